@@ -1,0 +1,130 @@
+import { test as base, type Page } from '@playwright/test';
+import { type RunningService, startService } from './server';
+
+export { expect } from '@playwright/test';
+export type { OutboxEntry, RunningService } from './server';
+
+/** The browser's fake clock, paused, so the app's pauses pass only when a test moves time. */
+export interface AppClock {
+  /** Installs the fake clock paused at `time`; call before the first `page.goto`. */
+  install(time?: Date | number | string): Promise<void>;
+  /** Moves time forward by `ms`, firing every timer due on the way. */
+  runFor(ms: number): Promise<void>;
+}
+
+export function pausedClock(page: Page): AppClock {
+  return {
+    async install(time = '2026-12-01T09:00:00+01:00') {
+      const at = new Date(time);
+      await page.clock.install({ time: at });
+      await page.clock.pauseAt(at);
+    },
+    async runFor(ms) {
+      await page.clock.runFor(ms);
+    },
+  };
+}
+
+/** CSP violations, console errors and uncaught errors seen on a page. */
+export interface PageProblems {
+  cspViolations: string[];
+  consoleErrors: string[];
+  pageErrors: string[];
+  all(): string[];
+}
+
+export async function watchProblems(page: Page): Promise<PageProblems> {
+  const problems: PageProblems = {
+    cspViolations: [],
+    consoleErrors: [],
+    pageErrors: [],
+    all: () => [
+      ...problems.cspViolations.map((p) => `CSP: ${p}`),
+      ...problems.consoleErrors.map((p) => `console: ${p}`),
+      ...problems.pageErrors.map((p) => `error: ${p}`),
+    ],
+  };
+  // A binding is not subject to the page's CSP, so it reports even what the CSP blocks.
+  await page.exposeFunction('__kdReportCspViolation', (text: string) => {
+    problems.cspViolations.push(text);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __kdReportCspViolation(text: string): void })
+        .__kdReportCspViolation;
+      report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    problems.pageErrors.push(String(error));
+  });
+  return problems;
+}
+
+/** Capacitor Preferences keeps each key in localStorage under this prefix on the web. */
+export const storagePrefix = 'CapacitorStorage.';
+
+/**
+ * Seeds the app's session store before the app starts. Values are written once per tab, so a
+ * reload sees what the app itself stored.
+ */
+export async function seedSessionStore(page: Page, values: Record<string, string | boolean>): Promise<void> {
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('__kdSeeded')) return;
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, value);
+      sessionStorage.setItem('__kdSeeded', '1');
+    },
+    { prefix: storagePrefix, entries: Object.entries(values).map(([k, v]) => [k, String(v)] as const) },
+  );
+}
+
+/** What the app has put into its session store, without the storage prefix. */
+export async function readSessionStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const values: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(prefix)) values[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+    }
+    return values;
+  }, storagePrefix);
+}
+
+interface TestFixtures {
+  clock: AppClock;
+  problems: PageProblems;
+}
+
+interface WorkerFixtures {
+  service: RunningService;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  service: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const service = await startService();
+      try {
+        await use(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.baseURL);
+  },
+  clock: async ({ page }, use) => {
+    await use(pausedClock(page));
+  },
+  problems: async ({ page }, use) => {
+    await use(await watchProblems(page));
+  },
+});
