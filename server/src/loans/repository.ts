@@ -1,0 +1,244 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../db/index.js';
+import type { LoanStatus } from '../home/tables.js';
+import { addMonths, lagosDate } from './dates.js';
+
+/** A refused loan operation; its message is meant for staff and the back office. */
+export class LoanError extends Error {}
+
+export interface NewLoan {
+  customerId: string;
+  /** Disbursed amount, whole naira. */
+  amount: number;
+  /** Total to repay over the schedule, whole naira. */
+  repayAmount: number;
+  /** Number of monthly instalments; the first falls due one month after disbursement. */
+  months: number;
+  disbursedAt: Date;
+}
+
+export interface ScheduledInstalment {
+  seq: number;
+  dueDate: string;
+  amount: number;
+}
+
+export interface Instalment extends ScheduledInstalment {
+  paidAmount: number;
+  paidAt: string | null;
+}
+
+export interface Loan {
+  id: string;
+  customerId: string;
+  amount: number;
+  repayAmount: number;
+  status: LoanStatus;
+  disbursedAt: string;
+  repaidAt: string | null;
+  instalments: Instalment[];
+}
+
+function requireWholeNaira(value: number, what: string, min: number): void {
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new LoanError(`${what} must be a whole number of naira of at least ${min}`);
+  }
+}
+
+/** Equal monthly instalments; the last one carries what the division leaves over. */
+export function buildSchedule(
+  repayAmount: number,
+  months: number,
+  disbursedOn: string,
+): ScheduledInstalment[] {
+  if (!Number.isSafeInteger(months) || months < 1)
+    throw new LoanError('A loan needs at least one instalment');
+  requireWholeNaira(repayAmount, 'The repay amount', months);
+  const share = Math.floor(repayAmount / months);
+  return Array.from({ length: months }, (_, i) => ({
+    seq: i + 1,
+    dueDate: addMonths(disbursedOn, i + 1),
+    amount: i === months - 1 ? repayAmount - share * (months - 1) : share,
+  }));
+}
+
+export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
+  requireWholeNaira(loan.amount, 'The loan amount', 1);
+  requireWholeNaira(loan.repayAmount, 'The repay amount', loan.amount);
+  const schedule = buildSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
+  const id = randomUUID();
+  const at = loan.disbursedAt.toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('loans')
+      .values({
+        id,
+        customer_id: loan.customerId,
+        amount: loan.amount,
+        repay_amount: loan.repayAmount,
+        status: 'active',
+        disbursed_at: at,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    await trx
+      .insertInto('loan_instalments')
+      .values(
+        schedule.map((s) => ({
+          id: randomUUID(),
+          loan_id: id,
+          seq: s.seq,
+          due_date: s.dueDate,
+          amount: s.amount,
+          paid_amount: 0,
+        })),
+      )
+      .execute();
+  });
+  return {
+    id,
+    customerId: loan.customerId,
+    amount: loan.amount,
+    repayAmount: loan.repayAmount,
+    status: 'active',
+    disbursedAt: at,
+    repaidAt: null,
+    instalments: schedule.map((s) => ({ ...s, paidAmount: 0, paidAt: null })),
+  };
+}
+
+export interface PaymentResult {
+  outstanding: number;
+  status: LoanStatus;
+}
+
+/**
+ * Applies a repayment to the loan's unpaid instalments, oldest first. An instalment counts as paid
+ * (paid_at set) once its whole amount is covered; the loan is repaid when nothing is outstanding.
+ */
+export async function recordPayment(
+  db: Database,
+  payment: { loanId: string; amount: number; at: Date; reference?: string },
+): Promise<PaymentResult> {
+  requireWholeNaira(payment.amount, 'A payment', 1);
+  const at = payment.at.toISOString();
+  return db.transaction().execute(async (trx) => {
+    // Touching the loan row first makes concurrent payments on one loan wait for each other.
+    const touched = await trx
+      .updateTable('loans')
+      .set({ updated_at: at })
+      .where('id', '=', payment.loanId)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (Number(touched.numUpdatedRows) === 0) {
+      const loan = await trx
+        .selectFrom('loans')
+        .select('id')
+        .where('id', '=', payment.loanId)
+        .executeTakeFirst();
+      throw new LoanError(loan ? 'This loan is already repaid' : 'No such loan');
+    }
+    const instalments = await trx
+      .selectFrom('loan_instalments')
+      .select(['id', 'amount', 'paid_amount'])
+      .where('loan_id', '=', payment.loanId)
+      .orderBy('seq')
+      .execute();
+    const outstanding = instalments.reduce((sum, i) => sum + i.amount - i.paid_amount, 0);
+    if (payment.amount > outstanding) {
+      throw new LoanError(`A payment of ${payment.amount} exceeds the outstanding ${outstanding}`);
+    }
+    let left = payment.amount;
+    for (const instalment of instalments) {
+      const due = instalment.amount - instalment.paid_amount;
+      if (left === 0) break;
+      if (due === 0) continue;
+      const pay = Math.min(due, left);
+      left -= pay;
+      await trx
+        .updateTable('loan_instalments')
+        .set({ paid_amount: instalment.paid_amount + pay, ...(pay === due ? { paid_at: at } : {}) })
+        .where('id', '=', instalment.id)
+        .execute();
+    }
+    await trx
+      .insertInto('loan_payments')
+      .values({
+        id: randomUUID(),
+        loan_id: payment.loanId,
+        amount: payment.amount,
+        paid_at: at,
+        reference: payment.reference ?? null,
+      })
+      .execute();
+    const remaining = outstanding - payment.amount;
+    if (remaining === 0) {
+      await trx
+        .updateTable('loans')
+        .set({ status: 'repaid', repaid_at: at })
+        .where('id', '=', payment.loanId)
+        .execute();
+    }
+    return { outstanding: remaining, status: remaining === 0 ? 'repaid' : 'active' };
+  });
+}
+
+async function instalmentsOf(db: Database, loanIds: string[]): Promise<Map<string, Instalment[]>> {
+  const byLoan = new Map<string, Instalment[]>(loanIds.map((id) => [id, []]));
+  if (loanIds.length === 0) return byLoan;
+  const rows = await db
+    .selectFrom('loan_instalments')
+    .selectAll()
+    .where('loan_id', 'in', loanIds)
+    .orderBy('loan_id')
+    .orderBy('seq')
+    .execute();
+  for (const r of rows) {
+    byLoan.get(r.loan_id)?.push({
+      seq: r.seq,
+      dueDate: r.due_date,
+      amount: r.amount,
+      paidAmount: r.paid_amount,
+      paidAt: r.paid_at,
+    });
+  }
+  return byLoan;
+}
+
+/** Every loan of the customer with its schedule, most recently disbursed first. */
+export async function loansOfCustomer(
+  db: Database,
+  customerId: string,
+  status?: LoanStatus,
+): Promise<Loan[]> {
+  let query = db.selectFrom('loans').selectAll().where('customer_id', '=', customerId);
+  if (status) query = query.where('status', '=', status);
+  const rows = await query
+    .orderBy('disbursed_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .execute();
+  const schedules = await instalmentsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    customerId: r.customer_id,
+    amount: r.amount,
+    repayAmount: r.repay_amount,
+    status: r.status,
+    disbursedAt: r.disbursed_at,
+    repaidAt: r.repaid_at,
+    instalments: schedules.get(r.id) ?? [],
+  }));
+}
+
+export function outstandingOf(loan: Loan): number {
+  return loan.instalments.reduce((sum, i) => sum + i.amount - i.paidAmount, 0);
+}
+
+export function nextUnpaidInstalment(loan: Loan): Instalment | undefined {
+  return loan.instalments.find((i) => i.paidAmount < i.amount);
+}
