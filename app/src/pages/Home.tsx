@@ -1,0 +1,377 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  business,
+  cardOutline,
+  cash,
+  chatbubbles,
+  documentText,
+  ellipsisHorizontal,
+  notifications,
+  phonePortrait,
+  repeat,
+  scan,
+  shieldCheckmark,
+  star,
+  trendingUp,
+  wallet,
+  wifi,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  apiUrl,
+  decodeEnvelope,
+  FailureText,
+  type HttpAnswer,
+  httpGet,
+  requireValue,
+  useCallFrame,
+} from '../core/api';
+import { feedback } from '../core/feedback';
+import { MoneyFormat } from '../core/money';
+import { useAlive, useBackKey, useNavigator } from '../core/navigation';
+import { openSessionStore } from '../core/session';
+import { ServiceBaseUrl } from '../settings';
+import defaultProfile from './assets/default_profile.gif';
+import Invest from './Invest';
+import MyLoan from './loans/MyLoan';
+import Payment_Options from './loans/Payment_Options';
+import Notifcations from './Notifcations';
+import Accounts from './profile/Accounts';
+import Help from './profile/Help';
+import Verification from './profile/Verification';
+import Wallet from './Wallet';
+import './pages.css';
+
+// Same host and scheme as the service: the banner must not drop to plain HTTP.
+export const bannerImages: string[] = ['/assets/images/mobile/sl4.jpg', '/assets/images/mobile/sl1.jpg'].map(
+  (path) => new URL(path, `${ServiceBaseUrl}/`).href,
+);
+
+const BannerAdvanceMs = 5_000;
+const SwipeMinPx = 40;
+
+interface MostRecentLoan {
+  repayAmount: string;
+  daysLeft: string;
+  creditScore: string;
+}
+
+class UnreadableAnswerError extends Error {}
+
+/** null: no loan to show. Throws when the answer cannot be read. */
+function readMostRecentLoan(text: string): MostRecentLoan | null {
+  const envelope = decodeEnvelope(text);
+  const rows = envelope.user_data;
+  if (!Array.isArray(rows)) throw new UnreadableAnswerError('user_data is not a list');
+  if (rows.length === 0) return null;
+  const first: unknown = rows[0];
+  if (typeof first !== 'object' || first === null) throw new UnreadableAnswerError('loan is not an object');
+  const { repay_amt, days } = first as Record<string, unknown>;
+  const score = envelope.credit_score;
+  if (typeof repay_amt !== 'string') throw new UnreadableAnswerError('repay_amt is not a text');
+  if (typeof score !== 'string') throw new UnreadableAnswerError('credit_score is not a text');
+  if (typeof days !== 'string' && typeof days !== 'number')
+    throw new UnreadableAnswerError('days is missing');
+  return { repayAmount: repay_amt, daysLeft: String(days), creditScore: score };
+}
+
+// An amount that is not whole naira in digits cannot go through MoneyFormat; it is shown as sent.
+function formatAmount(amount: string): string {
+  return /^-?\d+$/.test(amount) ? MoneyFormat(Number(amount)) : amount;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function snackBar(text: string): void {
+  feedback.snackBar(text);
+}
+
+function _imageView(address: string, onTap: () => void): React.JSX.Element {
+  return (
+    <button type="button" className="hm-banner-slide" onClick={onTap} aria-label="Banner image">
+      <img src={address} alt="" />
+    </button>
+  );
+}
+
+function Banner(): React.JSX.Element {
+  const [index, setIndex] = useState(0);
+  const swipeStart = useRef<number | null>(null);
+  const swiped = useRef(false);
+  const count = bannerImages.length;
+
+  // Restarts on every move, so a swipe also gets its full 5 seconds.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: index restarts the wait on purpose
+  useEffect(() => {
+    const timer = setTimeout(() => setIndex((i) => (i + 1) % count), BannerAdvanceMs);
+    return () => clearTimeout(timer);
+  }, [index, count]);
+
+  return (
+    <section
+      className="hm-banner"
+      aria-roledescription="carousel"
+      aria-label="Banner"
+      onPointerDown={(e) => {
+        swipeStart.current = e.clientX;
+        swiped.current = false;
+      }}
+      onPointerUp={(e) => {
+        if (swipeStart.current === null) return;
+        const dx = e.clientX - swipeStart.current;
+        swipeStart.current = null;
+        if (Math.abs(dx) < SwipeMinPx) return;
+        swiped.current = true;
+        setIndex((i) => (dx < 0 ? (i + 1) % count : (i - 1 + count) % count));
+      }}
+    >
+      <div className="hm-banner-track" style={{ transform: `translateX(-${index * 100}%)` }}>
+        {bannerImages.map((address, i) => (
+          <div key={address} className="hm-banner-frame" aria-hidden={i !== index}>
+            {_imageView(address, () => {
+              if (swiped.current) {
+                swiped.current = false;
+                return;
+              }
+              snackBar(address);
+            })}
+          </div>
+        ))}
+      </div>
+      <div className="hm-banner-dots">
+        {bannerImages.map((address, i) => (
+          <span
+            key={address}
+            className={i === index ? 'hm-dot hm-dot-current' : 'hm-dot'}
+            aria-current={i === index ? 'true' : undefined}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+const otherServices: Array<{ caption: string; icon: string }> = [
+  { caption: 'Airtime to cash', icon: repeat },
+  { caption: 'Buy Airtime', icon: phonePortrait },
+  { caption: 'Buy Data', icon: wifi },
+  { caption: 'Pay Bills', icon: cash },
+  { caption: 'E-cards', icon: cardOutline },
+  { caption: 'Pay Scan', icon: scan },
+];
+
+function OtherServicesDialog(props: { onClose: () => void }): React.JSX.Element {
+  useBackKey(() => {
+    props.onClose();
+    return true;
+  });
+  return (
+    <div
+      className="hm-backdrop"
+      data-overlay
+      onClick={props.onClose}
+      onKeyDown={undefined}
+      role="presentation"
+    >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the click only keeps outside taps from closing it */}
+      <div
+        className="hm-other-services"
+        role="dialog"
+        aria-label="Other services"
+        onClick={(e) => e.stopPropagation()}
+      >
+        {otherServices.map((service) => (
+          <div key={service.caption} className="hm-other-service">
+            <span className="hm-other-service-icon">
+              <IonIcon icon={service.icon} aria-hidden="true" />
+            </span>
+            <span className="hm-other-service-caption">{service.caption}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function Home(): React.JSX.Element {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const callFrame = useCallFrame();
+  const [fullName, setFullName] = useState('');
+  const [loanLoading, setLoanLoading] = useState(true);
+  const [noActiveLoan, setNoActiveLoan] = useState(true);
+  const [repayAmount, setRepayAmount] = useState('');
+  const [daysLeft, setDaysLeft] = useState('');
+  const [creditScore, setCreditScore] = useState('0');
+  const [showingOtherServices, setShowingOtherServices] = useState(false);
+
+  async function _retrieveStoredData(): Promise<void> {
+    const store = await openSessionStore();
+    if (!alive()) return;
+    if (store.has('kd_first_time_use')) setFullName(store.getString('kd_client_fullname') ?? '');
+  }
+
+  async function _getActiveLoan(): Promise<void> {
+    await pause(1_000);
+    if (!alive()) return;
+    let loan: MostRecentLoan | null;
+    try {
+      const store = await openSessionStore();
+      const sysId = requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id');
+      const answer: HttpAnswer = await httpGet(apiUrl('getMostRecentLoanAmt', { sys_id: sysId }));
+      if (!alive()) return;
+      if (answer.status !== 200) {
+        setLoanLoading(false);
+        feedback.notice('error', 'Error', FailureText.loanBadStatus);
+        return;
+      }
+      loan = readMostRecentLoan(answer.text);
+      if (loan !== null) {
+        store.setString('kd_activeLoan_amt', loan.repayAmount);
+        store.setString('kd_activeLoan_repaydate', loan.daysLeft);
+      }
+    } catch (error) {
+      if (!alive()) return;
+      console.error('getMostRecentLoanAmt failed', error);
+      setLoanLoading(false);
+      feedback.notice('error', 'Error', FailureText.loanFailure);
+      return;
+    }
+    setLoanLoading(false);
+    if (loan === null) {
+      setNoActiveLoan(true);
+      return;
+    }
+    setNoActiveLoan(false);
+    setRepayAmount(loan.repayAmount);
+    setDaysLeft(loan.daysLeft);
+    setCreditScore(loan.creditScore);
+  }
+
+  function _check_verification(): void {
+    void callFrame<void>({
+      busyText: 'Working...',
+      pauseMs: 1_000,
+      send: async () => {
+        const store = await openSessionStore();
+        const sysId = requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id');
+        return httpGet(apiUrl('check_verification', { sys_id: sysId }));
+      },
+      onAccepted: () => nav.push(<MyLoan />),
+    });
+  }
+
+  // biome-ignore lint/correctness/noComponentHookFactories: an operation of the screen, not a component
+  function Other_services(): void {
+    setShowingOtherServices(true);
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per screen, as it opens
+  useEffect(() => {
+    void _retrieveStoredData();
+    void _getActiveLoan();
+  }, []);
+
+  const face = loanLoading ? 'busy' : noActiveLoan ? 'none' : 'loan';
+
+  const quickActions: Array<{ label: string; icon: string; onTap: () => void }> = [
+    { label: 'APPLY LOAN', icon: documentText, onTap: _check_verification },
+    { label: 'ACCOUNTS', icon: business, onTap: () => nav.push(<Accounts />) },
+    { label: 'VERIFICATION', icon: shieldCheckmark, onTap: () => nav.push(<Verification />) },
+    { label: 'HELP', icon: chatbubbles, onTap: () => nav.push(<Help />) },
+  ];
+
+  return (
+    <div className="hm-home">
+      <header className="hm-home-header">
+        <img className="hm-avatar" src={defaultProfile} alt="Profile" />
+        <p className="hm-greeting">
+          Hi,
+          <br />
+          {fullName}
+        </p>
+        <span className="hm-badge hm-credit-score">{`Credit Score: ${creditScore} pts`}</span>
+        <button
+          type="button"
+          className="hm-bell"
+          aria-label="Notifications"
+          onClick={() => nav.push(<Notifcations />)}
+        >
+          <IonIcon icon={notifications} aria-hidden="true" />
+          <span className="hm-bell-marker" />
+        </button>
+      </header>
+
+      <Banner />
+
+      <section className="hm-loan-card" aria-label="Active Loan">
+        <div className="hm-loan-caption">
+          <IonIcon icon={star} aria-hidden="true" />
+          <span>Active Loan</span>
+        </div>
+        {face === 'busy' && (
+          <div role="progressbar" aria-label="Loading active loan">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
+        {face === 'none' && <p className="hm-loan-amount">----</p>}
+        {face === 'loan' && (
+          <>
+            <p className="hm-loan-amount">{`NGN ${formatAmount(repayAmount)}`}</p>
+            <span className="hm-badge hm-days-left">{`${daysLeft} Days Left`}</span>
+          </>
+        )}
+        <div className="hm-loan-foot">
+          <button
+            type="button"
+            className="hm-pay-now"
+            disabled={face !== 'loan'}
+            onClick={() => {
+              if (face === 'loan') nav.push(<Payment_Options />);
+            }}
+          >
+            {face === 'loan' ? 'Pay Now' : null}
+          </button>
+        </div>
+      </section>
+
+      <div className="hm-tiles">
+        <section className="hm-tile" aria-label="Wallet">
+          <IonIcon icon={wallet} aria-hidden="true" />
+          <span className="hm-tile-title">Wallet</span>
+          <span className="hm-tile-amount">NGN 0</span>
+          <button type="button" className="hm-tile-button" onClick={() => nav.push(<Wallet />)}>
+            Add Funds
+          </button>
+        </section>
+        <section className="hm-tile" aria-label="Investment">
+          <IonIcon icon={trendingUp} aria-hidden="true" />
+          <span className="hm-tile-title">Investment</span>
+          <span className="hm-tile-amount">NGN 0</span>
+          <button type="button" className="hm-tile-button" onClick={() => nav.push(<Invest />)}>
+            Start Investing
+          </button>
+        </section>
+      </div>
+
+      <div className="hm-quick-actions">
+        {quickActions.map((action) => (
+          <button key={action.label} type="button" className="hm-quick-action" onClick={action.onTap}>
+            <IonIcon icon={action.icon} aria-hidden="true" />
+            <span>{action.label}</span>
+          </button>
+        ))}
+      </div>
+
+      <button type="button" className="hm-fab" aria-label="Other services" onClick={Other_services}>
+        <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+      </button>
+
+      {showingOtherServices && <OtherServicesDialog onClose={() => setShowingOtherServices(false)} />}
+    </div>
+  );
+}
+
+export default Home;

@@ -1,0 +1,8 @@
+import { ComingSoon } from './ComingSoon';
+import './pages.css';
+
+export function Wallet(props: { asTab?: boolean }): React.JSX.Element {
+  return <ComingSoon title="Wallet" asTab={props.asTab} />;
+}
+
+export default Wallet;
