@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { platform } from '../platform';
-import { useBackKey } from './navigation';
+import { registerOverlayBackHandler } from './navigation';
 import './PinEntry.css';
 
 export interface EntryHandle {
@@ -149,7 +149,11 @@ export function PinEntry(props: PinEntryProps) {
       hideTimer.current = setTimeout(() => setRevealed(null), HideDelayMs);
     }
     props.onChange(digits);
-    if (digits.length === 4 && (always || value.length < 4)) props.onCompleted?.(digits);
+    if (digits.length === 4 && (always || value.length < 4)) {
+      // Done typing: the keyboard goes away and later keys cannot change a PIN being sent.
+      input.current?.blur();
+      props.onCompleted?.(digits);
+    }
   };
 
   const offerClipboard = useCallback(async () => {
@@ -175,10 +179,14 @@ export function PinEntry(props: PinEntryProps) {
     onContextMenu: (event) => event.preventDefault(),
   };
 
-  useBackKey(() => {
-    setOffered(null);
-    return true;
-  }, offered !== null);
+  const dialogOpen = offered !== null;
+  useEffect(() => {
+    if (!dialogOpen) return;
+    return registerOverlayBackHandler(() => {
+      setOffered(null);
+      return true;
+    });
+  }, [dialogOpen]);
 
   const paste = () => {
     const chars = offered ?? '';

@@ -1,0 +1,25 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/900.css';
+import { useNavigator } from '../core/navigation';
+import { LoginPage } from './LoginPage';
+import './intro.css';
+
+export function Get_Started() {
+  const nav = useNavigator();
+  return (
+    <div className="intro-celebration intro-roboto">
+      <div className="intro-celebration-body">
+        <img className="intro-celebration-picture" src="assets/celebration2.gif" alt="" />
+        <h1 className="intro-celebration-title">
+          Congratulations, Your Kredova account has been successfully created.!
+        </h1>
+      </div>
+      <button type="button" className="intro-blue-button" onClick={() => nav.clearAndOpen(<LoginPage />)}>
+        Get Started
+      </button>
+    </div>
+  );
+}
+
+export default Get_Started;

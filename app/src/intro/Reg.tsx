@@ -1,0 +1,106 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/700.css';
+import { IonIcon } from '@ionic/react';
+import { call } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { apiUrl, httpPostForm, requireValue, useCallFrame } from '../core/api';
+import { feedback } from '../core/feedback';
+import { useAlive, useNavigator } from '../core/navigation';
+import { openSessionStore } from '../core/session';
+import { platform } from '../platform';
+import { OTP } from './OTP';
+import { localPhoneFromHint } from './phoneHint';
+import { TitleBar } from './TitleBar';
+import './intro.css';
+
+export const PhoneHintDelayMs = 300;
+const PhoneLength = 11;
+
+export function Reg() {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const callFrame = useCallFrame();
+  const [phone, setPhone] = useState('');
+
+  const _tryPasteCurrentPhone = async () => {
+    if (!alive()) return;
+    try {
+      const hint = await platform().smsCode.phoneHint();
+      if (hint === null || !alive()) return;
+      const local = localPhoneFromHint(hint);
+      if (local !== null) setPhone(local);
+    } catch (error) {
+      console.log(
+        `Failed to get mobile number because of: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: offered once, when the screen opens
+  useEffect(() => {
+    const timer = setTimeout(() => void _tryPasteCurrentPhone(), PhoneHintDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const _fetchData = (number: string) =>
+    callFrame({
+      busyText: 'Working...',
+      pauseMs: 3000,
+      send: async () => {
+        const imei = requireValue(await platform().device.getId(), 'device identifier');
+        return httpPostForm(apiUrl('checkphone'), { phone: number, imei });
+      },
+      onAccepted: async () => {
+        const store = await openSessionStore();
+        store.remove('kd_client_phone');
+        store.setString('kd_client_phone', number);
+        let signature = '';
+        try {
+          signature = await platform().smsCode.appSignature();
+        } catch {
+          // only shown to developers; the code screen works without it
+        }
+        console.log('mobile_number', number);
+        console.log('app_signature_id', signature);
+        nav.replace(<OTP />);
+      },
+    });
+
+  const register = () => {
+    if (phone.length === PhoneLength) void _fetchData(phone);
+    else feedback.notice('error', 'Error', 'Kindly enter your correct phone number to get started.');
+  };
+
+  return (
+    <div className="intro-blue-screen intro-roboto">
+      <TitleBar title="Enter Your Phone Number" />
+      <div className="intro-reg-body">
+        <p className="intro-reg-lead">We'll send an SMS with a code to verify your phone number</p>
+        <label className="intro-phone-field">
+          <IonIcon icon={call} aria-hidden="true" className="intro-phone-icon" />
+          <input
+            type="tel"
+            inputMode="numeric"
+            autoComplete="tel-national"
+            placeholder="080xxxxxxxxx"
+            aria-label="Phone number"
+            maxLength={PhoneLength}
+            value={phone}
+            onChange={(event) => setPhone(event.target.value.replace(/\D/g, '').slice(0, PhoneLength))}
+          />
+        </label>
+        <div className="intro-phone-helper">
+          <span>Enter your Phone Number.</span>
+          <span className="intro-phone-counter">
+            {phone.length}/{PhoneLength}
+          </span>
+        </div>
+      </div>
+      <button type="button" className="intro-white-button intro-bottom-button" onClick={register}>
+        Register new account
+      </button>
+    </div>
+  );
+}
+
+export default Reg;

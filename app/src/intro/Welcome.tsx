@@ -1,0 +1,26 @@
+import '@fontsource/roboto/100.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/700.css';
+import { useNavigator } from '../core/navigation';
+import { Login_Phone } from './Login_Phone';
+import { Reg } from './Reg';
+import './intro.css';
+
+export function Welcome() {
+  const nav = useNavigator();
+  return (
+    <div className="intro-welcome intro-roboto">
+      <img className="intro-welcome-logo" src="assets/logo2.png" height={130} alt="Kredova" />
+      <h1 className="intro-welcome-title">WELCOME TO KREDOVA</h1>
+      <p className="intro-welcome-text">Create a new account or sign in.</p>
+      <button type="button" className="intro-white-button" onClick={() => nav.push(<Login_Phone />)}>
+        I have Kredova account
+      </button>
+      <button type="button" className="intro-white-button" onClick={() => nav.push(<Reg />)}>
+        I'm new to Kredova
+      </button>
+    </div>
+  );
+}
+
+export default Welcome;
