@@ -1,0 +1,71 @@
+import { platform } from '../platform';
+
+export interface SessionStore {
+  has(key: string): boolean;
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): void;
+  setBool(key: string, value: boolean): void;
+  remove(key: string): void;
+}
+
+const KEY_PREFIX = 'kd_';
+
+class MemoryBackedStore implements SessionStore {
+  constructor(private readonly entries: Map<string, string>) {}
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  getString(key: string): string | undefined {
+    return this.entries.get(key);
+  }
+
+  setString(key: string, value: string): void {
+    this.entries.set(key, value);
+    persist(() => platform().storage.set(key, value));
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.setString(key, value ? 'true' : 'false');
+  }
+
+  remove(key: string): void {
+    this.entries.delete(key);
+    persist(() => platform().storage.remove(key));
+  }
+}
+
+// Writes reach storage in the background; a failed write is not reported and the
+// in-memory value stays in force for this run.
+function persist(write: () => Promise<void>): void {
+  try {
+    write().catch(() => {});
+  } catch {
+    // a storage that throws synchronously is treated the same way
+  }
+}
+
+let opening: Promise<SessionStore> | undefined;
+
+export function openSessionStore(): Promise<SessionStore> {
+  opening ??= platform()
+    .storage.loadAll()
+    .then((all) => {
+      const entries = new Map<string, string>();
+      for (const [key, value] of Object.entries(all)) {
+        if (key.startsWith(KEY_PREFIX)) entries.set(key, value);
+      }
+      return new MemoryBackedStore(entries);
+    })
+    .catch((error: unknown) => {
+      opening = undefined;
+      throw error;
+    });
+  return opening;
+}
+
+/** Forgets the loaded store so the next open reads storage again (a new run, in tests). */
+export function resetSessionStore(): void {
+  opening = undefined;
+}

@@ -1,0 +1,21 @@
+import '@testing-library/jest-dom/vitest';
+import { setupIonicReact } from '@ionic/react';
+import { cleanup } from '@testing-library/react';
+import { afterEach, vi } from 'vitest';
+import { resetApiState } from '../src/core/api';
+import { resetFeedback } from '../src/core/feedback';
+import { resetSessionStore } from '../src/core/session';
+import { resetPlatform } from '../src/platform';
+
+// Ionic's icons need a text direction in happy-dom.
+document.dir = 'ltr';
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+afterEach(() => {
+  cleanup();
+  resetFeedback();
+  resetApiState();
+  resetSessionStore();
+  resetPlatform();
+  vi.useRealTimers();
+});
