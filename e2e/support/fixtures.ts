@@ -33,6 +33,9 @@ export interface PageProblems {
   all(): string[];
 }
 
+// data: addresses in messages can run to kilobytes
+const shorten = (text: string) => text.replace(/data:[^'"\s)]{60,}/g, (uri) => `${uri.slice(0, 60)}…`);
+
 export async function watchProblems(page: Page): Promise<PageProblems> {
   const problems: PageProblems = {
     cspViolations: [],
@@ -52,13 +55,16 @@ export async function watchProblems(page: Page): Promise<PageProblems> {
     document.addEventListener('securitypolicyviolation', (event) => {
       const report = (window as unknown as { __kdReportCspViolation(text: string): void })
         .__kdReportCspViolation;
+      const blocked = event.blockedURI || '(inline)';
       report(
-        `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+        `${event.effectiveDirective} blocked ${blocked.slice(0, 80)} at ${event.sourceFile}:${event.lineNumber}`,
       );
     });
   });
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.consoleErrors.push(message.text());
+    if (message.type() !== 'error') return;
+    const where = message.location().url;
+    problems.consoleErrors.push(shorten(where ? `${message.text()} (${where})` : message.text()));
   });
   page.on('pageerror', (error) => {
     problems.pageErrors.push(String(error));
