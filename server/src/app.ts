@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { MailSender } from './adapters/mail.js';
+import { MemoryOutbox, unconfiguredSenders } from './adapters/outbox.js';
+import type { SmsSender } from './adapters/sms.js';
+import { createHttpSmsSender } from './adapters/sms-http.js';
+import { authEndpointNames } from './auth/endpoints.js';
+import type { Config } from './config.js';
+import type { Database } from './db/index.js';
+import { bannerImages } from './home/assets.js';
+import { registerOutboxRoutes } from './http/dev.js';
+import { apiPath, registerDispatcher, uploadLimits } from './http/dispatcher.js';
+import { type Clock, type Endpoint, refused, systemClock } from './http/endpoint.js';
+import { endpoints as allEndpoints } from './http/endpoints.js';
+import { redactPaths, serializeRequest } from './http/logging.js';
+
+export interface BuildOptions {
+  config: Config;
+  db: Database;
+  clock?: Clock;
+  sms?: SmsSender;
+  mail?: MailSender;
+  /** Where log lines go (default stdout) and from which level; false: no logging. */
+  logger?: { stream?: NodeJS.WritableStream; level?: string } | false;
+  endpoints?: Endpoint[];
+  /** Development outbox to use (tests keep one across a rebuilt app). */
+  outbox?: MemoryOutbox;
+}
+
+const capacitorOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
+  const { config, db } = o;
+  const clock = o.clock ?? systemClock;
+  const logger =
+    o.logger === false
+      ? false
+      : {
+          level: o.logger?.level ?? 'info',
+          redact: { paths: redactPaths, censor: '[Redacted]' },
+          serializers: { req: serializeRequest },
+          ...(o.logger?.stream ? { stream: o.logger.stream } : {}),
+        };
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
+
+  let sms = o.sms;
+  let mail = o.mail;
+  let outbox: MemoryOutbox | undefined;
+  if (config.env === 'development') {
+    outbox = o.outbox ?? new MemoryOutbox(clock);
+    sms ??= config.sms.kind === 'outbox' ? outbox.sms : undefined;
+    mail ??= outbox.mail;
+  } else {
+    const none = unconfiguredSenders(app.log);
+    sms ??= config.sms.kind === 'outbox' ? none.sms : undefined;
+    mail ??= none.mail;
+  }
+  if (!sms && config.sms.kind === 'http') {
+    const { url, apiKey, sender } = config.sms;
+    sms = createHttpSmsSender({ url, apiKey, sender });
+  }
+  if (!sms) throw new Error('No SMS sender');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(refused('Something went wrong on our side, please try again.'));
+    }
+    request.log.info({ statusCode: status, code: error.code }, 'request refused');
+    const message =
+      status === 413
+        ? error.message.includes('8 MB')
+          ? error.message
+          : 'The request is too large.'
+        : status === 429
+          ? 'Too many requests, please wait a minute and try again.'
+          : error.message || 'The request could not be read.';
+    return reply.code(status).send(refused(message));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(refused(`Nothing is at ${request.method} ${request.url.split('?')[0]}.`));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The phone app (capacitor://localhost) shows images served from here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  const allowedOrigins = new Set([...capacitorOrigins, ...config.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(compress, { global: true });
+  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(multipart, { limits: uploadLimits });
+
+  if (config.authRateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: config.authRateLimitPerMinute,
+      timeWindow: 60_000,
+      // A coarse guard on the sign-up and sign-in calls only; the real limits live per phone in the database.
+      allowList: (request) => {
+        if (request.url.split('?')[0] !== apiPath) return true;
+        const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
+        return typeof apicall !== 'string' || !authEndpointNames.has(apicall);
+      },
+      errorResponseBuilder: (_request, context) => ({
+        statusCode: context.statusCode,
+        ...refused('Too many requests, please wait a minute and try again.'),
+      }),
+    });
+  }
+
+  registerDispatcher(app, o.endpoints ?? allEndpoints, { db, config, clock, sms, mail });
+
+  await app.register(bannerImages);
+  if (outbox) registerOutboxRoutes(app, outbox);
+
+  if (fs.existsSync(path.join(config.publicDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.publicDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => {
+      reply.code(503).type('text/plain; charset=utf-8');
+      return 'The app has not been built yet: run "npm run build" and start the service again.';
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,78 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; apiKey: string; sender: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  env: 'development' | 'production';
+  /** The built app (app/dist), served at "/". */
+  publicDir: string;
+  sms: SmsSettings;
+  /** Host named in the SMS line the browser's WebOTP reader needs; empty: the host the request came to. */
+  webOtpHost: string;
+  /** Origins allowed by CORS besides the phone app's own (comma-separated CORS_ORIGINS). */
+  corsOrigins: string[];
+  /** Coarse per-address limit on the sign-up and sign-in calls; 0 turns it off. */
+  authRateLimitPerMinute: number;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export class ConfigError extends Error {}
+
+function integer(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^\d+$/.test(value.trim())) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value.trim());
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const kredovaEnv = env.KREDOVA_ENV?.trim() || 'development';
+  if (kredovaEnv !== 'development' && kredovaEnv !== 'production') {
+    throw new ConfigError(`KREDOVA_ENV must be "development" or "production", got "${kredovaEnv}"`);
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const smsUrl = env.SMS_GATEWAY_URL?.trim();
+  let sms: SmsSettings = { kind: 'outbox' };
+  if (smsUrl) {
+    const apiKey = env.SMS_API_KEY?.trim();
+    if (!apiKey) throw new ConfigError('SMS_API_KEY must be set when SMS_GATEWAY_URL is set');
+    sms = { kind: 'http', url: smsUrl, apiKey, sender: env.SMS_SENDER?.trim() || 'Kredova' };
+  }
+  return {
+    port: integer(env.PORT, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
+    databaseUrl,
+    env: kredovaEnv,
+    publicDir: path.resolve(env.PUBLIC_DIR?.trim() || path.join(repoRoot, 'app', 'dist')),
+    sms,
+    webOtpHost: env.WEBOTP_HOST?.trim() || '',
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    authRateLimitPerMinute: integer(
+      env.AUTH_RATE_LIMIT_PER_MINUTE,
+      'AUTH_RATE_LIMIT_PER_MINUTE',
+      60,
+      0,
+      100000,
+    ),
+  };
+}

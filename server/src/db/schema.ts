@@ -1,0 +1,52 @@
+import type { HomeTables } from '../home/tables.js';
+
+// The database as Kysely sees it: each domain's tables joined into one interface.
+// Money is integer naira, dates are ISO texts (UTC, as toISOString writes them), ids are texts,
+// flags are integers 0/1 so the same migrations run on SQLite and PostgreSQL.
+
+export interface CoreTables {
+  app_meta: { key: string; value: string };
+  customers: {
+    id: string;
+    cus_id: string;
+    phone: string;
+    fullname: string;
+    email: string;
+    device_id: string;
+    pin_hash: string;
+    created_at: string;
+    updated_at: string;
+  };
+}
+
+export interface AuthTables {
+  phone_codes: {
+    id: string;
+    phone: string;
+    code_hash: string;
+    device_id: string;
+    created_at: string;
+    expires_at: string;
+    /** Checks made against this code, wrong ones and the right one. */
+    attempts: number;
+    confirmed_at: string | null;
+    /** Set when a newer code replaces this one, or when createpin has used the confirmation. */
+    closed_at: string | null;
+  };
+  pin_attempts: {
+    phone: string;
+    failures: number;
+    locked_until: string | null;
+    locked_for_good: number;
+    updated_at: string;
+  };
+  sessions: {
+    token_hash: string;
+    customer_id: string;
+    created_at: string;
+    idle_expires_at: string;
+    absolute_expires_at: string;
+  };
+}
+
+export type DB = CoreTables & AuthTables & HomeTables;

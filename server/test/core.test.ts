@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, dialects, type TestApp } from './helpers.js';
+
+describe.each(dialects)('service core on %s', (dialect) => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it.each([
+    ['missing', undefined, /apicall/],
+    ['empty', '', /apicall/],
+    ['unknown', 'noSuchCall', /Unknown apicall "noSuchCall"/],
+    ['prototype name', '__proto__', /Unknown apicall/],
+    ['odd characters', '<script>', /^Unknown apicall "\?"\.$/],
+  ])('a %s apicall answers 200 with an error envelope', async (_name, apicall, message) => {
+    t = await buildTestApp({ dialect });
+    const url =
+      apicall === undefined
+        ? '/api/mobile/v1/Api.php'
+        : `/api/mobile/v1/Api.php?apicall=${encodeURIComponent(apicall)}`;
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await t.app.inject({ method, url });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ error: true, message: expect.stringMatching(message), user_data: [] });
+    }
+  });
+
+  it.each([
+    ['development', 200],
+    ['production', 404],
+  ] as const)('the outbox addresses in %s answer %i', async (env, status) => {
+    t = await buildTestApp({ dialect, config: { env } });
+    const json = await t.app.inject({ method: 'GET', url: '/dev/outbox.json' });
+    const html = await t.app.inject({ method: 'GET', url: '/dev/outbox' });
+    expect([json.statusCode, html.statusCode]).toEqual([status, status]);
+    if (status === 200) {
+      expect(json.json()).toEqual([]);
+      expect(html.headers['content-type']).toMatch(/^text\/html/);
+    }
+  });
+
+  it('sends the security headers and a JSON 404 for unknown addresses', async () => {
+    t = await buildTestApp({ dialect });
+    const res = await t.app.inject({ method: 'GET', url: '/nowhere' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ error: true });
+    const csp = String(res.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+      "img-src 'self' data: blob:",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+  ])('CORS for origin %s: allowed %s', async (origin, allowed) => {
+    t = await buildTestApp({ dialect });
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/mobile/v1/Api.php?apicall=loginpin',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('answers a body it cannot read as a refusal, never a 5xx', async () => {
+    t = await buildTestApp({ dialect });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/mobile/v1/Api.php?apicall=checkphone',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone":',
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toMatchObject({ error: true });
+    expect(res.body).not.toMatch(/at .*\.js:\d+/);
+  });
+
+  it('serves the built app at / compressed, its assets, and no fallback for other paths', async () => {
+    const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-public-'));
+    fs.mkdirSync(path.join(publicDir, 'assets'));
+    fs.writeFileSync(
+      path.join(publicDir, 'index.html'),
+      `<!doctype html><title>Kredova</title>${'<p>splash</p>'.repeat(200)}`,
+    );
+    fs.writeFileSync(path.join(publicDir, 'assets', 'main-abc123.js'), `console.log(1);${' '.repeat(4000)}`);
+    t = await buildTestApp({ dialect, config: { publicDir } });
+    const root = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(root.statusCode).toBe(200);
+    expect(root.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(root.rawPayload).toString()).toContain('<title>Kredova</title>');
+    const asset = await t.app.inject({
+      method: 'GET',
+      url: '/assets/main-abc123.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['content-encoding']).toBe('br');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await t.app.inject({ method: 'GET', url: '/loans/list' })).statusCode).toBe(404);
+    fs.rmSync(publicDir, { recursive: true, force: true });
+  });
+});

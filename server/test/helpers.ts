@@ -1,0 +1,217 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { MemoryOutbox, type OutboxEntry } from '../src/adapters/outbox.js';
+import type { SmsSender } from '../src/adapters/sms.js';
+import { buildApp } from '../src/app.js';
+import { type Config, loadConfig } from '../src/config.js';
+import { type Database, openDatabase, prepareDatabase } from '../src/db/index.js';
+import type { Clock } from '../src/http/endpoint.js';
+
+const pgUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** The database kinds the service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const dialects: string[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const testStart = new Date('2026-12-19T09:00:00.000Z');
+
+export interface TestClock extends Clock {
+  advance(ms: number): void;
+}
+
+export function testClock(start: Date = testStart): TestClock {
+  let now = start.getTime();
+  return {
+    now: () => new Date(now),
+    advance: (ms) => {
+      now += ms;
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Database;
+  clock: TestClock;
+  config: Config;
+  dialect: 'sqlite' | 'postgres';
+  outbox(): OutboxEntry[];
+  /** Log lines captured when the app was built with logs: true. */
+  logs(): string;
+  /** Stops the app and builds it again on the same database, as a restart of the service would. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  clock?: Clock;
+  config?: Partial<Config>;
+  dialect?: string;
+  logs?: boolean;
+  sms?: SmsSender;
+}
+
+let adminPool: pg.Pool | undefined;
+
+function admin(): pg.Pool {
+  adminPool ??= new pg.Pool({ connectionString: pgUrl, max: 2, allowExitOnIdle: true });
+  return adminPool;
+}
+
+function withSearchPath(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
+  const dialect = o.dialect === 'postgres' ? 'postgres' : 'sqlite';
+  const given = o.clock as Partial<TestClock> | undefined;
+  const clock: TestClock = given?.now
+    ? {
+        now: () => (given.now as () => Date)(),
+        advance: (ms) => {
+          if (!given.advance) throw new Error('The clock given to buildTestApp cannot be advanced');
+          given.advance(ms);
+        },
+      }
+    : testClock();
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-test-'));
+  let schema: string | undefined;
+  let databaseUrl: string | undefined;
+  if (dialect === 'postgres') {
+    if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    await admin().query(`create schema ${schema}`);
+    databaseUrl = withSearchPath(pgUrl, schema);
+  }
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl,
+    publicDir: path.join(dataDir, 'no-app'),
+    authRateLimitPerMinute: 0,
+    ...o.config,
+  };
+
+  const outbox = new MemoryOutbox(clock);
+  let captured = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      captured += chunk.toString();
+      done();
+    },
+  });
+
+  const start = async () => {
+    const opened = await openDatabase(config);
+    await prepareDatabase(opened.db);
+    const app = await buildApp({
+      config,
+      db: opened.db,
+      clock,
+      outbox,
+      sms: o.sms,
+      logger: o.logs ? { stream, level: 'trace' } : false,
+    });
+    await app.ready();
+    return { app, opened };
+  };
+
+  let current = await start();
+  const t: TestApp = {
+    app: current.app,
+    db: current.opened.db,
+    clock,
+    config,
+    dialect,
+    outbox: () => outbox.entries(),
+    logs: () => captured,
+    restart: async () => {
+      await current.app.close();
+      await current.opened.close();
+      current = await start();
+      t.app = current.app;
+      t.db = current.opened.db;
+    },
+    close: async () => {
+      await current.app.close();
+      await current.opened.close();
+      if (schema) await admin().query(`drop schema ${schema} cascade`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export async function api(
+  app: FastifyInstance,
+  apicall: string,
+  o: { query?: Record<string, string>; form?: Record<string, string>; token?: string } = {},
+  // biome-ignore lint/suspicious/noExplicitAny: tests read envelopes of every shape
+): Promise<{ status: number; body: any }> {
+  const url = `/api/mobile/v1/Api.php?${new URLSearchParams({ apicall, ...o.query }).toString()}`;
+  const headers: Record<string, string> = {};
+  if (o.token) headers.authorization = `Bearer ${o.token}`;
+  const res = o.form
+    ? await app.inject({
+        method: 'POST',
+        url,
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(o.form).toString(),
+      })
+    : await app.inject({ method: 'GET', url, headers });
+  let body: unknown;
+  try {
+    body = res.json();
+  } catch {
+    body = res.body;
+  }
+  return { status: res.statusCode, body };
+}
+
+let phoneCounter = 0;
+
+/** A fresh 11-digit number, different for every call in this run. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  const tail = `${process.pid % 1000}`.padStart(3, '0') + `${phoneCounter}`.padStart(5, '0');
+  return `080${tail.slice(-8)}`;
+}
+
+/** The newest code sent by SMS to a phone, read from the development outbox. */
+export function lastCode(t: Pick<TestApp, 'outbox'>, phone: string): string {
+  const sms = t.outbox().filter((e) => e.channel === 'sms' && e.to === phone);
+  const text = sms.at(-1)?.text ?? '';
+  const m = /#(\d{6})\s*$/.exec(text);
+  if (!m) throw new Error(`No code was sent to ${phone}`);
+  return m[1];
+}
+
+export async function signUpAndLogin(
+  t: Pick<TestApp, 'app' | 'outbox'>,
+  o: { phone?: string; pin?: string } = {},
+): Promise<{ sysId: string; cusId: string; token: string; phone: string }> {
+  const phone = o.phone ?? newPhone();
+  const pin = o.pin ?? '2580';
+  const steps: Array<[string, () => Record<string, string>]> = [
+    ['checkphone', () => ({ phone, imei: 'device-1' })],
+    ['checkotp', () => ({ phone, otp: lastCode(t, phone) })],
+    ['createpin', () => ({ phone, pin, d_id: 'device-1' })],
+    ['loginpin', () => ({ phone, pin, d_id: 'device-1' })],
+  ];
+  let last: Awaited<ReturnType<typeof api>> | undefined;
+  for (const [apicall, form] of steps) {
+    last = await api(t.app, apicall, { form: form() });
+    if (last.status !== 200 || last.body.error !== false) {
+      throw new Error(`${apicall} was refused: ${last.status} ${JSON.stringify(last.body)}`);
+    }
+  }
+  const record = last?.body.user_data[0];
+  return { sysId: record.id, cusId: record.cus_id, token: last?.body.token, phone };
+}
