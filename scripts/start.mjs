@@ -1,7 +1,8 @@
 // `npm start`: builds the app when its build is missing or stale, then runs the service, which
 // serves it. Signals are passed to the service so it can close its database cleanly.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
 import { buildAppIfNeeded, repoRoot } from './app-build.mjs';
 
 buildAppIfNeeded();
@@ -10,8 +11,11 @@ buildAppIfNeeded();
 const env = { ...process.env, DATA_DIR: resolve(repoRoot, process.env.DATA_DIR?.trim() || 'data') };
 if (process.env.PUBLIC_DIR?.trim()) env.PUBLIC_DIR = resolve(repoRoot, process.env.PUBLIC_DIR.trim());
 
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const service = spawn(npm, ['start', '-w', 'server'], { cwd: repoRoot, env, stdio: 'inherit' });
+// What `npm start -w server` runs, without npm and a shell in between: npm does not pass a
+// SIGINT or SIGTERM sent to this process on to the service, tsx does.
+const serverDir = join(repoRoot, 'server');
+const tsx = createRequire(join(serverDir, 'package.json')).resolve('tsx/cli');
+const service = spawn(process.execPath, [tsx, 'src/main.ts'], { cwd: serverDir, env, stdio: 'inherit' });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
