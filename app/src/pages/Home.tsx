@@ -88,9 +88,15 @@ function snackBar(text: string): void {
   feedback.snackBar(text);
 }
 
-function _imageView(address: string, onTap: () => void): React.JSX.Element {
+function _imageView(address: string, shown: boolean, onTap: () => void): React.JSX.Element {
   return (
-    <button type="button" className="hm-banner-slide" onClick={onTap} aria-label="Banner image">
+    <button
+      type="button"
+      className="hm-banner-slide"
+      onClick={onTap}
+      aria-label="Banner image"
+      tabIndex={shown ? 0 : -1}
+    >
       <img src={address} alt="" />
     </button>
   );
@@ -130,7 +136,7 @@ function Banner(): React.JSX.Element {
       <div className="hm-banner-track" style={{ transform: `translateX(-${index * 100}%)` }}>
         {bannerImages.map((address, i) => (
           <div key={address} className="hm-banner-frame" aria-hidden={i !== index}>
-            {_imageView(address, () => {
+            {_imageView(address, i === index, () => {
               if (swiped.current) {
                 swiped.current = false;
                 return;

@@ -1,0 +1,130 @@
+import type { Page } from '@playwright/test';
+import {
+  type AppClock,
+  expect,
+  type RunningService,
+  readSessionStore,
+  seedSessionStore,
+  test,
+} from '../support/fixtures';
+
+const loginLead = 'Enter your PIN below to log in your account';
+const timeoutMessage = 'Your session has timed out, please login again.';
+const pin = '2580';
+
+async function postForm(service: RunningService, apicall: string, fields: Record<string, string>) {
+  const answer = await fetch(`${service.baseURL}/api/mobile/v1/Api.php?apicall=${apicall}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  const body = await answer.json();
+  expect(answer.status, `${apicall} status`).toBe(200);
+  expect(body.error, `${apicall}: ${body.message}`).toBe(false);
+}
+
+// Registration through the service itself saves the screens' fixed pauses; only the sign-in
+// goes through the app.
+async function registerCustomer(service: RunningService): Promise<{ phone: string; deviceId: string }> {
+  const phone = `080${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const deviceId = `e2e-${phone}`;
+  await postForm(service, 'checkphone', { phone, imei: deviceId });
+  const sms = (await service.outbox()).filter(
+    (entry) => entry.channel === 'sms' && entry.to.endsWith(phone.slice(1)),
+  );
+  const code = /\b(\d{6})\b/.exec(sms.at(-1)?.text ?? '')?.[1];
+  expect(code, 'the registration code in the outbox').toBeDefined();
+  await postForm(service, 'checkotp', { phone, otp: code as string });
+  await postForm(service, 'createpin', { phone, pin, d_id: deviceId });
+  return { phone, deviceId };
+}
+
+async function signIn(page: Page, clock: AppClock, service: RunningService): Promise<void> {
+  const { phone, deviceId } = await registerCustomer(service);
+  await seedSessionStore(page, {
+    kd_first_time_use: true,
+    kd_client_phone: phone,
+    kd_client_d_id: deviceId,
+    kd_client_fullname: phone,
+  });
+  await clock.install();
+  await page.goto('/');
+  await expect(page.locator('ion-app .kd-splash')).toBeAttached();
+  await clock.runFor(4_500);
+  await expect(page.getByText(loginLead)).toBeVisible();
+
+  await page.getByLabel('PIN').pressSequentially(pin);
+  await expect(page.getByText('Working...')).toBeVisible();
+  await clock.runFor(3_000);
+  await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
+  expect((await readSessionStore(page)).kd_client_sys_id).toBeTruthy();
+}
+
+const loanBusy = (page: Page) => page.getByRole('progressbar', { name: 'Loading active loan' });
+
+async function dashboardLoaded(page: Page, clock: AppClock): Promise<void> {
+  await expect(loanBusy(page)).toBeVisible();
+  await clock.runFor(1_000);
+  await expect(loanBusy(page)).toHaveCount(0);
+  await expect(page.getByText('----', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^Credit Score: \d+ pts$/)).toBeVisible();
+}
+
+test.describe('home', () => {
+  test('a new customer signs in to the dashboard, switches tabs and back, and answers the exit question', async ({
+    page,
+    clock,
+    service,
+    problems,
+  }) => {
+    await signIn(page, clock, service);
+    await dashboardLoaded(page, clock);
+
+    await page.getByRole('button', { name: 'LOANS', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Loans' })).toBeVisible();
+    await expect(page.getByText('Active Loan')).toHaveCount(0);
+    await page.getByRole('button', { name: 'HOME', exact: true }).click();
+    await dashboardLoaded(page, clock);
+
+    const question = page.getByRole('alertdialog');
+    await page.goBack();
+    await expect(question).toContainText('Do you want to exit an App');
+    await question.getByRole('button', { name: 'No' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(page.getByText('Active Loan')).toBeVisible();
+
+    const stored = await readSessionStore(page);
+    await page.goBack();
+    await question.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText(loginLead)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'HOME', exact: true })).toHaveCount(0);
+    expect(await readSessionStore(page)).toEqual(stored);
+    expect(problems.all()).toEqual([]);
+  });
+
+  test('1200 seconds without a touch end the session with the Info dialog', async ({
+    page,
+    clock,
+    service,
+    problems,
+  }) => {
+    await signIn(page, clock, service);
+    await dashboardLoaded(page, clock);
+    await page.getByRole('button', { name: 'WALLET', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
+
+    await clock.runFor(1_199_000);
+    await expect(page.getByText(timeoutMessage)).toHaveCount(0);
+    await clock.runFor(2_000);
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('Info');
+    await expect(dialog).toContainText(timeoutMessage);
+
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText(loginLead)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'WALLET', exact: true })).toHaveCount(0);
+    expect(problems.all()).toEqual([]);
+  });
+});
