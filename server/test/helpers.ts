@@ -10,7 +10,8 @@ import type { SmsSender } from '../src/adapters/sms.js';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { type Database, openDatabase, prepareDatabase } from '../src/db/index.js';
-import type { Clock } from '../src/http/endpoint.js';
+import type { Clock, Endpoint } from '../src/http/endpoint.js';
+import { endpoints } from '../src/http/endpoints.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
@@ -53,6 +54,8 @@ export interface TestAppOptions {
   dialect?: string;
   logs?: boolean;
   sms?: SmsSender;
+  /** Endpoints served besides the real ones (for exercising the dispatcher). */
+  extraEndpoints?: Endpoint[];
 }
 
 let adminPool: pg.Pool | undefined;
@@ -117,6 +120,7 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
       clock,
       outbox,
       sms: o.sms,
+      endpoints: o.extraEndpoints ? [...endpoints, ...o.extraEndpoints] : undefined,
       logger: o.logs ? { stream, level: 'trace' } : false,
     });
     await app.ready();

@@ -1,0 +1,58 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { Database } from '../db/index.js';
+import type { CoreTables } from '../db/schema.js';
+
+export type CustomerRow = CoreTables['customers'];
+
+/** The customer record the app receives: ids as texts, never the PIN hash. */
+export interface CustomerRecord {
+  id: string;
+  cus_id: string;
+  fullname: string;
+  phone: string;
+  email: string;
+}
+
+export function customerRecord(row: CustomerRow): CustomerRecord {
+  return { id: row.id, cus_id: row.cus_id, fullname: row.fullname, phone: row.phone, email: row.email };
+}
+
+export function findCustomerByPhone(db: Database, phone: string): Promise<CustomerRow | undefined> {
+  return db.selectFrom('customers').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export function findCustomerById(db: Database, id: string): Promise<CustomerRow | undefined> {
+  return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function newCustomerNumber(): string {
+  return `KD${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}
+
+export async function insertCustomer(
+  db: Database,
+  o: { phone: string; pinHash: string; deviceId: string; now: Date },
+): Promise<CustomerRow> {
+  const at = o.now.toISOString();
+  for (let attempt = 0; ; attempt++) {
+    const row: CustomerRow = {
+      id: randomUUID(),
+      cus_id: newCustomerNumber(),
+      phone: o.phone,
+      fullname: '',
+      email: '',
+      device_id: o.deviceId,
+      pin_hash: o.pinHash,
+      created_at: at,
+      updated_at: at,
+    };
+    const taken = await db
+      .selectFrom('customers')
+      .select('id')
+      .where('cus_id', '=', row.cus_id)
+      .executeTakeFirst();
+    if (taken && attempt < 20) continue;
+    await db.insertInto('customers').values(row).execute();
+    return row;
+  }
+}

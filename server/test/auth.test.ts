@@ -1,0 +1,315 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { accepted, type Endpoint } from '../src/http/endpoint.js';
+import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
+
+const minute = 60_000;
+
+const whoami: Endpoint = {
+  name: 'whoami',
+  methods: ['GET', 'POST'],
+  auth: 'customer',
+  handle: async (_input, ctx) => accepted('ok', [ctx.customer]),
+};
+
+describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+  const start = async (o: Parameters<typeof buildTestApp>[0] = {}) => {
+    t = await buildTestApp({ dialect, extraEndpoints: [whoami], ...o });
+    return t;
+  };
+  const register = async (app: TestApp, phone: string) => {
+    expect((await api(app.app, 'checkphone', { form: { phone, imei: 'dev-1' } })).body.error).toBe(false);
+  };
+
+  it('goes from a new phone number to a signed-in customer, storing no secret in the clear', async () => {
+    const app = await start();
+    const phone = '08031234567';
+    const reg = await api(app.app, 'checkphone', { form: { phone, imei: 'dev-1' } });
+    expect(reg).toEqual({ status: 200, body: { error: false, message: expect.any(String), user_data: [] } });
+
+    const [sms] = app.outbox();
+    expect(sms).toMatchObject({ channel: 'sms', to: phone, at: app.clock.now().toISOString() });
+    const code = lastCode(app, phone);
+    expect(sms.text).toMatch(new RegExp(`^Kredova: ${code} `));
+    expect(sms.text.split('\n').at(-1)).toBe(`@localhost #${code}`);
+
+    expect((await api(app.app, 'checkotp', { form: { phone, otp: code } })).body.error).toBe(false);
+    expect(
+      (await api(app.app, 'createpin', { form: { phone, pin: '4711', d_id: 'dev-2' } })).body.error,
+    ).toBe(false);
+    const login = await api(app.app, 'loginpin', { form: { phone, pin: '4711', d_id: 'dev-2' } });
+    expect(login.status).toBe(200);
+    expect(login.body).toMatchObject({ error: false, token: expect.stringMatching(/^[A-Za-z0-9_-]{43,}$/) });
+    const record = login.body.user_data[0];
+    expect(record).toEqual({
+      id: expect.any(String),
+      cus_id: expect.stringMatching(/^KD\d+$/),
+      fullname: '',
+      phone,
+      email: '',
+    });
+    expect(JSON.stringify(login.body)).not.toContain('argon2');
+
+    const customer = await app.db.selectFrom('customers').selectAll().executeTakeFirstOrThrow();
+    expect(customer.pin_hash).toMatch(/^\$argon2id\$/);
+    expect(customer.pin_hash).not.toContain('4711');
+    const codes = await app.db.selectFrom('phone_codes').select('code_hash').execute();
+    expect(codes.every((c) => c.code_hash.startsWith('$argon2id$') && !c.code_hash.includes(code))).toBe(
+      true,
+    );
+    const session = await app.db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
+    expect(session.token_hash).not.toBe(login.body.token);
+    expect(session.token_hash).toMatch(/^[0-9a-f]{64}$/);
+
+    const again = await api(app.app, 'checkphone', { form: { phone, imei: 'dev-1' } });
+    expect(again.body).toMatchObject({ error: true, message: expect.stringMatching(/log in/) });
+  });
+
+  it('uses the WebOTP host setting when given', async () => {
+    const app = await start({ config: { webOtpHost: 'app.kredova.example' } });
+    await register(app, '08030000001');
+    expect(app.outbox()[0].text).toMatch(/\n@app\.kredova\.example #\d{6}$/);
+  });
+
+  it('refuses a PIN for a phone whose code was not confirmed', async () => {
+    const app = await start();
+    const phone = newPhone();
+    await register(app, phone);
+    const res = await api(app.app, 'createpin', { form: { phone, pin: '1234', d_id: 'd' } });
+    expect(res.body).toMatchObject({
+      error: true,
+      message: expect.stringMatching(/verify your phone number/),
+    });
+  });
+
+  describe('codes', () => {
+    it.each([
+      ['valid until just before 10 minutes', 10 * minute - 1000, false],
+      ['expired at 10 minutes', 10 * minute, true],
+    ])('a code is %s', async (_name, wait, refusedExpected) => {
+      const app = await start();
+      const phone = newPhone();
+      await register(app, phone);
+      app.clock.advance(wait);
+      const res = await api(app.app, 'checkotp', { form: { phone, otp: lastCode(app, phone) } });
+      expect(res.body.error).toBe(refusedExpected);
+      if (refusedExpected) expect(res.body.message).toMatch(/expired.*resend/);
+    });
+
+    it('works once only', async () => {
+      const app = await start();
+      const phone = newPhone();
+      await register(app, phone);
+      const otp = lastCode(app, phone);
+      expect((await api(app.app, 'checkotp', { form: { phone, otp } })).body.error).toBe(false);
+      const second = await api(app.app, 'checkotp', { form: { phone, otp } });
+      expect(second.body).toMatchObject({ error: true, message: expect.stringMatching(/already been used/) });
+    });
+
+    it('is void after 5 wrong guesses, even for the right code, until a new one is sent', async () => {
+      const app = await start();
+      const phone = newPhone();
+      await register(app, phone);
+      const otp = lastCode(app, phone);
+      const wrong = otp === '000000' ? '111111' : '000000';
+      const messages: string[] = [];
+      for (let i = 0; i < 5; i++)
+        messages.push((await api(app.app, 'checkotp', { form: { phone, otp: wrong } })).body.message);
+      expect(messages[0]).toMatch(/not correct.*4 tries left/);
+      expect(messages[3]).toMatch(/1 try left/);
+      expect(messages[4]).toMatch(/no longer works/);
+      const right = await api(app.app, 'checkotp', { form: { phone, otp } });
+      expect(right.body).toMatchObject({ error: true, message: expect.stringMatching(/no longer works/) });
+
+      app.clock.advance(minute);
+      expect((await api(app.app, 'resendotp', { form: { phone } })).body.error).toBe(false);
+      const fresh = lastCode(app, phone);
+      expect((await api(app.app, 'checkotp', { form: { phone, otp } })).body.error).toBe(fresh !== otp);
+      expect((await api(app.app, 'checkotp', { form: { phone, otp: fresh } })).body.error).toBe(
+        fresh === otp,
+      );
+    });
+
+    it('limits sending to one code a minute and five an hour per phone', async () => {
+      const app = await start();
+      const phone = newPhone();
+      await register(app, phone);
+      app.clock.advance(59_000);
+      const early = await api(app.app, 'resendotp', { form: { phone } });
+      expect(early.body).toMatchObject({
+        error: true,
+        message: 'Please wait 1 second before asking for another code.',
+      });
+      for (let i = 0; i < 4; i++) {
+        app.clock.advance(i === 0 ? 1000 : minute);
+        expect((await api(app.app, 'resendotp', { form: { phone } })).body).toMatchObject({
+          error: false,
+          message: 'OTP successfully resent.',
+        });
+      }
+      app.clock.advance(minute);
+      const sixth = await api(app.app, 'resendotp', { form: { phone } });
+      // first code at 09:00 UTC: the hour ends at 10:00 UTC, 11:00 in Lagos
+      expect(sixth.body).toMatchObject({
+        error: true,
+        message:
+          'You have asked for 5 codes in the last hour. Please try again after 11:00 WAT on 19 Dec 2026.',
+      });
+      expect(app.outbox()).toHaveLength(5);
+      app.clock.advance(56 * minute);
+      expect((await api(app.app, 'resendotp', { form: { phone } })).body.error).toBe(false);
+    });
+
+    it('accepts only the newest code', async () => {
+      const app = await start();
+      const phone = newPhone();
+      await register(app, phone);
+      const first = lastCode(app, phone);
+      app.clock.advance(minute);
+      await api(app.app, 'resendotp', { form: { phone } });
+      const second = lastCode(app, phone);
+      if (first !== second) {
+        expect((await api(app.app, 'checkotp', { form: { phone, otp: first } })).body.error).toBe(true);
+      }
+      expect((await api(app.app, 'checkotp', { form: { phone, otp: second } })).body.error).toBe(false);
+    });
+
+    it('will not resend to a number that never registered', async () => {
+      const app = await start();
+      const res = await api(app.app, 'resendotp', { form: { phone: newPhone() } });
+      expect(res.body).toMatchObject({ error: true, message: expect.stringMatching(/register it first/) });
+      expect(app.outbox()).toEqual([]);
+    });
+  });
+
+  describe('PINs', () => {
+    const login = (app: TestApp, phone: string, pin: string) =>
+      api(app.app, 'loginpin', { form: { phone, pin, d_id: 'dev-1' } });
+
+    it('locks the phone for 30 minutes after 5 wrong PINs, through a restart', async () => {
+      const app = await start();
+      const { phone } = await signUpAndLogin(app, { pin: '1357' });
+      for (let i = 1; i <= 4; i++) {
+        expect((await login(app, phone, '0000')).body.message).toBe(
+          `Wrong phone number or PIN. After ${5 - i} more wrong ${5 - i === 1 ? 'try' : 'tries'} this phone will be locked for 30 minutes.`,
+        );
+      }
+      const fifth = await login(app, phone, '0000');
+      // 09:00 UTC + 30 minutes, shown in Lagos time
+      const lockedText =
+        'Too many wrong PINs: this phone is locked for 30 minutes, until 10:30 WAT on 19 Dec 2026. Please try again after that.';
+      expect(fifth.body).toMatchObject({ error: true, message: lockedText });
+
+      await app.restart();
+      app.clock.advance(30 * minute - 1000);
+      expect((await login(app, phone, '1357')).body).toMatchObject({ error: true, message: lockedText });
+      app.clock.advance(1000);
+      expect((await login(app, phone, '1357')).body.error).toBe(false);
+      // a success starts the count again
+      expect((await login(app, phone, '0000')).body.message).toMatch(/After 4 more wrong tries/);
+    });
+
+    it('locks the account for good after 10 wrong PINs in a row, until staff unlock it', async () => {
+      const app = await start();
+      const { phone } = await signUpAndLogin(app, { pin: '1357' });
+      for (let i = 0; i < 5; i++) await login(app, phone, '0000');
+      app.clock.advance(30 * minute);
+      const messages: string[] = [];
+      for (let i = 0; i < 5; i++) messages.push((await login(app, phone, '0000')).body.message);
+      expect(messages[0]).toMatch(
+        /After 4 more wrong tries the account will be locked until customer care unlocks it/,
+      );
+      expect(messages[4]).toMatch(/this account is locked. Please contact customer care/);
+
+      await app.restart();
+      app.clock.advance(7 * 24 * 60 * minute);
+      expect((await login(app, phone, '1357')).body.message).toMatch(/this account is locked/);
+
+      const { unlockPin } = await import('../src/auth/pinlock.js');
+      expect(await unlockPin(app.db, phone, app.clock.now())).toBe(true);
+      expect((await login(app, phone, '1357')).body.error).toBe(false);
+    });
+
+    it('answers an unknown phone exactly as a wrong PIN, attempt by attempt', async () => {
+      const app = await start();
+      const { phone } = await signUpAndLogin(app, { pin: '1357' });
+      const unknown = newPhone();
+      for (let i = 0; i < 6; i++) {
+        const known = await login(app, phone, '2468');
+        const stranger = await login(app, unknown, '2468');
+        expect(stranger).toEqual(known);
+      }
+    });
+
+    it('forgets wrong PINs tried on a number before it was registered', async () => {
+      const app = await start();
+      const phone = newPhone();
+      for (let i = 0; i < 10; i++) {
+        await login(app, phone, '0000');
+        if (i === 4) app.clock.advance(30 * minute);
+      }
+      expect((await login(app, phone, '0000')).body.message).toMatch(/this account is locked/);
+      await signUpAndLogin(app, { phone, pin: '1357' });
+    });
+  });
+
+  describe('sessions', () => {
+    it.each([
+      ['no token', () => undefined, (a: string) => ({ sys_id: a })],
+      ['an unknown token', () => 'x'.repeat(43), (a: string) => ({ sys_id: a })],
+      ["customer B's sys_id", (tok: string) => tok, (_a: string, b: string) => ({ sys_id: b })],
+      [
+        "customer B's cus_id",
+        (tok: string) => tok,
+        (_a: string, _b: string, bCus: string) => ({ cus_id: bCus }),
+      ],
+    ])('answers 401 for %s', async (_name, token, fields) => {
+      const app = await start();
+      const a = await signUpAndLogin(app);
+      const b = await signUpAndLogin(app);
+      const query = fields(a.sysId, b.sysId, b.cusId);
+      for (const res of [
+        await api(app.app, 'whoami', { query, token: token(a.token) }),
+        await api(app.app, 'whoami', { form: query, token: token(a.token) }),
+      ]) {
+        expect(res).toEqual({
+          status: 401,
+          body: { error: true, message: 'Your session has timed out, please login again.', user_data: [] },
+        });
+      }
+      const own = await api(app.app, 'whoami', { query: { sys_id: a.sysId }, token: a.token });
+      expect(own).toMatchObject({ status: 200, body: { user_data: [{ id: a.sysId, cusId: a.cusId }] } });
+    });
+
+    it('expires after 30 idle minutes, and each use extends it', async () => {
+      const app = await start();
+      const a = await signUpAndLogin(app);
+      const call = () => api(app.app, 'whoami', { query: { sys_id: a.sysId }, token: a.token });
+      app.clock.advance(29 * minute);
+      expect((await call()).status).toBe(200);
+      app.clock.advance(29 * minute);
+      expect((await call()).status).toBe(200);
+      app.clock.advance(30 * minute);
+      expect((await call()).status).toBe(401);
+    });
+
+    it('expires 12 hours after sign-in however busy, and a new sign-in gives a new token', async () => {
+      const app = await start();
+      const a = await signUpAndLogin(app, { pin: '1357' });
+      const call = (token: string) => api(app.app, 'whoami', { token });
+      for (let elapsed = 0; elapsed < 12 * 60 - 20; elapsed += 20) {
+        app.clock.advance(20 * minute);
+        expect((await call(a.token)).status).toBe(200);
+      }
+      app.clock.advance(20 * minute);
+      expect((await call(a.token)).status).toBe(401);
+      const again = await api(app.app, 'loginpin', { form: { phone: a.phone, pin: '1357', d_id: 'dev-1' } });
+      expect(again.body.token).not.toBe(a.token);
+      expect((await call(again.body.token)).status).toBe(200);
+    });
+  });
+});
