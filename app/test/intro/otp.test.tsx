@@ -1,0 +1,158 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { pressBack } from '../../src/core/navigation';
+import { OTP } from '../../src/intro/OTP';
+import { Welcome } from '../../src/intro/Welcome';
+import {
+  acceptedJson,
+  type FakeAnswer,
+  fakeService,
+  refusedJson,
+  renderScreen,
+  storedValues,
+} from '../harness';
+import { fakeSmsReader } from './fakes';
+import { advance, busyText, captureConsole, noticeText, typeKeys } from './helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+const PHONE = '08031234567';
+
+async function openOtp(
+  answer: (apicall: string | null) => FakeAnswer = () => acceptedJson(),
+  store: Record<string, string> = { kd_client_phone: PHONE },
+) {
+  const service = fakeService((req) => answer(req.apicall));
+  const sms = fakeSmsReader();
+  const rendered = await renderScreen(<Welcome />, { store, platform: { smsCode: sms.reader } });
+  act(() => rendered.nav.push(<OTP />));
+  await act(async () => {});
+  const code = () => screen.getByLabelText('Validation code') as HTMLInputElement;
+  const sent = () => service.requests.map((r) => [r.apicall, r.fields]);
+  return { ...rendered, service, sms, code, sent };
+}
+
+const hint = () => document.querySelector('.intro-hint')?.textContent;
+const entryShakes = () => screen.getByTestId('code-entry').getAttribute('data-shakes');
+
+describe('OTP', () => {
+  it('names the stored number and listens for the SMS from the start, stopping earlier listening first', async () => {
+    const { sms } = await openOtp();
+    expect(document.querySelector('.intro-otp-lead')?.textContent).toBe(
+      `We sent an SMS to ${PHONE} \n Enter the validation code in the SMS to access your account. `,
+    );
+    expect(sms.reader.stop.mock.invocationCallOrder[0]).toBeLessThan(
+      sms.reader.listen.mock.invocationCallOrder[0],
+    );
+    expect(sms.listening).toBe(true);
+  });
+
+  it('sends nothing for five digits and checks the sixth at once, after the 3 s pause', async () => {
+    const { code, sent, stackNames, sms } = await openOtp();
+    typeKeys(code(), '48217');
+    await advance(5000);
+    expect(sent()).toEqual([]);
+
+    typeKeys(code(), '3');
+    expect(busyText()).toBe('Verify OTP...');
+    await advance(2999);
+    expect(sent()).toEqual([]);
+    await advance(1);
+    expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '482173' }]]);
+    expect(stackNames()).toEqual(['Welcome', 'Phone_verified']);
+    expect(sms.listening).toBe(false);
+    expect(storedValues()).toEqual({ kd_client_phone: PHONE });
+
+    act(() => pressBack());
+    expect(stackNames()).toEqual(['Welcome']);
+  });
+
+  it('fills the boxes from an incoming SMS and checks the code without a tap', async () => {
+    const { sms, code, sent } = await openOtp();
+    act(() => sms.deliver('550911'));
+    expect(code().value).toBe('550911');
+    expect(busyText()).toBe('Verify OTP...');
+    await advance(3000);
+    expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '550911' }]]);
+  });
+
+  it('"Verify" with fewer than six digits shakes, shows the hint and sends nothing; the hint stays', async () => {
+    const { code, sent } = await openOtp(() => refusedJson('Wrong code'));
+    typeKeys(code(), '123');
+    fireEvent.click(screen.getByText('Verify'));
+    expect(entryShakes()).toBe('1');
+    expect(hint()).toBe('Please enter the code properly');
+    await advance(5000);
+    expect(sent()).toEqual([]);
+
+    typeKeys(code(), '456');
+    await advance(3000);
+    expect(sent()).toHaveLength(1);
+    expect(hint()).toBe('Please enter the code properly');
+  });
+
+  it('after a refused code, "Verify" checks the same six digits again', async () => {
+    let attempts = 0;
+    const { code, sent, stackNames } = await openOtp(() =>
+      ++attempts === 1 ? refusedJson('The code is not right. 4 tries left.') : acceptedJson(),
+    );
+    typeKeys(code(), '482173');
+    await advance(3000);
+    expect(noticeText()).toContain('The code is not right. 4 tries left.');
+    expect(code().value).toBe('482173');
+
+    fireEvent.click(screen.getByText('Verify'));
+    expect(entryShakes()).toBe('0');
+    await advance(3000);
+    expect(sent()).toEqual([
+      ['checkotp', { phone: PHONE, otp: '482173' }],
+      ['checkotp', { phone: PHONE, otp: '482173' }],
+    ]);
+    expect(stackNames()).toEqual(['Welcome', 'Phone_verified']);
+  });
+
+  it('resends the SMS after the pause and leaves the typed digits', async () => {
+    const { code, sent } = await openOtp();
+    typeKeys(code(), '12');
+    fireEvent.click(screen.getByText('Tap here to resend.'));
+    expect(busyText()).toBe('Resending OTP...');
+    await advance(2999);
+    expect(sent()).toEqual([]);
+    await advance(1);
+    expect(sent()).toEqual([['resendotp', { phone: PHONE }]]);
+    expect(noticeText()).toContain('OTP successfully resent.');
+    expect(code().value).toBe('12');
+  });
+
+  it.each(['checkotp', 'resendotp'])(
+    '%s fails like the network without a stored phone number',
+    async (apicall) => {
+      captureConsole();
+      const { code, sent } = await openOtp(() => acceptedJson(), {});
+      if (apicall === 'checkotp') typeKeys(code(), '482173');
+      else fireEvent.click(screen.getByText('Tap here to resend.'));
+      await advance(3000);
+      expect(noticeText()).toContain('Network Error, try again.');
+      expect(sent()).toEqual([]);
+    },
+  );
+
+  it('stops listening when the back key closes it', async () => {
+    const { sms, stackNames } = await openOtp();
+    act(() => pressBack());
+    expect(stackNames()).toEqual(['Welcome']);
+    expect(sms.listening).toBe(false);
+  });
+});
+
+describe('Phone_verified', () => {
+  it('"Create Your Kredova PIN" pushes Create_Pin', async () => {
+    const { code, stackNames } = await openOtp();
+    typeKeys(code(), '482173');
+    await advance(3000);
+    fireEvent.click(screen.getByText('Create Your Kredova PIN'));
+    expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Create_Pin']);
+  });
+});
