@@ -1,0 +1,316 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IdentityCheckStatus, IdentityCheckType } from '../src/home/tables.js';
+import { createLoan, LoanError, recordPayment } from '../src/loans/repository.js';
+import { markProfileFilled } from '../src/profile/repository.js';
+import {
+  decideIdentityCheck,
+  IdentityCheckError,
+  recordIdentityCheck,
+} from '../src/verification/repository.js';
+import { api, buildTestApp, dialects, signUpAndLogin, type TestApp, testClock } from './helpers.js';
+
+// Calendar days below are Lagos days; the test clock starts on 2026-12-19 at 10:00 in Lagos.
+const lagos = (day: string, time = '12:00') => new Date(`${day}T${time}:00+01:00`);
+
+type LoanPlan = {
+  disbursed: string;
+  amount: number;
+  repay: number;
+  months: number;
+  payments?: Array<[day: string, amount: number]>;
+};
+
+async function seedLoans(t: TestApp, customerId: string, plans: LoanPlan[]): Promise<void> {
+  for (const plan of plans) {
+    const loan = await createLoan(t.db, {
+      customerId,
+      amount: plan.amount,
+      repayAmount: plan.repay,
+      months: plan.months,
+      disbursedAt: lagos(plan.disbursed),
+    });
+    for (const [day, amount] of plan.payments ?? []) {
+      await recordPayment(t.db, { loanId: loan.id, amount, at: lagos(day) });
+    }
+  }
+}
+
+// Instalments due 07-01 and 08-01, paid on 06-20 (on time) and 08-05 (late), so repaid: 500 + 10 - 20 + 25.
+const repaidLoan: LoanPlan = {
+  disbursed: '2026-06-01',
+  amount: 2000,
+  repay: 2000,
+  months: 2,
+  payments: [
+    ['2026-06-20', 1000],
+    ['2026-08-05', 1000],
+  ],
+};
+
+describe.each(dialects)('home endpoints on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  describe('getMostRecentLoanAmt', () => {
+    it.each<{ name: string; loans: LoanPlan[]; user_data: unknown[]; credit_score: string }>([
+      { name: 'a new customer', loans: [], user_data: [], credit_score: '500' },
+      {
+        // 36000 over three instalments of 12000 due 12-05, 01-05, 02-05; the first paid on time,
+        // 5000 more paid towards the second, which is due in 17 days.
+        name: 'an active loan with paid and unpaid instalments',
+        loans: [
+          {
+            disbursed: '2026-11-05',
+            amount: 30000,
+            repay: 36000,
+            months: 3,
+            payments: [
+              ['2026-12-01', 12000],
+              ['2026-12-10', 5000],
+            ],
+          },
+        ],
+        user_data: [{ repay_amt: '19000', days: 17 }],
+        credit_score: '510',
+      },
+      {
+        // Due 11-01, 12-01 and 01-01; the first two are overdue, the first by 48 days.
+        name: 'an overdue loan',
+        loans: [{ disbursed: '2026-10-01', amount: 9000, repay: 9000, months: 3 }],
+        user_data: [{ repay_amt: '9000', days: -48 }],
+        credit_score: '440',
+      },
+      { name: 'only a repaid loan', loans: [repaidLoan], user_data: [], credit_score: '515' },
+      {
+        name: 'a repaid loan and a newer active one',
+        loans: [repaidLoan, { disbursed: '2026-12-15', amount: 5000, repay: 6000, months: 2 }],
+        user_data: [{ repay_amt: '6000', days: 27 }],
+        credit_score: '515',
+      },
+      {
+        // The oldest unpaid instalment, due 2025-01-01, is the next one to pay.
+        name: 'a long run of missed instalments, kept at the floor',
+        loans: [{ disbursed: '2024-12-01', amount: 24000, repay: 24000, months: 24 }],
+        user_data: [{ repay_amt: '24000', days: -717 }],
+        credit_score: '300',
+      },
+      {
+        // 36 instalments paid on time and a repaid loan would make 885.
+        name: 'a long run of instalments paid on time, kept at the ceiling',
+        loans: [
+          {
+            disbursed: '2023-01-01',
+            amount: 3600,
+            repay: 3600,
+            months: 36,
+            payments: Array.from({ length: 36 }, (_, i): [string, number] => [
+              `${2023 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}-20`,
+              100,
+            ]),
+          },
+        ],
+        user_data: [],
+        credit_score: '850',
+      },
+    ])('$name', async ({ loans, user_data, credit_score }) => {
+      const customer = await signUpAndLogin(t);
+      await seedLoans(t, customer.sysId, loans);
+
+      const res = await api(t.app, 'getMostRecentLoanAmt', {
+        query: { sys_id: customer.sysId },
+        token: customer.token,
+      });
+
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ error: false, user_data, credit_score });
+    });
+  });
+
+  describe('check_verification', () => {
+    type Setup = { profile: boolean; checks: Array<[IdentityCheckType, IdentityCheckStatus]> };
+    const everything: Setup['checks'] = [
+      ['face', 'passed'],
+      ['document', 'passed'],
+      ['email', 'passed'],
+    ];
+
+    it.each<Setup & { message: string }>([
+      {
+        profile: false,
+        checks: [],
+        message:
+          'Please complete your profile and verify your selfie photo, identity document and e-mail address before applying for a loan.',
+      },
+      {
+        profile: true,
+        checks: [],
+        message:
+          'Please verify your selfie photo, identity document and e-mail address before applying for a loan.',
+      },
+      {
+        profile: false,
+        checks: everything,
+        message: 'Please complete your profile before applying for a loan.',
+      },
+      {
+        profile: false,
+        checks: [
+          ['document', 'passed'],
+          ['email', 'passed'],
+        ],
+        message: 'Please complete your profile and verify your selfie photo before applying for a loan.',
+      },
+      {
+        profile: true,
+        checks: [
+          ['face', 'passed'],
+          ['document', 'passed'],
+        ],
+        message: 'Please verify your e-mail address before applying for a loan.',
+      },
+      {
+        profile: true,
+        checks: [
+          ['face', 'pending'],
+          ['document', 'rejected'],
+          ['email', 'passed'],
+        ],
+        message:
+          'Please verify your identity document and wait until we have reviewed your selfie photo before applying for a loan.',
+      },
+      {
+        profile: true,
+        checks: [['face', 'rejected'], ...everything],
+        message: '',
+      },
+    ])('profile $profile, checks $checks', async ({ profile, checks, message }) => {
+      const customer = await signUpAndLogin(t);
+      const at = t.clock.now();
+      if (profile) await markProfileFilled(t.db, customer.sysId, at);
+      for (const [type, status] of checks) {
+        const checkId = await recordIdentityCheck(t.db, { customerId: customer.sysId, type, at });
+        if (status !== 'pending') await decideIdentityCheck(t.db, { checkId, status, at });
+      }
+
+      const res = await api(t.app, 'check_verification', {
+        query: { sys_id: customer.sysId },
+        token: customer.token,
+      });
+
+      expect(res.status).toBe(200);
+      if (message) expect(res.body).toMatchObject({ error: true, message });
+      else expect(res.body.error).toBe(false);
+    });
+  });
+
+  describe.each(['getMostRecentLoanAmt', 'check_verification'])('%s access', (apicall) => {
+    it('refuses another customer’s sys_id and a missing token with 401', async () => {
+      const a = await signUpAndLogin(t);
+      const b = await signUpAndLogin(t);
+      await seedLoans(t, b.sysId, [{ disbursed: '2026-12-01', amount: 1000, repay: 1000, months: 1 }]);
+
+      const otherCustomer = await api(t.app, apicall, { query: { sys_id: b.sysId }, token: a.token });
+      const noToken = await api(t.app, apicall, { query: { sys_id: b.sysId } });
+
+      expect([otherCustomer.status, noToken.status]).toEqual([401, 401]);
+      expect(otherCustomer.body).toMatchObject({ error: true, user_data: [] });
+      expect(JSON.stringify(otherCustomer.body)).not.toContain('repay_amt');
+    });
+  });
+
+  describe('seeding rules', () => {
+    it.each<{ name: string; paid: number; extra: number; refusal: RegExp; user_data: unknown[] }>([
+      {
+        name: 'more than is outstanding',
+        paid: 1000,
+        extra: 201,
+        refusal: /exceeds the outstanding 200/,
+        user_data: [{ repay_amt: '200', days: 42 }],
+      },
+      { name: 'anything on a repaid loan', paid: 1200, extra: 1, refusal: /already repaid/, user_data: [] },
+    ])(
+      'refuses a payment of $name and leaves the loan as it was',
+      async ({ paid, extra, refusal, user_data }) => {
+        const customer = await signUpAndLogin(t);
+        // 1200 in two instalments of 600, due 2026-12-30 and 2027-01-30.
+        const loan = await createLoan(t.db, {
+          customerId: customer.sysId,
+          amount: 1000,
+          repayAmount: 1200,
+          months: 2,
+          disbursedAt: lagos('2026-11-30'),
+        });
+        await recordPayment(t.db, { loanId: loan.id, amount: paid, at: lagos('2026-12-02') });
+
+        const refusedPayment = recordPayment(t.db, {
+          loanId: loan.id,
+          amount: extra,
+          at: lagos('2026-12-03'),
+        });
+
+        await expect(refusedPayment).rejects.toThrow(refusal);
+        await expect(refusedPayment).rejects.toBeInstanceOf(LoanError);
+
+        const summary = await api(t.app, 'getMostRecentLoanAmt', { token: customer.token });
+        expect(summary.body.user_data).toEqual(user_data);
+      },
+    );
+
+    it('refuses a second decision on an identity check and keeps the first', async () => {
+      const customer = await signUpAndLogin(t);
+      const at = t.clock.now();
+      await markProfileFilled(t.db, customer.sysId, at);
+      for (const type of ['face', 'email'] as const) {
+        const id = await recordIdentityCheck(t.db, { customerId: customer.sysId, type, at });
+        await decideIdentityCheck(t.db, { checkId: id, status: 'passed', at });
+      }
+      const checkId = await recordIdentityCheck(t.db, { customerId: customer.sysId, type: 'document', at });
+      await decideIdentityCheck(t.db, { checkId, status: 'rejected', at });
+
+      const second = decideIdentityCheck(t.db, { checkId, status: 'passed', at });
+
+      await expect(second).rejects.toThrow(/already rejected/);
+      await expect(second).rejects.toBeInstanceOf(IdentityCheckError);
+      const res = await api(t.app, 'check_verification', { token: customer.token });
+      expect(res.body).toMatchObject({
+        error: true,
+        message: 'Please verify your identity document before applying for a loan.',
+      });
+    });
+  });
+  it('serves both banner images as JPEG and nothing else from their folder', async () => {
+    for (const name of ['sl4.jpg', 'sl1.jpg']) {
+      const res = await t.app.inject({ method: 'GET', url: `/assets/images/mobile/${name}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    }
+    for (const url of ['/assets/images/mobile/sl2.jpg', '/assets/images/mobile/..%2F..%2Fpackage.json']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+    }
+  });
+});
+
+describe('Lagos calendar days', () => {
+  it('counts days from the Lagos date, which turns an hour before UTC midnight', async () => {
+    // 23:30 UTC on 19 December is already 00:30 on 20 December in Lagos.
+    const t = await buildTestApp({ clock: testClock(new Date('2026-12-19T23:30:00Z')) });
+    try {
+      const customer = await signUpAndLogin(t);
+      await seedLoans(t, customer.sysId, [{ disbursed: '2026-11-25', amount: 4000, repay: 4000, months: 1 }]);
+      const res = await api(t.app, 'getMostRecentLoanAmt', {
+        query: { sys_id: customer.sysId },
+        token: customer.token,
+      });
+      expect(res.body.user_data).toEqual([{ repay_amt: '4000', days: 5 }]);
+    } finally {
+      await t.close();
+    }
+  });
+});
