@@ -57,7 +57,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: integer(env.PORT, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
+    // npm runs workspace scripts inside server/; a relative folder means the one where the command was typed.
+    dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR?.trim() || './data'),
     databaseUrl,
     env: kredovaEnv,
     publicDir: path.resolve(env.PUBLIC_DIR?.trim() || path.join(repoRoot, 'app', 'dist')),

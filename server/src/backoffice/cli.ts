@@ -1,0 +1,31 @@
+import { loadConfig } from '../config.js';
+import { openDatabase, prepareDatabase } from '../db/index.js';
+import { systemClock } from '../http/endpoint.js';
+import { runBackoffice } from './commands.js';
+
+// Staff command line: the same settings, database and repository code as the service.
+async function main(): Promise<number> {
+  const config = loadConfig();
+  const { db, close } = await openDatabase(config);
+  try {
+    await prepareDatabase(db);
+    return await runBackoffice(process.argv.slice(2), {
+      db,
+      clock: systemClock,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  } finally {
+    await close();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,82 @@
+import { findCustomerByPhone } from '../auth/customers.js';
+import { lockRefusal, pinAttempts, unlockPin } from '../auth/pinlock.js';
+import type { BackofficeContext, Command } from './commands.js';
+
+function phoneArgument(args: string[], ctx: BackofficeContext): string | undefined {
+  const phone = args[0]?.trim() ?? '';
+  if (args.length !== 1 || !/^0\d{10}$/.test(phone)) {
+    ctx.err('Give one phone number of 11 digits, starting with 0.');
+    return undefined;
+  }
+  return phone;
+}
+
+const show: Command = {
+  name: 'show',
+  args: '<phone>',
+  summary: "show a customer, the PIN lock and the open sessions (never the PIN's hash)",
+  async run(args, ctx) {
+    const phone = phoneArgument(args, ctx);
+    if (!phone) return 1;
+    const now = ctx.clock.now();
+    const customer = await findCustomerByPhone(ctx.db, phone);
+    const attempts = await pinAttempts(ctx.db, phone);
+    if (!customer && !attempts) {
+      ctx.err(`No customer has the phone number ${phone}.`);
+      return 1;
+    }
+    if (customer) {
+      const sessions = await ctx.db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('customer_id', '=', customer.id)
+        .where('idle_expires_at', '>', now.toISOString())
+        .where('absolute_expires_at', '>', now.toISOString())
+        .executeTakeFirstOrThrow();
+      for (const [label, value] of [
+        ['Customer number', customer.cus_id],
+        ['Record key', customer.id],
+        ['Phone', customer.phone],
+        ['Full name', customer.fullname || '(not given)'],
+        ['E-mail', customer.email || '(not given)'],
+        ['Device', customer.device_id || '(unknown)'],
+        ['Registered', customer.created_at],
+        ['Open sessions', String(Number(sessions.n))],
+      ]) {
+        ctx.out(`${`${label}:`.padEnd(17)}${value}`);
+      }
+    } else {
+      ctx.out(`No customer has the phone number ${phone}, but wrong PINs were tried on it.`);
+    }
+    const lock = lockRefusal(attempts, now);
+    const state = attempts?.locked_for_good
+      ? 'locked until unlocked by staff'
+      : lock
+        ? `locked until ${attempts?.locked_until}`
+        : 'not locked';
+    ctx.out(`${'PIN:'.padEnd(17)}${state}, ${attempts?.failures ?? 0} wrong in a row`);
+    return 0;
+  },
+};
+
+const unlock: Command = {
+  name: 'unlock',
+  args: '<phone>',
+  summary: 'lift the PIN lock of a phone (30-minute or permanent) and clear its wrong-PIN count',
+  async run(args, ctx) {
+    const phone = phoneArgument(args, ctx);
+    if (!phone) return 1;
+    const now = ctx.clock.now();
+    const customer = await findCustomerByPhone(ctx.db, phone);
+    const attempts = await pinAttempts(ctx.db, phone);
+    if (!customer && !attempts) {
+      ctx.err(`No customer has the phone number ${phone}.`);
+      return 1;
+    }
+    const wasLocked = await unlockPin(ctx.db, phone, now);
+    ctx.out(wasLocked ? `Unlocked ${phone}.` : `${phone} was not locked; its wrong-PIN count is cleared.`);
+    return 0;
+  },
+};
+
+export const customerCommands: Command[] = [show, unlock];
