@@ -60,6 +60,13 @@ async function signIn(page: Page, clock: AppClock, service: RunningService): Pro
   expect((await readSessionStore(page)).kd_client_sys_id).toBeTruthy();
 }
 
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 const loanBusy = (page: Page) => page.getByRole('progressbar', { name: 'Loading active loan' });
 
 async function dashboardLoaded(page: Page, clock: AppClock): Promise<void> {
@@ -104,7 +111,7 @@ test.describe('home', () => {
     expect(await readSessionStore(page)).toEqual(stored);
   });
 
-  test('1200 seconds without a touch end the session with the Info dialog', async ({
+  test('1200 seconds without a touch, six of them in the background, end the session with the Info dialog', async ({
     page,
     clock,
     service,
@@ -116,7 +123,11 @@ test.describe('home', () => {
     await page.getByRole('button', { name: 'WALLET', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
 
-    await clock.runFor(1_199_000);
+    // Six seconds away and back must not switch the timeout off.
+    await setVisibility(page, 'hidden');
+    await clock.runFor(6_000);
+    await setVisibility(page, 'visible');
+    await clock.runFor(1_193_000);
     await expect(page.getByText(timeoutMessage)).toHaveCount(0);
     await clock.runFor(2_000);
     const dialog = page.getByRole('alertdialog');
