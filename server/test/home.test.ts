@@ -87,10 +87,15 @@ describe.each(dialects)('home endpoints on %s', (dialect) => {
       },
       { name: 'only a repaid loan', loans: [repaidLoan], user_data: [], credit_score: '515' },
       {
-        name: 'a repaid loan and a newer active one',
-        loans: [repaidLoan, { disbursed: '2026-12-15', amount: 5000, repay: 6000, months: 2 }],
+        // The older active loan is the one overdue (three misses, -90); the card shows the newer one.
+        name: 'a repaid loan, an older active loan and a newer one',
+        loans: [
+          repaidLoan,
+          { disbursed: '2026-09-01', amount: 3000, repay: 3000, months: 3 },
+          { disbursed: '2026-12-15', amount: 5000, repay: 6000, months: 2 },
+        ],
         user_data: [{ repay_amt: '6000', days: 27 }],
-        credit_score: '515',
+        credit_score: '425',
       },
       {
         // The oldest unpaid instalment, due 2025-01-01, is the next one to pay.
