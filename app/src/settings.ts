@@ -19,3 +19,26 @@ export const SupportContacts: { phone: string; email: string; twitter: string; w
   twitter: envText(import.meta.env.VITE_SUPPORT_TWITTER, '@kredova_ng'),
   whatsapp: envText(import.meta.env.VITE_SUPPORT_WHATSAPP, '2348035550142'),
 };
+
+export interface PayInAccount {
+  label: string;
+  bank: string;
+  number: string;
+  name: string;
+}
+
+/** The lender's two receiving bank accounts, in order. */
+export const PayInAccounts: readonly [PayInAccount, PayInAccount] = [
+  {
+    label: 'BANK 1',
+    bank: 'MONIEPOINT MFB',
+    number: envText(import.meta.env.VITE_PAYIN_BANK1_NUMBER, '5012345678'),
+    name: 'KREDOVA',
+  },
+  {
+    label: 'BANK 2',
+    bank: 'Access Bank',
+    number: envText(import.meta.env.VITE_PAYIN_BANK2_NUMBER, '0123456789'),
+    name: envText(import.meta.env.VITE_PAYIN_BANK2_NAME, 'Chinedu Okafor'),
+  },
+];

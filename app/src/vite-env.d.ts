@@ -6,4 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_SUPPORT_TWITTER?: string;
   readonly VITE_SUPPORT_WHATSAPP?: string;
+  readonly VITE_PAYIN_BANK1_NUMBER?: string;
+  readonly VITE_PAYIN_BANK2_NUMBER?: string;
+  readonly VITE_PAYIN_BANK2_NAME?: string;
 }
