@@ -7,9 +7,11 @@ import { buildAppIfNeeded, repoRoot } from './app-build.mjs';
 
 buildAppIfNeeded();
 
-// The service runs inside server/, so relative folders are anchored here, where they were typed.
-const env = { ...process.env, DATA_DIR: resolve(repoRoot, process.env.DATA_DIR?.trim() || 'data') };
-if (process.env.PUBLIC_DIR?.trim()) env.PUBLIC_DIR = resolve(repoRoot, process.env.PUBLIC_DIR.trim());
+// The service runs inside server/; a relative PUBLIC_DIR counts from where the command was typed,
+// as DATA_DIR does (the service reads INIT_CWD for that).
+const typedIn = process.env.INIT_CWD || process.cwd();
+const env = { ...process.env, INIT_CWD: typedIn };
+if (process.env.PUBLIC_DIR?.trim()) env.PUBLIC_DIR = resolve(typedIn, process.env.PUBLIC_DIR.trim());
 
 // What `npm start -w server` runs, without npm and a shell in between: npm does not pass a
 // SIGINT or SIGTERM sent to this process on to the service, tsx does.
