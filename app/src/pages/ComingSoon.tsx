@@ -1,4 +1,3 @@
-import comingSoon from './assets/comingsoon.png';
 import { TopBar } from './TopBar';
 
 /** Wallet and Invest: a feature still to come. Pushed, it carries the back arrow; as a tab it does not. */
@@ -7,7 +6,7 @@ export function ComingSoon(props: { title: string; asTab?: boolean }): React.JSX
     <div className="hm-screen">
       <TopBar title={props.title} back={!props.asTab} />
       <div className="hm-coming-soon">
-        <img src={comingSoon} alt="Coming soon" />
+        <img src="assets/comingsoon.png" alt="Coming soon" />
       </div>
     </div>
   );

@@ -31,7 +31,6 @@ import { MoneyFormat } from '../core/money';
 import { useAlive, useBackKey, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import { ServiceBaseUrl } from '../settings';
-import defaultProfile from './assets/default_profile.gif';
 import Invest from './Invest';
 import MyLoan from './loans/MyLoan';
 import Payment_Options from './loans/Payment_Options';
@@ -292,7 +291,7 @@ export function Home(): React.JSX.Element {
   return (
     <div className="hm-home">
       <header className="hm-home-header">
-        <img className="hm-avatar" src={defaultProfile} alt="Profile" />
+        <img className="hm-avatar" src="assets/default_profile.gif" alt="Profile" />
         <p className="hm-greeting">
           Hi,
           <br />
