@@ -4,6 +4,7 @@
 // Plain figures for people to read; nothing asserts them.
 //   npx tsx bench/rps.ts            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_DATABASE_URL for PostgreSQL)
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +12,21 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import pg from 'pg';
 
 const apiPath = '/api/mobile/v1/Api.php';
 const seconds = Number(process.env.BENCH_SECONDS) || 10;
 const connections = Number(process.env.BENCH_CONNECTIONS) || 50;
+
+async function withPg(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
 
 interface Target {
   url: string;
@@ -37,10 +49,17 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
   ]);
   const { createLoan } = await import('../src/loans/repository.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-rps-'));
-  const config = {
-    ...loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir }),
-    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
-  };
+  const pgUrl = process.env.BENCH_DATABASE_URL || undefined;
+  // On PostgreSQL the bench works in a schema of its own and drops it afterwards.
+  const schema = pgUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
+  let databaseUrl: string | undefined;
+  if (pgUrl && schema) {
+    await withPg(pgUrl, (client) => client.query(`create schema ${schema}`));
+    const url = new URL(pgUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
+  const config = { ...loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir }), databaseUrl };
   const opened = await openDatabase(config);
   await prepareDatabase(opened.db);
   const now = new Date();
@@ -69,6 +88,7 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
     close: async () => {
       await app.close();
       await opened.close();
+      if (pgUrl && schema) await withPg(pgUrl, (client) => client.query(`drop schema ${schema} cascade`));
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
