@@ -4,7 +4,13 @@ import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { onSessionEnd } from '../src/core/api';
 import { FeedbackHost } from '../src/core/feedback';
-import { Frame, type Navigator, rootNavigator, rootStackNames } from '../src/core/navigation';
+import {
+  Frame,
+  innermostStackNames,
+  type Navigator,
+  rootNavigator,
+  rootStackNames,
+} from '../src/core/navigation';
 import { resetSessionStore } from '../src/core/session';
 import { LoginPage } from '../src/intro/LoginPage';
 import { type KeyValueStorage, type Platform, setPlatform } from '../src/platform';
@@ -49,7 +55,7 @@ export function quietPlatform(store: Record<string, string> = {}): Partial<Platf
 export async function renderScreen(
   screen: ReactElement,
   o: { store?: Record<string, string | boolean>; platform?: Partial<Platform> } = {},
-): Promise<{ nav: Navigator; stackNames(): string[] }> {
+): Promise<{ nav: Navigator; stackNames(): string[]; innerStackNames(): string[] }> {
   const store: Record<string, string> = {};
   for (const [key, value] of Object.entries(o.store ?? {})) {
     store[key] = typeof value === 'boolean' ? (value ? 'true' : 'false') : value;
@@ -66,7 +72,8 @@ export async function renderScreen(
   await act(async () => {});
   const nav = rootNavigator();
   if (!nav) throw new Error('no root frame mounted');
-  return { nav, stackNames: rootStackNames };
+  // stackNames: the root frame; innerStackNames: the innermost visible frame (inside a shell such as App).
+  return { nav, stackNames: rootStackNames, innerStackNames: innermostStackNames };
 }
 
 export interface FakeRequest {

@@ -71,6 +71,19 @@ export function rootStackNames(): string[] {
   return (root?.stack ?? []).map((entry) => screenName(entry.element));
 }
 
+/** Names of the screens in the innermost visible frame, bottom to top. */
+export function innermostStackNames(): string[] {
+  return (innermostVisibleFrame()?.stack ?? []).map((entry) => screenName(entry.element));
+}
+
+function innermostVisibleFrame(): FrameHandle | undefined {
+  let innermost: FrameHandle | undefined;
+  for (const frame of frames) {
+    if (frameVisible(frame) && (!innermost || frame.level > innermost.level)) innermost = frame;
+  }
+  return innermost;
+}
+
 function screenName(element: ReactElement): string {
   const type = element.type as { displayName?: string; name?: string } | string;
   if (typeof type === 'string') return type;
@@ -246,11 +259,7 @@ export function pressBack(): void {
   for (const registration of newestFirst(screenHandlers)) {
     if (registration.active() && registration.handler()) return;
   }
-  let innermost: FrameHandle | undefined;
-  for (const frame of frames) {
-    if (frameVisible(frame) && (!innermost || frame.level > innermost.level)) innermost = frame;
-  }
-  for (let frame = innermost; frame; frame = frame.parent ?? undefined) {
+  for (let frame = innermostVisibleFrame(); frame; frame = frame.parent ?? undefined) {
     if (frame.stack.length > 1) {
       frame.navigator.pop();
       return;
