@@ -110,6 +110,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     },
     // The phone app (capacitor://localhost) shows images served from here.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
   });
   const allowedOrigins = new Set([...capacitorOrigins, ...config.corsOrigins]);
   await app.register(cors, {

@@ -61,6 +61,7 @@ describe.each(dialects)('service core on %s', (dialect) => {
       expect(csp).toContain(directive);
     }
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
   it.each([

@@ -65,9 +65,9 @@ function admin(): pg.Pool {
   return adminPool;
 }
 
-function withSearchPath(url: string, schema: string): string {
+function databaseUrlFor(url: string, database: string): string {
   const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
+  u.pathname = `/${database}`;
   return u.toString();
 }
 
@@ -85,13 +85,15 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
     : testClock();
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-test-'));
-  let schema: string | undefined;
+  // A database of its own per test app: schemas in one database would see each other's tables
+  // being dropped while the migrator looks for its own.
+  let database: string | undefined;
   let databaseUrl: string | undefined;
   if (dialect === 'postgres') {
     if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    await admin().query(`create schema ${schema}`);
-    databaseUrl = withSearchPath(pgUrl, schema);
+    database = `kredova_t_${randomBytes(6).toString('hex')}`;
+    await admin().query(`create database ${database}`);
+    databaseUrl = databaseUrlFor(pgUrl, database);
   }
   const config: Config = {
     ...loadConfig({}),
@@ -146,7 +148,7 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
     close: async () => {
       await current.app.close();
       await current.opened.close();
-      if (schema) await admin().query(`drop schema ${schema} cascade`);
+      if (database) await admin().query(`drop database if exists ${database} with (force)`);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
