@@ -49,7 +49,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
           serializers: { req: serializeRequest },
           ...(o.logger?.stream ? { stream: o.logger.stream } : {}),
         };
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
 
   let sms = o.sms;
   let mail = o.mail;

@@ -18,6 +18,8 @@ export interface Config {
   corsOrigins: string[];
   /** Coarse per-address limit on the sign-up and sign-in calls; 0 turns it off. */
   authRateLimitPerMinute: number;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -75,5 +77,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
       100000,
     ),
+    trustProxy: env.TRUST_PROXY?.trim() === 'true',
   };
 }
