@@ -22,24 +22,25 @@ describe.each(dialects)('back office on %s', (dialect) => {
   };
 
   it('shows a customer and the PIN lock without the hash, and unlocks a locked account', async () => {
-    t = await buildTestApp({ dialect });
-    const a = await signUpAndLogin(t, { pin: '1357' });
-    const login = (pin: string) => api(t!.app, 'loginpin', { form: { phone: a.phone, pin, d_id: 'd' } });
+    const app = await buildTestApp({ dialect });
+    t = app;
+    const a = await signUpAndLogin(app, { pin: '1357' });
+    const login = (pin: string) => api(app.app, 'loginpin', { form: { phone: a.phone, pin, d_id: 'd' } });
     for (let i = 0; i < 10; i++) {
       await login('0000');
-      if (i === 4) t.clock.advance(30 * 60_000);
+      if (i === 4) app.clock.advance(30 * 60_000);
     }
 
-    const shown = await run(t, 'show', a.phone);
+    const shown = await run(app, 'show', a.phone);
     expect(shown.code).toBe(0);
     expect(shown.out).toContain(a.cusId);
     expect(shown.out).toContain(a.sysId);
     expect(shown.out).toMatch(/PIN:\s+locked until unlocked by staff, 10 wrong in a row/);
     expect(shown.out).not.toMatch(/argon2/);
 
-    expect(await run(t, 'unlock', a.phone)).toMatchObject({ code: 0, out: `Unlocked ${a.phone}.` });
+    expect(await run(app, 'unlock', a.phone)).toMatchObject({ code: 0, out: `Unlocked ${a.phone}.` });
     expect((await login('1357')).body.error).toBe(false);
-    expect((await run(t, 'show', a.phone)).out).toMatch(/PIN:\s+not locked, 0 wrong in a row/);
+    expect((await run(app, 'show', a.phone)).out).toMatch(/PIN:\s+not locked, 0 wrong in a row/);
   });
 
   it.each([
