@@ -1,6 +1,3 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/900.css';
 import { useNavigator } from '../core/navigation';
 import { LoginPage } from './LoginPage';
 import './intro.css';

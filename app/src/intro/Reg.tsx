@@ -1,5 +1,3 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/700.css';
 import { IonIcon } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { useEffect, useState } from 'react';

@@ -1,6 +1,3 @@
-import '@fontsource/roboto/100.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/700.css';
 import { useNavigator } from '../core/navigation';
 import { Login_Phone } from './Login_Phone';
 import { Reg } from './Reg';

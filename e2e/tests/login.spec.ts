@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+import {
+  type AppClock,
+  expect,
+  type RunningService,
+  readSessionStore,
+  seedSessionStore,
+  test,
+} from '../support/fixtures';
+
+const loginLead = 'Enter your PIN below to log in your account';
+const pin = '2580';
+
+async function postForm(service: RunningService, apicall: string, fields: Record<string, string>) {
+  const answer = await fetch(`${service.baseURL}/api/mobile/v1/Api.php?apicall=${apicall}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  const body = await answer.json();
+  expect(answer.status, `${apicall} status`).toBe(200);
+  expect(body.error, `${apicall}: ${body.message}`).toBe(false);
+}
+
+// Registered straight through the service, as if on another phone.
+async function registerCustomer(service: RunningService) {
+  const phone = `080${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const deviceId = `other-phone-${phone}`;
+  await postForm(service, 'checkphone', { phone, imei: deviceId });
+  const sms = (await service.outbox()).filter((e) => e.channel === 'sms' && e.to.endsWith(phone.slice(1)));
+  const code = /\b(\d{6})\b/.exec(sms.at(-1)?.text ?? '')?.[1];
+  expect(code, 'the registration code in the outbox').toBeDefined();
+  await postForm(service, 'checkotp', { phone, otp: code as string });
+  await postForm(service, 'createpin', { phone, pin, d_id: deviceId });
+  return { phone, deviceId };
+}
+
+async function openApp(page: Page, clock: AppClock) {
+  await clock.install();
+  await page.goto('/');
+  await expect(page.locator('ion-app .kd-splash')).toBeAttached();
+  await clock.runFor(4_500);
+}
+
+async function throughPause(page: Page, clock: AppClock, apicall: string) {
+  await expect(page.getByText('Working...')).toBeVisible();
+  const answer = page.waitForResponse((r) => r.url().includes(`apicall=${apicall}`));
+  await clock.runFor(3_000);
+  const body = (await (await answer).json()) as { error: unknown; message: string };
+  await expect(page.getByText('Working...')).toHaveCount(0);
+  return body;
+}
+
+test.describe('sign-in', () => {
+  test('a wrong PIN on LoginPage shows the service message and keeps the digits; the right one signs in', async ({
+    page,
+    clock,
+    service,
+  }) => {
+    const { phone, deviceId } = await registerCustomer(service);
+    await seedSessionStore(page, {
+      kd_first_time_use: true,
+      kd_client_phone: phone,
+      kd_client_d_id: deviceId,
+      kd_client_fullname: phone,
+    });
+    await openApp(page, clock);
+    await expect(page.getByText(loginLead)).toBeVisible();
+
+    const entry = page.getByLabel('PIN');
+    await entry.pressSequentially('1111');
+    const refusal = await throughPause(page, clock, 'loginpin');
+    expect(refusal.error).toBe(true);
+    await expect(page.getByRole('alert')).toContainText(refusal.message);
+    await expect(entry).toHaveValue('1111');
+    await clock.runFor(500);
+    await expect(page.locator('[data-testid="pin-entry"] .digit-box')).toHaveText(['●', '●', '●', '●']);
+    await expect(page.getByText(loginLead)).toBeVisible();
+
+    // The customer waits for the notice to go, taps the boxes, deletes the digits and types again.
+    await clock.runFor(4_000);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.locator('[data-testid="pin-entry"]').click();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    await expect(entry).toHaveValue('');
+    await page.keyboard.type(pin);
+    expect((await throughPause(page, clock, 'loginpin')).error).toBe(false);
+    await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
+    const stored = await readSessionStore(page);
+    expect(stored.kd_client_sys_id).toBeTruthy();
+    expect(stored.kd_client_id).toBeTruthy();
+    expect(Object.values(stored)).not.toContain(pin);
+  });
+
+  test('phone and PIN sign in from a browser that has never seen the customer', async ({
+    page,
+    clock,
+    service,
+  }) => {
+    const { phone, deviceId } = await registerCustomer(service);
+    await openApp(page, clock);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'I have Kredova account' }).click();
+    await expect(page.getByText('Enter your Phone number and PIN below to login.')).toBeVisible();
+
+    await page.getByLabel('Phone number').pressSequentially(phone);
+    await page.getByLabel('PIN').pressSequentially(pin);
+    await page.getByRole('button', { name: 'Login' }).click();
+    expect((await throughPause(page, clock, 'loginpin')).error).toBe(false);
+    await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
+
+    const stored = await readSessionStore(page);
+    expect(stored).toMatchObject({
+      kd_first_time_use: 'true',
+      kd_client_phone: phone,
+      kd_client_fullname: phone,
+    });
+    expect(stored.kd_client_sys_id).toBeTruthy();
+    expect(stored.kd_client_d_id).toBeTruthy();
+    expect(stored.kd_client_d_id).not.toBe(deviceId);
+    expect(Object.values(stored)).not.toContain(pin);
+
+    // Back from the shell does not return to the login screens.
+    await page.goBack();
+    await clock.runFor(500);
+    await expect(page.getByText('Enter your Phone number and PIN below to login.')).toHaveCount(0);
+  });
+});

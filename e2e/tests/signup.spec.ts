@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { type AppClock, expect, type RunningService, readSessionStore, test } from '../support/fixtures';
+
+const introTitle = 'Get the money you need, when you need it.';
+const loginLead = 'Enter your PIN below to log in your account';
+const pin = '2580';
+
+const newPhone = () => `080${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
+async function startFresh(page: Page, clock: AppClock) {
+  await clock.install();
+  await page.goto('/');
+  await expect(page.locator('ion-app .kd-splash')).toBeAttached();
+  await clock.runFor(4_500);
+  await expect(page.getByText(introTitle)).toBeVisible();
+}
+
+async function latestCode(service: RunningService, phone: string): Promise<string> {
+  const sms = (await service.outbox()).filter((e) => e.channel === 'sms' && e.to.endsWith(phone.slice(1)));
+  const code = /\b(\d{6})\b/.exec(sms.at(-1)?.text ?? '')?.[1];
+  expect(code, `an SMS code for ${phone} in the outbox`).toBeDefined();
+  return code as string;
+}
+
+/** Runs one call of the standard frame: its busy text, the 3 s pause, and the service's answer. */
+async function throughPause(page: Page, clock: AppClock, busy: string, apicall: string) {
+  await expect(page.getByText(busy)).toBeVisible();
+  const answer = page.waitForResponse((r) => r.url().includes(`apicall=${apicall}`));
+  await clock.runFor(3_000);
+  const body = await (await answer).json();
+  await expect(page.getByText(busy)).toHaveCount(0);
+  return body as { error: unknown; message: string };
+}
+
+test.describe('registration', () => {
+  test('a fresh install goes through the introduction, registration, SMS code and PIN to the first sign-in', async ({
+    page,
+    clock,
+    service,
+    problems,
+  }) => {
+    const phone = newPhone();
+    await startFresh(page, clock);
+
+    // The introduction, forward to page 4; Done replaces it by Welcome for good.
+    const dots = page.getByRole('img', { name: /^Page \d of 4$/ });
+    await expect(dots).toHaveAccessibleName('Page 1 of 4');
+    for (let page_ = 2; page_ <= 4; page_++) {
+      await page.getByRole('button', { name: 'Next' }).click();
+      await clock.runFor(350);
+      await expect(dots).toHaveAccessibleName(`Page ${page_} of 4`);
+    }
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeHidden();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByText('WELCOME TO KREDOVA')).toBeVisible();
+    await page.goBack();
+    await clock.runFor(500);
+    await expect(page.getByText('WELCOME TO KREDOVA')).toBeVisible();
+    await expect(page.getByText(introTitle)).toHaveCount(0);
+
+    // Registration.
+    await page.getByRole('button', { name: "I'm new to Kredova" }).click();
+    await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
+    await clock.runFor(300);
+    await page.getByLabel('Phone number').pressSequentially(phone);
+    await page.getByRole('button', { name: 'Register new account' }).click();
+    expect((await throughPause(page, clock, 'Working...', 'checkphone')).error).toBe(false);
+    await expect(page.getByRole('heading', { name: 'Verify Phone Number' })).toBeVisible();
+    await expect(page.getByText(`We sent an SMS to ${phone}`)).toBeVisible();
+
+    // A wrong code shows the service's own message and stays; the right one moves on.
+    const code = await latestCode(service, phone);
+    const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));
+    await page.getByLabel('Validation code').pressSequentially(wrong);
+    const refusal = await throughPause(page, clock, 'Verify OTP...', 'checkotp');
+    expect(refusal.error).toBe(true);
+    await expect(page.getByRole('alert')).toContainText(refusal.message);
+    await expect(page.getByRole('heading', { name: 'Verify Phone Number' })).toBeVisible();
+    await clock.runFor(4_000);
+
+    await page.getByLabel('Validation code').fill(code);
+    expect((await throughPause(page, clock, 'Verify OTP...', 'checkotp')).error).toBe(false);
+    await expect(page.getByText('Congratulations, Your Phone Number has been verified!')).toBeVisible();
+
+    // PIN creation and confirmation.
+    await page.getByRole('button', { name: 'Create Your Kredova PIN' }).click();
+    await expect(page.getByRole('heading', { name: 'Set Security PIN' })).toBeVisible();
+    await page.locator('[data-testid="pin-entry"]').click();
+    await page.keyboard.type(pin);
+    await page.getByRole('button', { name: 'Create PIN' }).click();
+    await expect(page.getByRole('heading', { name: 'Confirm Security PIN' })).toBeVisible();
+    await page.getByLabel('Security PIN').pressSequentially(pin);
+    await page.getByRole('button', { name: 'Confirm PIN' }).click();
+    expect((await throughPause(page, clock, 'Creating secure PIN...', 'createpin')).error).toBe(false);
+    await expect(
+      page.getByText('Congratulations, Your Kredova account has been successfully created.!'),
+    ).toBeVisible();
+
+    const afterPin = await readSessionStore(page);
+    expect(afterPin).toMatchObject({
+      kd_first_time_use: 'true',
+      kd_client_phone: phone,
+      kd_client_fullname: phone,
+    });
+    expect(afterPin.kd_client_d_id).toBeTruthy();
+    expect(afterPin.kd_client_sys_id).toBeUndefined();
+    expect(Object.values(afterPin)).not.toContain(pin);
+    expect(problems.all()).toEqual([]);
+
+    // "Get Started" leaves only the PIN login; Back does not return to the account-created screen.
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await expect(page.getByText(loginLead)).toBeVisible();
+    await expect(page.getByText(`Welcome back, ${phone}`)).toBeVisible();
+    await page.goBack();
+    await clock.runFor(500);
+    await expect(page.getByText(loginLead)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Get Started' })).toHaveCount(0);
+
+    // The first sign-in opens the signed-in shell.
+    await page.getByLabel('PIN').pressSequentially(pin);
+    expect((await throughPause(page, clock, 'Working...', 'loginpin')).error).toBe(false);
+    await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
+    const signedIn = await readSessionStore(page);
+    expect(signedIn.kd_client_sys_id).toBeTruthy();
+    expect(signedIn.kd_client_id).toBeTruthy();
+    expect(Object.values(signedIn)).not.toContain(pin);
+    expect(Object.values(signedIn)).not.toContain(code);
+  });
+
+  test('Skip on the first page opens Welcome, and Back does not show the introduction again', async ({
+    page,
+    clock,
+  }) => {
+    await startFresh(page, clock);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await expect(page.getByText('WELCOME TO KREDOVA')).toBeVisible();
+    await page.goBack();
+    await clock.runFor(500);
+    await expect(page.getByText('WELCOME TO KREDOVA')).toBeVisible();
+    await expect(page.getByText(introTitle)).toHaveCount(0);
+    expect(await readSessionStore(page)).toEqual({});
+  });
+});
