@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, dialects, type TestApp } from './helpers.js';
+import { registerOutboxRoutes } from '../src/http/dev.js';
+import { api, buildTestApp, dialects, type TestApp } from './helpers.js';
 
 describe.each(dialects)('service core on %s', (dialect) => {
   let t: TestApp | undefined;
@@ -43,6 +45,26 @@ describe.each(dialects)('service core on %s', (dialect) => {
       expect(json.json()).toEqual([]);
       expect(html.headers['content-type']).toMatch(/^text\/html/);
     }
+  });
+
+  it('lists the outbox oldest first, as JSON and on the page', async () => {
+    const sent: string[] = [];
+    t = await buildTestApp({ dialect });
+    for (const phone of ['08030000001', '08030000002']) {
+      await api(t.app, 'checkphone', { form: { phone, imei: 'd' } });
+      sent.push(phone);
+      t.clock.advance(1000);
+    }
+    const entries = (await t.app.inject({ method: 'GET', url: '/dev/outbox.json' })).json();
+    expect(entries.map((e: { to: string }) => e.to)).toEqual(sent);
+    expect(entries[0]).toEqual({
+      channel: 'sms',
+      to: sent[0],
+      text: expect.stringContaining('Kredova'),
+      at: '2026-12-19T09:00:00.000Z',
+    });
+    const page = (await t.app.inject({ method: 'GET', url: '/dev/outbox' })).body;
+    expect(page.indexOf(sent[0])).toBeLessThan(page.indexOf(sent[1]));
   });
 
   it('sends the security headers and a JSON 404 for unknown addresses', async () => {
@@ -121,5 +143,20 @@ describe.each(dialects)('service core on %s', (dialect) => {
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await t.app.inject({ method: 'GET', url: '/loans/list' })).statusCode).toBe(404);
     fs.rmSync(publicDir, { recursive: true, force: true });
+  });
+});
+
+describe('outbox page', () => {
+  it('shows message texts escaped', async () => {
+    const app = Fastify();
+    registerOutboxRoutes(app, {
+      entries: () => [
+        { channel: 'email', to: 'a@b.example', text: '<script>alert("x")</script> & more', at: 'now' },
+      ],
+    });
+    const page = (await app.inject({ method: 'GET', url: '/dev/outbox' })).body;
+    expect(page).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more');
+    expect(page).not.toContain('<script>');
+    await app.close();
   });
 });
