@@ -40,9 +40,11 @@ interface FeedbackState {
   notice: NoticeEntry | null;
   dialogs: DialogEntry[];
   snack: { id: number; text: string } | null;
+  /** The catcher outlives a notice closed by a touch until that touch has ended. */
+  swallowing: boolean;
 }
 
-const empty: FeedbackState = { progress: [], notice: null, dialogs: [], snack: null };
+const empty: FeedbackState = { progress: [], notice: null, dialogs: [], snack: null, swallowing: false };
 let state: FeedbackState = empty;
 const listeners = new Set<() => void>();
 let seed = 0;
@@ -82,6 +84,23 @@ function closeNotice(): void {
   noticeUnregister?.();
   noticeUnregister = null;
   if (state.notice) setState({ notice: null });
+}
+
+let swallowTimer: ReturnType<typeof setTimeout> | undefined;
+const SWALLOW_MAX_MS = 600;
+
+// A touch outside the notice closes it at once; the catcher stays until the same touch has ended so
+// that its click reaches nothing below.
+function closeNoticeByTouch(): void {
+  closeNotice();
+  clearTimeout(swallowTimer);
+  setState({ swallowing: true });
+  swallowTimer = setTimeout(endSwallow, SWALLOW_MAX_MS);
+}
+
+function endSwallow(): void {
+  clearTimeout(swallowTimer);
+  if (state.swallowing) setState({ swallowing: false });
 }
 
 function showProgress(text: string, options?: { outsideTapCloses?: boolean }): { close(): void } {
@@ -208,6 +227,7 @@ export function holdNotices(held: boolean): void {
 export function resetFeedback(): void {
   clearNoticeTimers();
   clearTimeout(snackTimer);
+  clearTimeout(swallowTimer);
   for (const remove of [...overlayUnregisters]) remove();
   noticeUnregister = null;
   noticesHeld = false;
@@ -278,27 +298,37 @@ export function FeedbackHost(): ReactJSX.Element {
           </div>
         </div>
       ))}
+      {(current.notice || current.swallowing) && (
+        // biome-ignore lint/a11y/useKeyWithClickEvents: only a touch closes it this way; the back key also does
+        <div
+          className="kd-notice-catcher"
+          data-testid="notice-outside"
+          onPointerDown={(event) => {
+            event.preventDefault();
+            closeNoticeByTouch();
+          }}
+          onClick={() => {
+            closeNotice();
+            endSwallow();
+          }}
+        />
+      )}
       {current.notice && (
-        <>
-          {/* Catches the tap that closes the notice so it reaches nothing below. */}
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: only a tap closes it this way; the back key also does */}
-          <div className="kd-notice-catcher" data-testid="notice-outside" onClick={closeNotice} />
-          <div
-            className={`kd-notice kd-notice-${current.notice.kind}${current.notice.leaving ? ' kd-notice-leaving' : ''}`}
-            role="alert"
-          >
-            <IonIcon
-              className="kd-notice-icon"
-              icon={current.notice.kind === 'error' ? closeCircle : checkmarkCircle}
-              aria-hidden="true"
-            />
-            <div className="kd-notice-body">
-              <strong className="kd-notice-title">{current.notice.title}</strong>
-              <div className="kd-notice-message">{current.notice.message}</div>
-            </div>
-            <div className="kd-notice-bar" />
+        <div
+          className={`kd-notice kd-notice-${current.notice.kind}${current.notice.leaving ? ' kd-notice-leaving' : ''}`}
+          role="alert"
+        >
+          <IonIcon
+            className="kd-notice-icon"
+            icon={current.notice.kind === 'error' ? closeCircle : checkmarkCircle}
+            aria-hidden="true"
+          />
+          <div className="kd-notice-body">
+            <strong className="kd-notice-title">{current.notice.title}</strong>
+            <div className="kd-notice-message">{current.notice.message}</div>
           </div>
-        </>
+          <div className="kd-notice-bar" />
+        </div>
       )}
       {current.snack && (
         <div className="kd-snack" role="status" key={current.snack.id}>

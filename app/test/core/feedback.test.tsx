@@ -44,8 +44,13 @@ describe('Notice', () => {
     // The catcher lies over the whole screen, so the customer's tap lands on it, not on the button.
     expect(catcher).toHaveClass('kd-notice-catcher');
     expect(catcher.contains(screen.getByText('below'))).toBe(false);
-    fireEvent.click(catcher);
+    fireEvent.pointerDown(catcher);
     expect(screen.queryByRole('alert')).toBeNull();
+    // The rest of that tap still lands on the catcher, then it is gone.
+    expect(screen.getByTestId('notice-outside')).toBe(catcher);
+    fireEvent.pointerUp(catcher);
+    fireEvent.click(catcher);
+    expect(screen.queryByTestId('notice-outside')).toBeNull();
     expect(tapped).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('below'));
     expect(tapped).toHaveBeenCalledTimes(1);
