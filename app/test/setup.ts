@@ -17,5 +17,6 @@ afterEach(() => {
   resetApiState();
   resetSessionStore();
   resetPlatform();
+  window.localStorage.clear();
   vi.useRealTimers();
 });

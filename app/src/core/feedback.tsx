@@ -267,7 +267,11 @@ export function FeedbackHost(): ReactJSX.Element {
         // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the dimmed area; the keyboard has the back key
         <div
           key={dialog.id}
-          className={dialog.outsideTapCloses ? 'kd-backdrop' : 'kd-backdrop kd-backdrop-dark'}
+          className={
+            dialog.kind === 'message' && !dialog.outsideTapCloses
+              ? 'kd-backdrop kd-backdrop-dark'
+              : 'kd-backdrop'
+          }
           onClick={onBackdrop(() => dialog.outsideTapCloses && dialog.onOutside())}
         >
           <div
