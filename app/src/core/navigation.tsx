@@ -187,6 +187,7 @@ export function useRootNavigator(): Navigator {
   return frame.navigator;
 }
 
+/** True while this screen is the top of its frame and every enclosing frame shows it (a shell's host screen included). */
 export function useIsTop(): boolean {
   return useScreenPlace('useIsTop').isTop;
 }
