@@ -129,13 +129,14 @@ describe('OTP', () => {
   it.each(['checkotp', 'resendotp'])(
     '%s fails like the network without a stored phone number',
     async (apicall) => {
-      captureConsole();
+      const output = captureConsole();
       const { code, sent } = await openOtp(() => acceptedJson(), {});
-      if (apicall === 'checkotp') typeKeys(code(), '482173');
-      else fireEvent.click(screen.getByText('Tap here to resend.'));
+      typeKeys(code(), apicall === 'checkotp' ? '482173' : '48217');
+      if (apicall === 'resendotp') fireEvent.click(screen.getByText('Tap here to resend.'));
       await advance(3000);
       expect(noticeText()).toContain('Network Error, try again.');
       expect(sent()).toEqual([]);
+      expect(output()).not.toContain('48217');
     },
   );
 
