@@ -49,6 +49,19 @@ describe('OnBoardingPage', () => {
     expect(dots()).toHaveAttribute('aria-label', 'Page 2 of 4');
   });
 
+  it('ignores Done while the last page is still sliding in', async () => {
+    const { stackNames } = await renderScreen(<OnBoardingPage />);
+    for (let i = 0; i < 3; i++) {
+      next();
+      await advance(i < 2 ? 350 : 100);
+    }
+    fireEvent.click(screen.getByText('Done'));
+    expect(stackNames()).toEqual(['OnBoardingPage']);
+    await advance(250);
+    fireEvent.click(screen.getByText('Done'));
+    expect(stackNames()).toEqual(['Welcome']);
+  });
+
   it('follows a swipe either way', async () => {
     await renderScreen(<OnBoardingPage />);
     const pager = document.querySelector('.intro-pager') as Element;
