@@ -3,6 +3,7 @@ import { newToken, tokenHash } from './tokens.js';
 
 export const sessionIdleMs = 30 * 60 * 1000;
 export const sessionAbsoluteMs = 12 * 60 * 60 * 1000;
+const idleRefreshStepMs = 60 * 1000;
 
 export async function createSession(db: Database, customerId: string, now: Date): Promise<string> {
   const token = newToken();
@@ -52,11 +53,14 @@ export async function verifySession(
     return null;
   }
   const idle = new Date(Math.min(now.getTime() + sessionIdleMs, Date.parse(row.absolute_expires_at)));
-  await db
-    .updateTable('sessions')
-    .set({ idle_expires_at: idle.toISOString() })
-    .where('token_hash', '=', hash)
-    .execute();
+  // Writing on every call costs a disk sync per request; a minute of slack on a 30-minute idle limit does not.
+  if (idle.getTime() - Date.parse(row.idle_expires_at) >= idleRefreshStepMs) {
+    await db
+      .updateTable('sessions')
+      .set({ idle_expires_at: idle.toISOString() })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
   return { id: row.id, cusId: row.cus_id };
 }
 
