@@ -65,6 +65,20 @@ function admin(): pg.Pool {
   return adminPool;
 }
 
+// A pool's end() resolves before its connections have left the server; dropping WITH (FORCE) at
+// once would kill them, and each dying client raises an uncaught error.
+async function dropDatabase(database: string): Promise<void> {
+  for (let attempt = 0; attempt < 250; attempt++) {
+    const { rows } = await admin().query<{ n: number }>(
+      'select count(*)::int as n from pg_stat_activity where datname = $1',
+      [database],
+    );
+    if (rows[0]?.n === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await admin().query(`drop database if exists ${database} with (force)`);
+}
+
 function databaseUrlFor(url: string, database: string): string {
   const u = new URL(url);
   u.pathname = `/${database}`;
@@ -148,7 +162,7 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
     close: async () => {
       await current.app.close();
       await current.opened.close();
-      if (database) await admin().query(`drop database if exists ${database} with (force)`);
+      if (database) await dropDatabase(database);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
