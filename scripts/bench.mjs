@@ -41,26 +41,16 @@ function startupAssets(html) {
   return assets.filter((a) => !seen.has(a.path) && seen.add(a.path));
 }
 
-function bundleFigures() {
-  buildAppIfNeeded();
-  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
-  const rows = [];
-  for (const asset of startupAssets(html)) {
-    if (/^[a-z]+:\/\//i.test(asset.path)) {
-      rows.push({ ...asset, raw: 0, gzip: 0, note: 'outside address, not counted' });
-      continue;
-    }
-    const file = join(appDist, asset.path.replace(/^\.?\//, '').split(/[?#]/)[0]);
-    if (!existsSync(file)) {
-      rows.push({ ...asset, raw: 0, gzip: 0, note: 'missing from app/dist' });
-      continue;
-    }
-    const content = readFileSync(file);
-    rows.push({ ...asset, raw: content.length, gzip: gzipSync(content, { level: 9 }).length });
-  }
-  const htmlGzip = gzipSync(Buffer.from(html), { level: 9 }).length;
+function sizeRow(asset) {
+  if (/^[a-z]+:\/\//i.test(asset.path))
+    return { ...asset, raw: 0, gzip: 0, note: 'outside address, not counted' };
+  const file = join(appDist, asset.path.replace(/^\.?\//, '').split(/[?#]/)[0]);
+  if (!existsSync(file)) return { ...asset, raw: 0, gzip: 0, note: 'missing from app/dist' };
+  const content = readFileSync(file);
+  return { ...asset, raw: content.length, gzip: gzipSync(content, { level: 9 }).length };
+}
 
-  console.log('Start-up download (app/dist/index.html and what it loads before the splash), gzip -9:');
+function printRows(rows) {
   for (const row of rows) {
     console.log(
       `  ${row.kind.padEnd(3)} ${row.path.padEnd(48)} ${kb(row.raw).padStart(10)} raw ${kb(row.gzip).padStart(10)} gzip${row.note ? `  (${row.note})` : ''}`,
@@ -72,7 +62,96 @@ function bundleFigures() {
   console.log(`  JavaScript      ${kb(js)} gzip`);
   console.log(`  CSS             ${kb(css)} gzip`);
   console.log(`  JavaScript+CSS  ${kb(js + css)} gzip`);
-  console.log(`  index.html      ${kb(htmlGzip)} gzip (inline splash)`);
+}
+
+function bundleFigures() {
+  buildAppIfNeeded();
+  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
+  console.log('Start-up download: what app/dist/index.html loads before the splash is shown, gzip -9:');
+  printRows(startupAssets(html).map(sizeRow));
+  console.log(
+    `  index.html      ${kb(gzipSync(Buffer.from(html), { level: 9 }).length)} gzip (paints the splash itself)`,
+  );
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+// What a real browser fetches, with the splash's 4 s passed on a fake clock: JavaScript and CSS
+// until the app has drawn its own splash screen, and then until the first screen after it.
+async function browserFigures() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Browser-observed download: skipped, no Chromium (apt-get install -y chromium).');
+    return;
+  }
+  const { chromium } = createRequire(join(repoRoot, 'e2e', 'package.json'))('playwright-core');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const service = await startProcess(
+    'the service',
+    [serverRequire.resolve('tsx/cli'), 'src/main.ts'],
+    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, KREDOVA_ENV: 'production', DATABASE_URL: '' },
+    `${base}/`,
+  );
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const seen = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type !== 'script' && type !== 'stylesheet') return;
+      const url = new URL(response.url());
+      if (url.origin === base)
+        seen.push({ kind: type === 'script' ? 'js' : 'css', path: `.${url.pathname}` });
+    });
+    const start = new Date('2026-12-01T09:00:00+01:00');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+    await page.goto(`${base}/`, { waitUntil: 'load' });
+    await page.locator('ion-app .kd-splash').waitFor({ state: 'attached', timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    const atSplash = seen.length;
+    await page.clock.runFor(4_500);
+    await page.locator('ion-app .kd-splash').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    const unique = (rows) => rows.filter((r, i) => rows.findIndex((o) => o.path === r.path) === i);
+
+    console.log('');
+    console.log('Browser-observed download until the app has drawn its own splash screen, gzip -9:');
+    printRows(unique(seen.slice(0, atSplash)).map(sizeRow));
+    console.log('');
+    console.log(
+      'Browser-observed download until the first screen after the splash (fresh install), gzip -9:',
+    );
+    printRows(unique(seen).map(sizeRow));
+  } finally {
+    await browser.close();
+    await stopProcess(service);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 function freePort() {
@@ -197,6 +276,7 @@ async function delegatedRps(script) {
 }
 
 bundleFigures();
+await browserFigures();
 console.log('');
 const serverBench = join(repoRoot, 'server', 'bench', 'rps.ts');
 if (existsSync(serverBench)) await delegatedRps(serverBench);
