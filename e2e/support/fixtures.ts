@@ -6,7 +6,7 @@ export type { OutboxEntry, RunningService } from './server';
 
 /** The browser's fake clock, paused, so the app's pauses pass only when a test moves time. */
 export interface AppClock {
-  /** Installs the fake clock paused at `time`; call before the first `page.goto`. */
+  /** Installs the fake clock paused one second after `time`; call before the first `page.goto`. */
   install(time?: Date | number | string): Promise<void>;
   /** Moves time forward by `ms`, firing every timer due on the way. */
   runFor(ms: number): Promise<void>;
@@ -17,7 +17,8 @@ export function pausedClock(page: Page): AppClock {
     async install(time = '2026-12-01T09:00:00+01:00') {
       const at = new Date(time);
       await page.clock.install({ time: at });
-      await page.clock.pauseAt(at);
+      // install() lets time run on; pausing at the same instant can already lie in the past.
+      await page.clock.pauseAt(new Date(at.getTime() + 1_000));
     },
     async runFor(ms) {
       await page.clock.runFor(ms);

@@ -7,50 +7,21 @@ import {
   seedSessionStore,
   test,
 } from '../support/fixtures';
+import { openApp, registerCustomer } from '../support/journeys';
 
 const loginLead = 'Enter your PIN below to log in your account';
 const timeoutMessage = 'Your session has timed out, please login again.';
 const pin = '2580';
 
-async function postForm(service: RunningService, apicall: string, fields: Record<string, string>) {
-  const answer = await fetch(`${service.baseURL}/api/mobile/v1/Api.php?apicall=${apicall}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  });
-  const body = await answer.json();
-  expect(answer.status, `${apicall} status`).toBe(200);
-  expect(body.error, `${apicall}: ${body.message}`).toBe(false);
-}
-
-// Registration through the service itself saves the screens' fixed pauses; only the sign-in
-// goes through the app.
-async function registerCustomer(service: RunningService): Promise<{ phone: string; deviceId: string }> {
-  const phone = `080${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const deviceId = `e2e-${phone}`;
-  await postForm(service, 'checkphone', { phone, imei: deviceId });
-  const sms = (await service.outbox()).filter(
-    (entry) => entry.channel === 'sms' && entry.to.endsWith(phone.slice(1)),
-  );
-  const code = /\b(\d{6})\b/.exec(sms.at(-1)?.text ?? '')?.[1];
-  expect(code, 'the registration code in the outbox').toBeDefined();
-  await postForm(service, 'checkotp', { phone, otp: code as string });
-  await postForm(service, 'createpin', { phone, pin, d_id: deviceId });
-  return { phone, deviceId };
-}
-
 async function signIn(page: Page, clock: AppClock, service: RunningService): Promise<void> {
-  const { phone, deviceId } = await registerCustomer(service);
+  const { phone, deviceId } = await registerCustomer(service, pin);
   await seedSessionStore(page, {
     kd_first_time_use: true,
     kd_client_phone: phone,
     kd_client_d_id: deviceId,
     kd_client_fullname: phone,
   });
-  await clock.install();
-  await page.goto('/');
-  await expect(page.locator('ion-app .kd-splash')).toBeAttached();
-  await clock.runFor(4_500);
+  await openApp(page, clock);
   await expect(page.getByText(loginLead)).toBeVisible();
 
   await page.getByLabel('PIN').pressSequentially(pin);

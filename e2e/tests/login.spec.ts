@@ -1,55 +1,8 @@
-import type { Page } from '@playwright/test';
-import {
-  type AppClock,
-  expect,
-  type RunningService,
-  readSessionStore,
-  seedSessionStore,
-  test,
-} from '../support/fixtures';
+import { expect, readSessionStore, seedSessionStore, test } from '../support/fixtures';
+import { openApp, registerCustomer, throughPause } from '../support/journeys';
 
 const loginLead = 'Enter your PIN below to log in your account';
 const pin = '2580';
-
-async function postForm(service: RunningService, apicall: string, fields: Record<string, string>) {
-  const answer = await fetch(`${service.baseURL}/api/mobile/v1/Api.php?apicall=${apicall}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  });
-  const body = await answer.json();
-  expect(answer.status, `${apicall} status`).toBe(200);
-  expect(body.error, `${apicall}: ${body.message}`).toBe(false);
-}
-
-// Registered straight through the service, as if on another phone.
-async function registerCustomer(service: RunningService) {
-  const phone = `080${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const deviceId = `other-phone-${phone}`;
-  await postForm(service, 'checkphone', { phone, imei: deviceId });
-  const sms = (await service.outbox()).filter((e) => e.channel === 'sms' && e.to.endsWith(phone.slice(1)));
-  const code = /\b(\d{6})\b/.exec(sms.at(-1)?.text ?? '')?.[1];
-  expect(code, 'the registration code in the outbox').toBeDefined();
-  await postForm(service, 'checkotp', { phone, otp: code as string });
-  await postForm(service, 'createpin', { phone, pin, d_id: deviceId });
-  return { phone, deviceId };
-}
-
-async function openApp(page: Page, clock: AppClock) {
-  await clock.install();
-  await page.goto('/');
-  await expect(page.locator('ion-app .kd-splash')).toBeAttached();
-  await clock.runFor(4_500);
-}
-
-async function throughPause(page: Page, clock: AppClock, apicall: string) {
-  await expect(page.getByText('Working...')).toBeVisible();
-  const answer = page.waitForResponse((r) => r.url().includes(`apicall=${apicall}`));
-  await clock.runFor(3_000);
-  const body = (await (await answer).json()) as { error: unknown; message: string };
-  await expect(page.getByText('Working...')).toHaveCount(0);
-  return body;
-}
 
 test.describe('sign-in', () => {
   test('a wrong PIN on LoginPage shows the service message and keeps the digits; the right one signs in', async ({
@@ -57,7 +10,7 @@ test.describe('sign-in', () => {
     clock,
     service,
   }) => {
-    const { phone, deviceId } = await registerCustomer(service);
+    const { phone, deviceId } = await registerCustomer(service, pin);
     await seedSessionStore(page, {
       kd_first_time_use: true,
       kd_client_phone: phone,
@@ -69,7 +22,7 @@ test.describe('sign-in', () => {
 
     const entry = page.getByLabel('PIN');
     await entry.pressSequentially('1111');
-    const refusal = await throughPause(page, clock, 'loginpin');
+    const refusal = await throughPause(page, clock, 'Working...', 'loginpin');
     expect(refusal.error).toBe(true);
     await expect(page.getByRole('alert')).toContainText(refusal.message);
     await expect(entry).toHaveValue('1111');
@@ -84,7 +37,7 @@ test.describe('sign-in', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
     await expect(entry).toHaveValue('');
     await page.keyboard.type(pin);
-    expect((await throughPause(page, clock, 'loginpin')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', 'loginpin')).error).toBe(false);
     await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
     const stored = await readSessionStore(page);
     expect(stored.kd_client_sys_id).toBeTruthy();
@@ -97,7 +50,7 @@ test.describe('sign-in', () => {
     clock,
     service,
   }) => {
-    const { phone, deviceId } = await registerCustomer(service);
+    const { phone, deviceId } = await registerCustomer(service, pin);
     await openApp(page, clock);
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: 'I have Kredova account' }).click();
@@ -106,7 +59,7 @@ test.describe('sign-in', () => {
     await page.getByLabel('Phone number').pressSequentially(phone);
     await page.getByLabel('PIN').pressSequentially(pin);
     await page.getByRole('button', { name: 'Login' }).click();
-    expect((await throughPause(page, clock, 'loginpin')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', 'loginpin')).error).toBe(false);
     await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
 
     const stored = await readSessionStore(page);

@@ -1,35 +1,14 @@
 import type { Page } from '@playwright/test';
-import { type AppClock, expect, type RunningService, readSessionStore, test } from '../support/fixtures';
+import { type AppClock, expect, readSessionStore, test } from '../support/fixtures';
+import { latestCode, newPhone, openApp, throughPause } from '../support/journeys';
 
 const introTitle = 'Get the money you need, when you need it.';
 const loginLead = 'Enter your PIN below to log in your account';
 const pin = '2580';
 
-const newPhone = () => `080${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-
 async function startFresh(page: Page, clock: AppClock) {
-  await clock.install();
-  await page.goto('/');
-  await expect(page.locator('ion-app .kd-splash')).toBeAttached();
-  await clock.runFor(4_500);
+  await openApp(page, clock);
   await expect(page.getByText(introTitle)).toBeVisible();
-}
-
-async function latestCode(service: RunningService, phone: string): Promise<string> {
-  const sms = (await service.outbox()).filter((e) => e.channel === 'sms' && e.to.endsWith(phone.slice(1)));
-  const code = /\b(\d{6})\b/.exec(sms.at(-1)?.text ?? '')?.[1];
-  expect(code, `an SMS code for ${phone} in the outbox`).toBeDefined();
-  return code as string;
-}
-
-/** Runs one call of the standard frame: its busy text, the 3 s pause, and the service's answer. */
-async function throughPause(page: Page, clock: AppClock, busy: string, apicall: string) {
-  await expect(page.getByText(busy)).toBeVisible();
-  const answer = page.waitForResponse((r) => r.url().includes(`apicall=${apicall}`));
-  await clock.runFor(3_000);
-  const body = await (await answer).json();
-  await expect(page.getByText(busy)).toHaveCount(0);
-  return body as { error: unknown; message: string };
 }
 
 test.describe('registration', () => {
