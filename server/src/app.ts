@@ -3,11 +3,11 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { MailSender } from './adapters/mail.js';
 import { MemoryOutbox, unconfiguredSenders } from './adapters/outbox.js';
 import type { SmsSender } from './adapters/sms.js';
@@ -20,7 +20,7 @@ import { registerOutboxRoutes } from './http/dev.js';
 import { apiPath, registerDispatcher, uploadLimits } from './http/dispatcher.js';
 import { type Clock, type Endpoint, refused, systemClock } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
-import { redactPaths, serializeRequest } from './http/logging.js';
+import { AccessLogController, redactPaths, serializeRequest } from './http/logging.js';
 
 export interface BuildOptions {
   config: Config;
@@ -49,7 +49,9 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
           serializers: { req: serializeRequest },
           ...(o.logger?.stream ? { stream: o.logger.stream } : {}),
         };
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
+  const logController = new AccessLogController();
+  const app = Fastify({ logger, logController, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
+  if (logger) logController.attach(app.log);
 
   let sms = o.sms;
   let mail = o.mail;
@@ -92,7 +94,8 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     reply.code(404).send(refused(`Nothing is at ${request.method} ${request.url.split('?')[0]}.`));
   });
 
-  await app.register(helmet, {
+  // Built once: the headers do not depend on the request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -111,6 +114,9 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     // The phone app (capacitor://localhost) shows images served from here.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, () => done());
   });
   const allowedOrigins = new Set([...capacitorOrigins, ...config.corsOrigins]);
   await app.register(cors, {

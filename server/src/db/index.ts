@@ -8,6 +8,7 @@ import {
   Migrator,
   PostgresAdapter,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
   sql,
 } from 'kysely';
@@ -40,8 +41,32 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const statementCacheSize = 200;
+
+// Kysely prepares every query afresh; preparing costs more than running our small indexed reads.
+// Query texts repeat (values are bound separately), so statements are kept per text, least
+// recently used dropped first. A statement still being iterated is never handed out twice.
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sqlText) {
+      let statement = cache.get(sqlText);
+      if (statement && !statement.busy) {
+        cache.delete(sqlText);
+      } else {
+        statement = file.prepare(sqlText);
+        if (cache.has(sqlText)) return statement;
+      }
+      cache.set(sqlText, statement);
+      if (cache.size > statementCacheSize) cache.delete(cache.keys().next().value as string);
+      return statement;
+    },
+  };
 }
 
 class RegistryProvider implements MigrationProvider {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 const secretFields = ['pin', 'otp', 'code', 'token', 'password', 'authorization'];
 
@@ -9,6 +9,42 @@ export const redactPaths = [
   'res.headers["set-cookie"]',
   ...secretFields.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
 ];
+
+// The two lines written for every request have a fixed shape (the serializers below), so they
+// skip the nested wildcard paths, which cost more than the rest of the line together.
+const accessRedactPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  ...secretFields,
+];
+
+/** Writes the per-request lines through a logger with only the redaction their shape needs. */
+export class AccessLogController extends LogController {
+  private access: FastifyBaseLogger | undefined;
+
+  attach(log: FastifyBaseLogger): void {
+    this.access = log.child({}, { redact: { paths: accessRedactPaths, censor: '[Redacted]' } });
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.access) this.access.info({ reqId: request.id, req: request }, 'incoming request');
+    else super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || !this.access) super.requestCompleted(error, request, reply);
+    else
+      this.access.info(
+        { reqId: request.id, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+  }
+}
 
 /** The request's address with the values of secret-looking query fields replaced. */
 export function redactUrl(url: string): string {
