@@ -49,6 +49,7 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
   ]);
   const { createLoan } = await import('../src/loans/repository.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-rps-'));
+  process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const pgUrl = process.env.BENCH_DATABASE_URL || undefined;
   // On PostgreSQL the bench works in a schema of its own and drops it afterwards.
   const schema = pgUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;

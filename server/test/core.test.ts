@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerOutboxRoutes } from '../src/http/dev.js';
-import { api, buildTestApp, dialects, type TestApp } from './helpers.js';
+import { api, buildTestApp, dialects, type TestApp, tempDir } from './helpers.js';
 
 describe.each(dialects)('service core on %s', (dialect) => {
   let t: TestApp | undefined;
@@ -121,7 +120,7 @@ describe.each(dialects)('service core on %s', (dialect) => {
   });
 
   it('serves the built app at / compressed, its assets, and no fallback for other paths', async () => {
-    const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-public-'));
+    const publicDir = tempDir('kredova-public-');
     fs.mkdirSync(path.join(publicDir, 'assets'));
     fs.writeFileSync(
       path.join(publicDir, 'index.html'),
@@ -142,7 +141,6 @@ describe.each(dialects)('service core on %s', (dialect) => {
     expect(asset.headers['content-encoding']).toBe('br');
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await t.app.inject({ method: 'GET', url: '/loans/list' })).statusCode).toBe(404);
-    fs.rmSync(publicDir, { recursive: true, force: true });
   });
 });
 

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { onTestFinished } from 'vitest';
 import { MemoryOutbox, type OutboxEntry } from '../src/adapters/outbox.js';
 import type { SmsSender } from '../src/adapters/sms.js';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
-import { type Database, openDatabase, prepareDatabase } from '../src/db/index.js';
+import { type Database, type OpenDatabase, openDatabase, prepareDatabase } from '../src/db/index.js';
 import type { Clock, Endpoint } from '../src/http/endpoint.js';
 import { endpoints } from '../src/http/endpoints.js';
 
@@ -58,11 +59,63 @@ export interface TestAppOptions {
   extraEndpoints?: Endpoint[];
 }
 
+// The password is kept out of every text a failing test prints: pg is given it as a separate
+// field, and errors thrown here carry the address without it.
+function pgConfigOf(url: string): pg.ClientConfig {
+  const u = new URL(url);
+  return {
+    host: decodeURIComponent(u.hostname),
+    port: u.port ? Number(u.port) : undefined,
+    user: decodeURIComponent(u.username) || undefined,
+    password: decodeURIComponent(u.password) || undefined,
+    database: decodeURIComponent(u.pathname.slice(1)) || undefined,
+  };
+}
+
+/** The message and stack of an error with the database password replaced. */
+export function withoutPassword<T>(error: T): T {
+  const password = pgUrl ? decodeURIComponent(new URL(pgUrl).password) : '';
+  if (!password || !(error instanceof Error)) return error;
+  const hide = (text: string) => text.split(password).join('***');
+  error.message = hide(error.message);
+  if (error.stack) error.stack = hide(error.stack);
+  return error;
+}
+
 let adminPool: pg.Pool | undefined;
 
 function admin(): pg.Pool {
-  adminPool ??= new pg.Pool({ connectionString: pgUrl, max: 2, allowExitOnIdle: true });
+  if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
+  adminPool ??= new pg.Pool({ ...pgConfigOf(pgUrl), max: 2, allowExitOnIdle: true });
   return adminPool;
+}
+
+// Everything a test made that outlives it unless removed: folders, and apps with their databases.
+const leftovers = new Set<() => Promise<void> | void>();
+
+function removeAfterTest(remove: () => Promise<void> | void): void {
+  leftovers.add(remove);
+  try {
+    onTestFinished(async () => {
+      if (leftovers.delete(remove)) await remove();
+    });
+  } catch {
+    // Made outside a test (beforeAll): removed when the file ends, see removeLeftovers.
+  }
+}
+
+/** Removes what tests left behind; the setup file runs it after each test file. */
+export async function removeLeftovers(): Promise<void> {
+  const all = [...leftovers];
+  leftovers.clear();
+  for (const remove of all) await remove();
+}
+
+/** A new empty folder under the system's temp folder, removed once the test (or file) is over. */
+export function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  removeAfterTest(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 // A pool's end() resolves before its connections have left the server; dropping WITH (FORCE) at
@@ -101,72 +154,103 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-test-'));
   // A database of its own per test app: schemas in one database would see each other's tables
   // being dropped while the migrator looks for its own.
-  let database: string | undefined;
-  let databaseUrl: string | undefined;
-  if (dialect === 'postgres') {
-    if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
-    database = `kredova_t_${randomBytes(6).toString('hex')}`;
-    await admin().query(`create database ${database}`);
-    databaseUrl = databaseUrlFor(pgUrl, database);
-  }
-  const config: Config = {
-    ...loadConfig({}),
-    dataDir,
-    databaseUrl,
-    publicDir: path.join(dataDir, 'no-app'),
-    authRateLimitPerMinute: 0,
-    ...o.config,
+  const database = dialect === 'postgres' ? `kredova_t_${randomBytes(6).toString('hex')}` : undefined;
+  let created = false;
+  let current: { app: FastifyInstance; opened: OpenDatabase } | undefined;
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closed ??= (async () => {
+      try {
+        if (current) {
+          await current.app.close();
+          await current.opened.close();
+        }
+        if (database && created) await dropDatabase(database);
+      } catch (error) {
+        throw withoutPassword(error);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    })();
+    return closed;
   };
 
-  const outbox = new MemoryOutbox(clock);
-  let captured = '';
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      captured += chunk.toString();
-      done();
-    },
-  });
+  try {
+    let databaseUrl: string | undefined;
+    if (database) {
+      if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
+      await admin().query(`create database ${database}`);
+      created = true;
+      databaseUrl = databaseUrlFor(pgUrl, database);
+    }
+    const config: Config = {
+      ...loadConfig({}),
+      dataDir,
+      databaseUrl,
+      publicDir: path.join(dataDir, 'no-app'),
+      authRateLimitPerMinute: 0,
+      ...o.config,
+    };
 
-  const start = async () => {
-    const opened = await openDatabase(config);
-    await prepareDatabase(opened.db);
-    const app = await buildApp({
-      config,
-      db: opened.db,
-      clock,
-      outbox,
-      sms: o.sms,
-      endpoints: o.extraEndpoints ? [...endpoints, ...o.extraEndpoints] : undefined,
-      logger: o.logs ? { stream, level: 'trace' } : false,
+    const outbox = new MemoryOutbox(clock);
+    let captured = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        captured += chunk.toString();
+        done();
+      },
     });
-    await app.ready();
-    return { app, opened };
-  };
 
-  let current = await start();
-  const t: TestApp = {
-    app: current.app,
-    db: current.opened.db,
-    clock,
-    config,
-    dialect,
-    outbox: () => outbox.entries(),
-    logs: () => captured,
-    restart: async () => {
-      await current.app.close();
-      await current.opened.close();
-      current = await start();
-      t.app = current.app;
-      t.db = current.opened.db;
-    },
-    close: async () => {
-      await current.app.close();
-      await current.opened.close();
-      if (database) await dropDatabase(database);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return t;
+    const start = async () => {
+      const opened = await openDatabase(config);
+      try {
+        await prepareDatabase(opened.db);
+        const app = await buildApp({
+          config,
+          db: opened.db,
+          clock,
+          outbox,
+          sms: o.sms,
+          endpoints: o.extraEndpoints ? [...endpoints, ...o.extraEndpoints] : undefined,
+          logger: o.logs ? { stream, level: 'trace' } : false,
+        });
+        await app.ready();
+        return { app, opened };
+      } catch (error) {
+        await opened.close();
+        throw error;
+      }
+    };
+
+    current = await start();
+    const started = current;
+    const t: TestApp = {
+      app: started.app,
+      db: started.opened.db,
+      clock,
+      config,
+      dialect,
+      outbox: () => outbox.entries(),
+      logs: () => captured,
+      restart: async () => {
+        const old = current;
+        current = undefined;
+        if (old) {
+          await old.app.close();
+          await old.opened.close();
+        }
+        current = await start();
+        t.app = current.app;
+        t.db = current.opened.db;
+      },
+      close,
+    };
+    removeAfterTest(close);
+    return t;
+  } catch (error) {
+    await close().catch(() => {});
+    throw withoutPassword(error);
+  }
 }
 
 export async function api(
