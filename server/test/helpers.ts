@@ -191,6 +191,8 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
       authRateLimitPerMinute: 0,
       ...o.config,
     };
+    // Kept readable but left out when a failing assertion prints the config.
+    Object.defineProperty(config, 'databaseUrl', { enumerable: false });
 
     const outbox = new MemoryOutbox(clock);
     let captured = '';
