@@ -8,7 +8,8 @@ export const appDir = join(repoRoot, 'app');
 export const appDist = join(appDir, 'dist');
 
 const ignoredDirs = new Set(['node_modules', 'dist', 'test', 'android', 'ios', '.vite']);
-const testFile = /\.(test|spec)\.[cm]?[jt]sx?$/;
+// The app's tests are named *.test.ts(x); they do not go into the build.
+const testFile = /\.test\.[cm]?[jt]sx?$/;
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

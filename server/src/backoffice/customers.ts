@@ -11,20 +11,28 @@ function phoneArgument(args: string[], ctx: BackofficeContext): string | undefin
   return phone;
 }
 
+/** The phone named on the command line with its customer and wrong-PIN record; at least one must exist. */
+async function lookUp(args: string[], ctx: BackofficeContext) {
+  const phone = phoneArgument(args, ctx);
+  if (!phone) return undefined;
+  const customer = await findCustomerByPhone(ctx.db, phone);
+  const attempts = await pinAttempts(ctx.db, phone);
+  if (!customer && !attempts) {
+    ctx.err(`No customer has the phone number ${phone}.`);
+    return undefined;
+  }
+  return { phone, customer, attempts };
+}
+
 const show: Command = {
   name: 'show',
   args: '<phone>',
   summary: "show a customer, the PIN lock and the open sessions (never the PIN's hash)",
   async run(args, ctx) {
-    const phone = phoneArgument(args, ctx);
-    if (!phone) return 1;
+    const found = await lookUp(args, ctx);
+    if (!found) return 1;
+    const { phone, customer, attempts } = found;
     const now = ctx.clock.now();
-    const customer = await findCustomerByPhone(ctx.db, phone);
-    const attempts = await pinAttempts(ctx.db, phone);
-    if (!customer && !attempts) {
-      ctx.err(`No customer has the phone number ${phone}.`);
-      return 1;
-    }
     if (customer) {
       const sessions = await ctx.db
         .selectFrom('sessions')
@@ -64,15 +72,10 @@ const unlock: Command = {
   args: '<phone>',
   summary: 'lift the PIN lock of a phone (30-minute or permanent) and clear its wrong-PIN count',
   async run(args, ctx) {
-    const phone = phoneArgument(args, ctx);
-    if (!phone) return 1;
+    const found = await lookUp(args, ctx);
+    if (!found) return 1;
+    const { phone } = found;
     const now = ctx.clock.now();
-    const customer = await findCustomerByPhone(ctx.db, phone);
-    const attempts = await pinAttempts(ctx.db, phone);
-    if (!customer && !attempts) {
-      ctx.err(`No customer has the phone number ${phone}.`);
-      return 1;
-    }
     const wasLocked = await unlockPin(ctx.db, phone, now);
     ctx.out(wasLocked ? `Unlocked ${phone}.` : `${phone} was not locked; its wrong-PIN count is cleared.`);
     return 0;
