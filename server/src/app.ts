@@ -12,13 +12,13 @@ import type { MailSender } from './adapters/mail.js';
 import { MemoryOutbox, unconfiguredSenders } from './adapters/outbox.js';
 import type { SmsSender } from './adapters/sms.js';
 import { createHttpSmsSender } from './adapters/sms-http.js';
-import { authEndpointNames } from './auth/endpoints.js';
+import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
-import { bannerImages } from './home/assets.js';
+import { bannerImages } from './http/banners.js';
 import { registerOutboxRoutes } from './http/dev.js';
-import { apiPath, registerDispatcher, uploadLimits } from './http/dispatcher.js';
-import { type Clock, type Endpoint, refused, systemClock } from './http/endpoint.js';
+import { apiPath, rateLimitedNames, registerDispatcher, uploadLimits } from './http/dispatcher.js';
+import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, serializeRequest } from './http/logging.js';
 
@@ -129,16 +129,19 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: uploadLimits });
 
+  const endpoints = o.endpoints ?? allEndpoints;
   if (config.authRateLimitPerMinute > 0) {
+    const limited = rateLimitedNames(endpoints);
     await app.register(rateLimit, {
       global: true,
       max: config.authRateLimitPerMinute,
       timeWindow: 60_000,
       // A coarse guard on the sign-up and sign-in calls only; the real limits live per phone in the database.
       allowList: (request) => {
-        if (request.url.split('?')[0] !== apiPath) return true;
+        // The matched route and the parsed apicall, so no spelling of the address slips past.
+        if (request.routeOptions.url !== apiPath) return true;
         const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
-        return typeof apicall !== 'string' || !authEndpointNames.has(apicall);
+        return typeof apicall !== 'string' || !limited.has(apicall);
       },
       errorResponseBuilder: (_request, context) => ({
         statusCode: context.statusCode,
@@ -147,7 +150,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
-  registerDispatcher(app, o.endpoints ?? allEndpoints, { db, config, clock, sms, mail });
+  registerDispatcher(app, endpoints, { db, config, clock, sms, mail });
 
   await app.register(bannerImages);
   if (outbox) registerOutboxRoutes(app, outbox);

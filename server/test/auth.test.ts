@@ -1,15 +1,23 @@
+import { endpoint, fields } from '@kredova/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accepted, type Endpoint } from '../src/http/endpoint.js';
+import { accepted, defineEndpoint } from '../src/http/endpoint.js';
 import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 
 const minute = 60_000;
 
-const whoami: Endpoint = {
-  name: 'whoami',
-  methods: ['GET', 'POST'],
+const whoami = defineEndpoint({
+  contract: endpoint({
+    name: 'whoami',
+    kind: 'query',
+    methods: ['GET', 'POST'],
+    fields: {
+      sys_id: fields.optional(fields.identifier('sys_id')),
+      cus_id: fields.optional(fields.identifier('cus_id')),
+    },
+  }),
   auth: 'customer',
-  handle: async (_input, ctx) => accepted('ok', [ctx.customer]),
-};
+  handle: async (_fields, ctx) => accepted('ok', [ctx.customer]),
+});
 
 describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
   let t: TestApp | undefined;

@@ -9,9 +9,10 @@ import { onTestFinished } from 'vitest';
 import { MemoryOutbox, type OutboxEntry } from '../src/adapters/outbox.js';
 import type { SmsSender } from '../src/adapters/sms.js';
 import { buildApp } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { type Database, type OpenDatabase, openDatabase, prepareDatabase } from '../src/db/index.js';
-import type { Clock, Endpoint } from '../src/http/endpoint.js';
+import type { Endpoint } from '../src/http/endpoint.js';
 import { endpoints } from '../src/http/endpoints.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IdentityCheckStatus, IdentityCheckType } from '../src/home/tables.js';
 import { createLoan, LoanError, recordPayment } from '../src/loans/repository.js';
 import { markProfileFilled } from '../src/profile/repository.js';
 import {
@@ -7,6 +6,7 @@ import {
   IdentityCheckError,
   recordIdentityCheck,
 } from '../src/verification/repository.js';
+import type { IdentityCheckStatus, IdentityCheckType } from '../src/verification/tables.js';
 import { api, buildTestApp, dialects, signUpAndLogin, type TestApp, testClock } from './helpers.js';
 
 // Calendar days below are Lagos days; the test clock starts on 2026-12-19 at 10:00 in Lagos.
@@ -261,7 +261,10 @@ describe.each(dialects)('home endpoints on %s', (dialect) => {
         await expect(refusedPayment).rejects.toThrow(refusal);
         await expect(refusedPayment).rejects.toBeInstanceOf(LoanError);
 
-        const summary = await api(t.app, 'getMostRecentLoanAmt', { token: customer.token });
+        const summary = await api(t.app, 'getMostRecentLoanAmt', {
+          token: customer.token,
+          query: { sys_id: customer.sysId },
+        });
         expect(summary.body.user_data).toEqual(user_data);
       },
     );
@@ -281,7 +284,10 @@ describe.each(dialects)('home endpoints on %s', (dialect) => {
 
       await expect(second).rejects.toThrow(/already rejected/);
       await expect(second).rejects.toBeInstanceOf(IdentityCheckError);
-      const res = await api(t.app, 'check_verification', { token: customer.token });
+      const res = await api(t.app, 'check_verification', {
+        token: customer.token,
+        query: { sys_id: customer.sysId },
+      });
       expect(res.body).toMatchObject({
         error: true,
         message: 'Please verify your identity document before applying for a loan.',

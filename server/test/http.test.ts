@@ -1,25 +1,30 @@
+import { endpoint, fields } from '@kredova/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accepted, type Endpoint } from '../src/http/endpoint.js';
+import { accepted, defineEndpoint } from '../src/http/endpoint.js';
 import { api, buildTestApp, dialects, lastCode, newPhone, type TestApp } from './helpers.js';
 
-const upload: Endpoint = {
-  name: 'testUpload',
-  methods: ['POST'],
+const upload = defineEndpoint({
+  contract: endpoint({
+    name: 'testUpload',
+    kind: 'multipart',
+    file: 'image',
+    fields: { sys_id: fields.identifier('sys_id') },
+  }),
   auth: 'none',
+  uploads: true,
   handle: async (input, ctx) =>
     accepted('stored', [
-      { fields: input, files: (ctx.files ?? []).map((f) => ({ field: f.field, size: f.data.length })) },
+      { fields: input, files: ctx.files.map((f) => ({ field: f.field, size: f.data.length })) },
     ]),
-};
+});
 
-const failing: Endpoint = {
-  name: 'testFailure',
-  methods: ['GET'],
+const failing = defineEndpoint({
+  contract: endpoint({ name: 'testFailure', kind: 'query', fields: {} }),
   auth: 'none',
   handle: async () => {
     throw new Error('database password is hunter2');
   },
-};
+});
 
 function multipart(fields: Record<string, string>, file: { field: string; name: string; size: number }) {
   const boundary = '----kredova-test';

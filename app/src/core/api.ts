@@ -1,4 +1,6 @@
+import { type Answer, type AnyContract, apiPath, type FieldsIn, type RecordOut } from '@kredova/protocol';
 import { useCallback } from 'react';
+import * as v from 'valibot';
 import { ServiceBaseUrl } from '../settings';
 import { feedback, holdNotices } from './feedback';
 import { useAlive } from './navigation';
@@ -28,10 +30,8 @@ export function requireValue(value: string | undefined, name: string): string {
   return value;
 }
 
-const API_PATH = '/api/mobile/v1/Api.php';
-
 export function apiUrl(apicall: string, query?: Record<string, string>): string {
-  let url = `${ServiceBaseUrl}${API_PATH}?apicall=${encodeURIComponent(apicall)}`;
+  let url = `${ServiceBaseUrl}${apiPath}?apicall=${encodeURIComponent(apicall)}`;
   for (const [name, value] of Object.entries(query ?? {})) {
     url += `&${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
   }
@@ -60,9 +60,9 @@ function isServiceAddress(url: string): boolean {
   }
 }
 
-/** Whether a token from a sign-in is held (for screens that need to know; never the token itself). */
-export function hasSessionToken(): boolean {
-  return sessionToken !== undefined;
+/** A sign-in screen hands over the token of the session it opened. */
+export function startSession(token: string | undefined): void {
+  sessionToken = token === '' ? undefined : token;
 }
 
 export function onSessionEnd(handler: () => void): void {
@@ -112,22 +112,8 @@ async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
   const bytes = await response.arrayBuffer();
   // JSON is UTF-8 unless the answer names another character set.
   const text = new TextDecoder(charsetOf(response.headers.get('content-type')) ?? 'utf-8').decode(bytes);
-  if (response.status === 200 && isServiceAddress(url)) keepToken(text);
   if (response.status === 401 && withToken) showSessionTimeout();
   return { status: response.status, text };
-}
-
-function keepToken(text: string): void {
-  if (!text.includes('"token"')) return;
-  try {
-    const body: unknown = JSON.parse(text);
-    if (body && typeof body === 'object' && !Array.isArray(body)) {
-      const token = (body as Record<string, unknown>).token;
-      if (typeof token === 'string' && token !== '') sessionToken = token;
-    }
-  } catch {
-    // not JSON: the caller reports it
-  }
 }
 
 export function httpGet(url: string): Promise<HttpAnswer> {
@@ -147,6 +133,55 @@ export function httpUpload(
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
   body.append(file.field, file.blob, file.filename);
   return send(url, { method: 'POST', body });
+}
+
+// ---- the typed client ----
+
+export interface UploadFile {
+  blob: Blob;
+  filename: string;
+}
+
+/** Sends one call of the contract: its fields in the address (GET), as a form, or beside the file. */
+export function call<C extends AnyContract>(
+  endpoint: C,
+  fields: FieldsIn<C>,
+  file?: UploadFile,
+): Promise<HttpAnswer> {
+  const values = fields as Record<string, string | undefined>;
+  const defined: Record<string, string> = {};
+  for (const [name, value] of Object.entries(values)) if (value !== undefined) defined[name] = value;
+  switch (endpoint.kind) {
+    case 'query':
+      return httpGet(apiUrl(endpoint.name, defined));
+    case 'form':
+      return httpPostForm(apiUrl(endpoint.name), defined);
+    default: {
+      if (!file) throw new TypeError(`${endpoint.name} needs a file`);
+      return httpUpload(apiUrl(endpoint.name), defined, { field: endpoint.file ?? 'file', ...file });
+    }
+  }
+}
+
+/** An accepted answer read with its contract; one that does not fit throws, like any failure. */
+export function readAnswer<C extends AnyContract>(endpoint: C, envelope: ApiEnvelope): Answer<C> {
+  const result = v.safeParse(endpoint.answer, envelope);
+  if (!result.success) throw new TypeError(`${endpoint.name}: ${v.summarize(result.issues)}`);
+  return result.output as Answer<C>;
+}
+
+const recordLists = new WeakMap<AnyContract, v.GenericSchema>();
+
+/** The "user_data" records of an answer, whatever its "error"; a list that does not fit throws. */
+export function readRecords<C extends AnyContract>(endpoint: C, envelope: ApiEnvelope): RecordOut<C>[] {
+  let schema = recordLists.get(endpoint);
+  if (!schema) {
+    schema = v.array(endpoint.record);
+    recordLists.set(endpoint, schema);
+  }
+  const result = v.safeParse(schema, envelope.user_data);
+  if (!result.success) throw new TypeError(`${endpoint.name}: ${v.summarize(result.issues)}`);
+  return result.output as RecordOut<C>[];
 }
 
 // ---- envelope ----
@@ -179,22 +214,26 @@ export const FailureText = {
 
 export type CallOutcome = 'accepted' | 'refused' | 'badStatus' | 'failure' | 'closed';
 
-export interface CallFrameOptions<T> {
+export interface CallFrameOptions<C extends AnyContract, T> {
   busyText: string;
   pauseMs: number;
+  endpoint: C;
+  /** Values read before the pause (from the store, the device). */
   before?: () => T | Promise<T>;
-  send: (values: T) => Promise<HttpAnswer>;
-  onAccepted: (envelope: ApiEnvelope, values: T) => void | Promise<void>;
+  /** The request's fields, made after the pause. */
+  fields: (values: T) => FieldsIn<C> | Promise<FieldsIn<C>>;
+  file?: (values: T) => UploadFile | Promise<UploadFile>;
+  onAccepted: (answer: Answer<C>, values: T) => void | Promise<void>;
   badStatusText?: string;
   failureText?: string;
 }
 
-function pause(ms: number): Promise<void> {
+export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export async function runCallFrame<T>(
-  options: CallFrameOptions<T>,
+export async function runCallFrame<C extends AnyContract, T>(
+  options: CallFrameOptions<C, T>,
   alive: () => boolean,
 ): Promise<CallOutcome> {
   const progress = feedback.showProgress(options.busyText);
@@ -208,7 +247,12 @@ export async function runCallFrame<T>(
   try {
     const values = options.before ? await options.before() : (undefined as T);
     await pause(options.pauseMs);
-    const answer = await options.send(values);
+    const fields = await options.fields(values);
+    const answer = await call(
+      options.endpoint,
+      fields,
+      options.file ? await options.file(values) : undefined,
+    );
     if (!alive()) {
       closeBusy();
       return 'closed';
@@ -220,8 +264,9 @@ export async function runCallFrame<T>(
     }
     const envelope = decodeEnvelope(answer.text);
     if (isAccepted(envelope)) {
+      const accepted = readAnswer(options.endpoint, envelope);
       closeBusy();
-      await options.onAccepted(envelope, values);
+      await options.onAccepted(accepted, values);
       return 'accepted';
     }
     if (typeof envelope.message !== 'string') throw new TypeError('refusal without a message');
@@ -237,7 +282,12 @@ export async function runCallFrame<T>(
   }
 }
 
-export function useCallFrame(): <T>(options: CallFrameOptions<T>) => Promise<CallOutcome> {
+export function useCallFrame(): <C extends AnyContract, T = undefined>(
+  options: CallFrameOptions<C, T>,
+) => Promise<CallOutcome> {
   const alive = useAlive();
-  return useCallback(<T>(options: CallFrameOptions<T>) => runCallFrame(options, alive), [alive]);
+  return useCallback(
+    <C extends AnyContract, T = undefined>(options: CallFrameOptions<C, T>) => runCallFrame(options, alive),
+    [alive],
+  );
 }

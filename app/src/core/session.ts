@@ -1,11 +1,12 @@
+import type { SessionKey } from '@kredova/protocol';
 import { platform } from '../platform';
 
 export interface SessionStore {
-  has(key: string): boolean;
-  getString(key: string): string | undefined;
-  setString(key: string, value: string): void;
-  setBool(key: string, value: boolean): void;
-  remove(key: string): void;
+  has(key: SessionKey): boolean;
+  getString(key: SessionKey): string | undefined;
+  setString(key: SessionKey, value: string): void;
+  setBool(key: SessionKey, value: boolean): void;
+  remove(key: SessionKey): void;
 }
 
 const KEY_PREFIX = 'kd_';
@@ -13,24 +14,24 @@ const KEY_PREFIX = 'kd_';
 class MemoryBackedStore implements SessionStore {
   constructor(private readonly entries: Map<string, string>) {}
 
-  has(key: string): boolean {
+  has(key: SessionKey): boolean {
     return this.entries.has(key);
   }
 
-  getString(key: string): string | undefined {
+  getString(key: SessionKey): string | undefined {
     return this.entries.get(key);
   }
 
-  setString(key: string, value: string): void {
+  setString(key: SessionKey, value: string): void {
     this.entries.set(key, value);
     persist(() => platform().storage.set(key, value));
   }
 
-  setBool(key: string, value: boolean): void {
+  setBool(key: SessionKey, value: boolean): void {
     this.setString(key, value ? 'true' : 'false');
   }
 
-  remove(key: string): void {
+  remove(key: SessionKey): void {
     this.entries.delete(key);
     persist(() => platform().storage.remove(key));
   }

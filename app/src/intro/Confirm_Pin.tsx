@@ -1,5 +1,6 @@
+import { createpin } from '@kredova/protocol';
 import { useRef, useState } from 'react';
-import { apiUrl, httpPostForm, requireValue, useCallFrame } from '../core/api';
+import { requireValue, useCallFrame } from '../core/api';
 import { feedback } from '../core/feedback';
 import { useNavigator } from '../core/navigation';
 import { type EntryHandle, PinEntry } from '../core/PinEntry';
@@ -31,8 +32,9 @@ export function Confirm_Pin(props: { chosenPin: string }) {
         const deviceId = requireValue(await platform().device.getId(), 'device identifier');
         return { store, phone, deviceId };
       },
-      send: ({ phone, deviceId }) => httpPostForm(apiUrl('createpin'), { phone, pin, d_id: deviceId }),
-      onAccepted: (_envelope, { store, phone, deviceId }) => {
+      endpoint: createpin,
+      fields: ({ phone, deviceId }) => ({ phone, pin, d_id: deviceId }),
+      onAccepted: (_answer, { store, phone, deviceId }) => {
         store.setBool('kd_first_time_use', true);
         store.setString('kd_client_d_id', deviceId);
         store.setString('kd_client_fullname', phone);

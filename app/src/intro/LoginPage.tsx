@@ -1,12 +1,12 @@
+import { loginpin } from '@kredova/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiUrl, httpPostForm, requireValue, useCallFrame } from '../core/api';
+import { requireValue, startSession, useCallFrame } from '../core/api';
 import { useAlive, useIsTop, useNavigator } from '../core/navigation';
 import { type EntryHandle, PinEntry } from '../core/PinEntry';
 import { openSessionStore } from '../core/session';
 import { Home_Page } from '../pages/Home_Page';
 import { platform } from '../platform';
 import { CustomerCare } from './CustomerCare';
-import { customerRecord } from './customerRecord';
 import { Reg } from './Reg';
 import './intro.css';
 
@@ -56,9 +56,12 @@ export function LoginPage() {
           deviceId: requireValue(store.getString('kd_client_d_id'), 'kd_client_d_id'),
         };
       },
-      send: ({ phone, deviceId }) => httpPostForm(apiUrl('loginpin'), { phone, d_id: deviceId, pin }),
-      onAccepted: (envelope, { store }) => {
-        const record = customerRecord(envelope);
+      endpoint: loginpin,
+      fields: ({ phone, deviceId }) => ({ phone, d_id: deviceId, pin }),
+      onAccepted: (answer, { store }) => {
+        const record = answer.user_data[0];
+        if (!record) throw new TypeError('sign-in answer without a customer record');
+        startSession(answer.token);
         store.setBool('kd_first_time_use', true);
         store.setString('kd_client_id', record.cus_id);
         store.setString('kd_client_sys_id', record.id);

@@ -1,12 +1,12 @@
+import { loginpin } from '@kredova/protocol';
 import { useCallback, useRef, useState } from 'react';
-import { apiUrl, httpPostForm, requireValue, useCallFrame } from '../core/api';
+import { requireValue, startSession, useCallFrame } from '../core/api';
 import { useNavigator } from '../core/navigation';
 import { type EntryHandle, PinEntry } from '../core/PinEntry';
 import { openSessionStore } from '../core/session';
 import { Home_Page } from '../pages/Home_Page';
 import { platform } from '../platform';
 import { CustomerCare } from './CustomerCare';
-import { customerRecord } from './customerRecord';
 import { usePortrait } from './LoginPage';
 import { Reg } from './Reg';
 import './intro.css';
@@ -29,9 +29,12 @@ export function Login_Phone() {
       busyText: 'Working...',
       pauseMs: 3000,
       before: async () => requireValue(await platform().device.getId(), 'device identifier'),
-      send: (deviceId) => httpPostForm(apiUrl('loginpin'), { phone: number, d_id: deviceId, pin }),
-      onAccepted: async (envelope, deviceId) => {
-        const record = customerRecord(envelope);
+      endpoint: loginpin,
+      fields: (deviceId) => ({ phone: number, d_id: deviceId, pin }),
+      onAccepted: async (answer, deviceId) => {
+        const record = answer.user_data[0];
+        if (!record) throw new TypeError('sign-in answer without a customer record');
+        startSession(answer.token);
         const store = await openSessionStore();
         store.setBool('kd_first_time_use', true);
         store.setString('kd_client_phone', number);

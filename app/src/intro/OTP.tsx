@@ -1,5 +1,6 @@
+import { checkotp, resendotp } from '@kredova/protocol';
 import { useEffect, useRef, useState } from 'react';
-import { apiUrl, httpPostForm, requireValue, useCallFrame } from '../core/api';
+import { requireValue, useCallFrame } from '../core/api';
 import { CodeEntry } from '../core/CodeEntry';
 import { feedback } from '../core/feedback';
 import { useAlive, useNavigator } from '../core/navigation';
@@ -31,7 +32,8 @@ export function OTP() {
     callFrame({
       busyText: 'Verify OTP...',
       pauseMs: 3000,
-      send: async () => httpPostForm(apiUrl('checkotp'), { phone: await storedPhoneAfterPause(), otp: code }),
+      endpoint: checkotp,
+      fields: async () => ({ phone: await storedPhoneAfterPause(), otp: code }),
       onAccepted: () => nav.replace(<Phone_verified />),
     });
 
@@ -39,7 +41,8 @@ export function OTP() {
     callFrame({
       busyText: 'Resending OTP...',
       pauseMs: 3000,
-      send: async () => httpPostForm(apiUrl('resendotp'), { phone: await storedPhoneAfterPause() }),
+      endpoint: resendotp,
+      fields: async () => ({ phone: await storedPhoneAfterPause() }),
       onAccepted: () => feedback.notice('success', 'Success', 'OTP successfully resent.'),
     });
 

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
+import { checkphone } from '@kredova/protocol';
 import { call } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { apiUrl, httpPostForm, requireValue, useCallFrame } from '../core/api';
+import { requireValue, useCallFrame } from '../core/api';
 import { feedback } from '../core/feedback';
 import { useAlive, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
@@ -44,10 +45,11 @@ export function Reg() {
     callFrame({
       busyText: 'Working...',
       pauseMs: 3000,
-      send: async () => {
-        const imei = requireValue(await platform().device.getId(), 'device identifier');
-        return httpPostForm(apiUrl('checkphone'), { phone: number, imei });
-      },
+      endpoint: checkphone,
+      fields: async () => ({
+        phone: number,
+        imei: requireValue(await platform().device.getId(), 'device identifier'),
+      }),
       onAccepted: async () => {
         const store = await openSessionStore();
         store.remove('kd_client_phone');

@@ -1,4 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
+import { check_verification, getMostRecentLoanAmt } from '@kredova/protocol';
 import {
   business,
   cardOutline,
@@ -18,11 +19,11 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  apiUrl,
+  call,
   decodeEnvelope,
   FailureText,
-  type HttpAnswer,
-  httpGet,
+  pause,
+  readRecords,
   requireValue,
   useCallFrame,
 } from '../core/api';
@@ -55,32 +56,19 @@ interface MostRecentLoan {
   creditScore: string;
 }
 
-class UnreadableAnswerError extends Error {}
-
 /** null: no loan to show. Throws when the answer cannot be read. */
 function readMostRecentLoan(text: string): MostRecentLoan | null {
   const envelope = decodeEnvelope(text);
-  const rows = envelope.user_data;
-  if (!Array.isArray(rows)) throw new UnreadableAnswerError('user_data is not a list');
-  if (rows.length === 0) return null;
-  const first: unknown = rows[0];
-  if (typeof first !== 'object' || first === null) throw new UnreadableAnswerError('loan is not an object');
-  const { repay_amt, days } = first as Record<string, unknown>;
+  const first = readRecords(getMostRecentLoanAmt, envelope)[0];
+  if (!first) return null;
   const score = envelope.credit_score;
-  if (typeof repay_amt !== 'string') throw new UnreadableAnswerError('repay_amt is not a text');
-  if (typeof score !== 'string') throw new UnreadableAnswerError('credit_score is not a text');
-  if (typeof days !== 'string' && typeof days !== 'number')
-    throw new UnreadableAnswerError('days is missing');
-  return { repayAmount: repay_amt, daysLeft: String(days), creditScore: score };
+  if (typeof score !== 'string') throw new TypeError('credit_score is not a text');
+  return { repayAmount: first.repay_amt, daysLeft: String(first.days), creditScore: score };
 }
 
 // An amount that is not whole naira in digits cannot go through MoneyFormat; it is shown as sent.
 function formatAmount(amount: string): string {
   return /^-?\d+$/.test(amount) ? MoneyFormat(Number(amount)) : amount;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function snackBar(text: string): void {
@@ -225,7 +213,7 @@ export function Home(): React.JSX.Element {
     try {
       const store = await openSessionStore();
       const sysId = requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id');
-      const answer: HttpAnswer = await httpGet(apiUrl('getMostRecentLoanAmt', { sys_id: sysId }));
+      const answer = await call(getMostRecentLoanAmt, { sys_id: sysId });
       if (!alive()) return;
       if (answer.status !== 200) {
         setLoanLoading(false);
@@ -256,13 +244,13 @@ export function Home(): React.JSX.Element {
   }
 
   function _check_verification(): void {
-    void callFrame<void>({
+    void callFrame({
       busyText: 'Working...',
       pauseMs: 1_000,
-      send: async () => {
+      endpoint: check_verification,
+      fields: async () => {
         const store = await openSessionStore();
-        const sysId = requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id');
-        return httpGet(apiUrl('check_verification', { sys_id: sysId }));
+        return { sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id') };
       },
       onAccepted: () => nav.push(<MyLoan />),
     });

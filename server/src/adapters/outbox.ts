@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../http/endpoint.js';
+import type { Clock } from '../clock.js';
 import type { MailSender } from './mail.js';
 import type { SmsSender } from './sms.js';
 

@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
+import { customerTime } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { codeHashOptions, hashSecret, verifySecret } from './hashing.js';
-import { customerTime } from './times.js';
 
 export const codeRules = {
   length: 6,

@@ -1,6 +1,6 @@
+import * as api from '@kredova/protocol';
 import { DeliveryError } from '../adapters/outbox.js';
-import { accepted, type Endpoint, type EndpointContext, refused } from '../http/endpoint.js';
-import { check, digits, nigerianPhone, text } from '../http/validate.js';
+import { accepted, defineEndpoint, type EndpointContext, refused } from '../http/endpoint.js';
 import { confirmCode, hasAnyCode, hasConfirmation, issueCode, spendConfirmation } from './codes.js';
 import { customerRecord, findCustomerByPhone, insertCustomer } from './customers.js';
 import { decoyPinHash, hashSecret, pinHashOptions, verifySecret } from './hashing.js';
@@ -10,11 +10,6 @@ import { createSession } from './sessions.js';
 
 export const alreadyRegisteredMessage =
   'This phone number already has a Kredova account. Please log in with your PIN.';
-
-const phoneRule = nigerianPhone();
-const loginPhoneRule = nigerianPhone('Please enter your 11-digit phone number, starting with 0.');
-const pinRule = digits(4, 'Please enter your 4-digit PIN.');
-const deviceRule = text({ max: 200, message: 'This device could not be identified, please try again.' });
 
 // One check at a time per phone: the guess counters must not be raced by parallel requests.
 const perPhone = new KeyedSerial();
@@ -40,14 +35,11 @@ async function sendCode(ctx: EndpointContext, phone: string, deviceId: string) {
   return undefined;
 }
 
-const checkphone: Endpoint = {
-  name: 'checkphone',
-  methods: ['POST'],
+const checkphone = defineEndpoint({
+  contract: api.checkphone,
   auth: 'none',
-  async handle(input, ctx) {
-    const v = check(input, { phone: phoneRule, imei: deviceRule });
-    if (!v.ok) return refused(v.message);
-    const { phone, imei } = v.values;
+  rateLimited: true,
+  async handle({ phone, imei }, ctx) {
     return perPhone.run(phone, async () => {
       if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
       return (
@@ -55,16 +47,13 @@ const checkphone: Endpoint = {
       );
     });
   },
-};
+});
 
-const resendotp: Endpoint = {
-  name: 'resendotp',
-  methods: ['POST'],
+const resendotp = defineEndpoint({
+  contract: api.resendotp,
   auth: 'none',
-  async handle(input, ctx) {
-    const v = check(input, { phone: phoneRule });
-    if (!v.ok) return refused(v.message);
-    const { phone } = v.values;
+  rateLimited: true,
+  async handle({ phone }, ctx) {
     return perPhone.run(phone, async () => {
       if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
       if (!(await hasAnyCode(ctx.db, phone))) {
@@ -73,34 +62,25 @@ const resendotp: Endpoint = {
       return (await sendCode(ctx, phone, '')) ?? accepted('OTP successfully resent.');
     });
   },
-};
+});
 
-const checkotp: Endpoint = {
-  name: 'checkotp',
-  methods: ['POST'],
+const checkotp = defineEndpoint({
+  contract: api.checkotp,
   auth: 'none',
-  async handle(input, ctx) {
-    const v = check(input, {
-      phone: phoneRule,
-      otp: digits(6, 'Please enter the 6-digit code from the SMS.'),
-    });
-    if (!v.ok) return refused(v.message);
-    const { phone, otp } = v.values;
+  rateLimited: true,
+  async handle({ phone, otp }, ctx) {
     return perPhone.run(phone, async () => {
       const result = await confirmCode(ctx.db, phone, otp, ctx.clock.now());
       return result.ok ? accepted('Your phone number has been verified.') : refused(result.message);
     });
   },
-};
+});
 
-const createpin: Endpoint = {
-  name: 'createpin',
-  methods: ['POST'],
+const createpin = defineEndpoint({
+  contract: api.createpin,
   auth: 'none',
-  async handle(input, ctx) {
-    const v = check(input, { phone: phoneRule, pin: pinRule, d_id: deviceRule });
-    if (!v.ok) return refused(v.message);
-    const { phone, pin, d_id } = v.values;
+  rateLimited: true,
+  async handle({ phone, pin, d_id }, ctx) {
     return perPhone.run(phone, async () => {
       const now = ctx.clock.now();
       if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
@@ -119,16 +99,13 @@ const createpin: Endpoint = {
       return accepted('Your PIN has been set.');
     });
   },
-};
+});
 
-const loginpin: Endpoint = {
-  name: 'loginpin',
-  methods: ['POST'],
+const loginpin = defineEndpoint({
+  contract: api.loginpin,
   auth: 'none',
-  async handle(input, ctx) {
-    const v = check(input, { phone: loginPhoneRule, pin: pinRule, d_id: deviceRule });
-    if (!v.ok) return refused(v.message);
-    const { phone, pin, d_id } = v.values;
+  rateLimited: true,
+  async handle({ phone, pin, d_id }, ctx) {
     return perPhone.run(phone, async () => {
       const now = ctx.clock.now();
       const locked = lockRefusal(await pinAttempts(ctx.db, phone), now);
@@ -148,7 +125,6 @@ const loginpin: Endpoint = {
       return accepted('Login successful.', [customerRecord(customer)], { token });
     });
   },
-};
+});
 
-export const authEndpoints: Endpoint[] = [checkphone, checkotp, resendotp, createpin, loginpin];
-export const authEndpointNames = new Set(authEndpoints.map((e) => e.name));
+export const authEndpoints = [checkphone, checkotp, resendotp, createpin, loginpin];

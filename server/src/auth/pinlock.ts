@@ -1,6 +1,6 @@
+import { customerTime } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { AuthTables } from '../db/schema.js';
-import { customerTime } from './times.js';
 
 export const pinRules = { lockAfter: 5, lockMs: 30 * 60 * 1000, lockForGoodAfter: 10 };
 

@@ -1,6 +1,6 @@
+import { systemClock } from '../clock.js';
 import { loadConfig } from '../config.js';
 import { openDatabase, prepareDatabase } from '../db/index.js';
-import { systemClock } from '../http/endpoint.js';
 import { runBackoffice } from './commands.js';
 
 // Staff command line: the same settings, database and repository code as the service.

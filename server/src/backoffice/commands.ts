@@ -1,5 +1,5 @@
+import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
-import type { Clock } from '../http/endpoint.js';
 import { customerCommands } from './customers.js';
 
 export interface BackofficeContext {

@@ -1,4 +1,8 @@
-import type { HomeTables } from '../home/tables.js';
+import type { AccountTables } from '../accounts/tables.js';
+import type { ActivityTables } from '../activity/tables.js';
+import type { LoanTables } from '../loans/tables.js';
+import type { ProfileTables } from '../profile/tables.js';
+import type { VerificationTables } from '../verification/tables.js';
 
 // The database as Kysely sees it: each domain's tables joined into one interface.
 // Money is integer naira, dates are ISO texts (UTC, as toISOString writes them), ids are texts,
@@ -49,4 +53,10 @@ export interface AuthTables {
   };
 }
 
-export type DB = CoreTables & AuthTables & HomeTables;
+export type DB = CoreTables &
+  AuthTables &
+  LoanTables &
+  VerificationTables &
+  ProfileTables &
+  AccountTables &
+  ActivityTables;

@@ -1,9 +1,11 @@
+import { apiPath, firstMessage } from '@kredova/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as v from 'valibot';
 import { verifySession } from '../auth/sessions.js';
-import type { Endpoint, EndpointContext, Envelope, UploadedFile } from './endpoint.js';
+import type { Endpoint, EndpointContext, Envelope, SignedInCustomer, UploadedFile } from './endpoint.js';
 import { refused } from './endpoint.js';
 
-export const apiPath = '/api/mobile/v1/Api.php';
+export { apiPath };
 
 export const sessionTimeoutMessage = 'Your session has timed out, please login again.';
 
@@ -18,7 +20,7 @@ export class HttpError extends Error {
 
 export const uploadLimits = { fileSize: 8 * 1024 * 1024, files: 2, fields: 40, fieldSize: 64 * 1024 };
 
-type Base = Omit<EndpointContext, 'log' | 'ip' | 'host' | 'customer' | 'files'>;
+type Base = Omit<EndpointContext, 'log' | 'ip' | 'host'>;
 
 function fieldsOf(source: unknown, into: Record<string, string>): void {
   if (!source || typeof source !== 'object') return;
@@ -63,11 +65,16 @@ function bearer(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
+/** The names of the endpoints the per-address sign-up and sign-in limit counts. */
+export function rateLimitedNames(endpoints: Endpoint[]): Set<string> {
+  return new Set(endpoints.filter((e) => e.rateLimited).map((e) => e.contract.name));
+}
+
 export function registerDispatcher(app: FastifyInstance, endpoints: Endpoint[], base: Base): void {
   const byName = new Map<string, Endpoint>();
   for (const e of endpoints) {
-    if (byName.has(e.name)) throw new Error(`Two endpoints are named ${e.name}`);
-    byName.set(e.name, e);
+    if (byName.has(e.contract.name)) throw new Error(`Two endpoints are named ${e.contract.name}`);
+    byName.set(e.contract.name, e);
   }
 
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
@@ -81,35 +88,51 @@ export function registerDispatcher(app: FastifyInstance, endpoints: Endpoint[], 
       return refused(`Unknown apicall "${safeName(apicall)}".`);
     }
     const method = request.method === 'POST' ? 'POST' : 'GET';
-    if (!endpoint.methods.includes(method)) {
+    if (!endpoint.contract.methods.includes(method)) {
       reply.code(405);
-      return refused(`Use ${endpoint.methods.join(' or ')} for "${endpoint.name}".`);
+      return refused(`Use ${endpoint.contract.methods.join(' or ')} for "${endpoint.contract.name}".`);
     }
 
     const input: Record<string, string> = {};
     const { apicall: _ignored, ...rest } = query;
     fieldsOf(rest, input);
     let files: UploadedFile[] | undefined;
-    if (request.isMultipart()) files = await readMultipart(request, input);
-    else fieldsOf(request.body, input);
+    if (request.isMultipart()) {
+      if (!endpoint.uploads) return refused(`"${endpoint.contract.name}" takes a form, not files.`);
+      files = await readMultipart(request, input);
+    } else fieldsOf(request.body, input);
 
-    const ctx: EndpointContext = { ...base, log: request.log, ip: request.ip, host: request.hostname, files };
-
+    let customer: SignedInCustomer | undefined;
     if (endpoint.auth === 'customer') {
       const token = bearer(request);
-      const customer = token ? await verifySession(base.db, token, base.clock.now()) : null;
+      const session = token ? await verifySession(base.db, token, base.clock.now()) : null;
       const namesOther =
-        customer &&
-        ((input.sys_id !== undefined && input.sys_id !== customer.id) ||
-          (input.cus_id !== undefined && input.cus_id !== customer.cusId));
-      if (!customer || namesOther) {
+        session &&
+        Object.entries(endpoint.owner).some(
+          ([field, key]) => input[field] !== undefined && input[field] !== session[key],
+        );
+      if (!session || namesOther) {
         reply.code(401);
         return refused(sessionTimeoutMessage);
       }
-      ctx.customer = customer;
+      customer = session;
     }
 
-    return endpoint.handle(input, ctx);
+    // A declared field that was not sent is checked as an empty text, so its own message answers.
+    const raw: Record<string, string> = {};
+    for (const name of Object.keys(endpoint.contract.fields.entries)) raw[name] = input[name] ?? '';
+    const checked = v.safeParse(endpoint.contract.fields, raw);
+    if (!checked.success) return refused(firstMessage(checked.issues));
+
+    const ctx = {
+      ...base,
+      log: request.log,
+      ip: request.ip,
+      host: request.hostname,
+      customer,
+      files: endpoint.uploads ? (files ?? []) : undefined,
+    };
+    return endpoint.handle(checked.output, ctx);
   };
 
   app.route({ method: ['GET', 'POST'], url: apiPath, handler });

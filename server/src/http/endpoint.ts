@@ -1,6 +1,8 @@
+import type { AnyContract, ExtraIn, FieldsOut, RecordIn } from '@kredova/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { MailSender } from '../adapters/mail.js';
 import type { SmsSender } from '../adapters/sms.js';
+import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 
@@ -11,17 +13,24 @@ export interface Envelope {
   [member: string]: unknown;
 }
 
-export interface Clock {
-  now(): Date;
+export interface Refusal extends Envelope {
+  error: true;
+  message: string;
+  user_data: [];
 }
-
-export const systemClock: Clock = { now: () => new Date() };
 
 export interface UploadedFile {
   field: string;
   filename: string;
   mimetype: string;
   data: Buffer;
+}
+
+export interface SignedInCustomer {
+  /** The record key (`sys_id` in requests). */
+  id: string;
+  /** The customer number (`cus_id` in requests). */
+  cusId: string;
 }
 
 export interface EndpointContext {
@@ -34,27 +43,74 @@ export interface EndpointContext {
   ip: string;
   /** The host name (without port) the request was sent to. */
   host: string;
-  /** Set when the endpoint declares auth 'customer': the signed-in customer. */
-  customer?: { id: string; cusId: string };
-  files?: UploadedFile[];
 }
 
+export type Auth = 'none' | 'customer';
+
+export type ContextFor<A extends Auth, U extends boolean> = EndpointContext &
+  (A extends 'customer' ? { customer: SignedInCustomer } : { customer?: undefined }) &
+  (U extends true ? { files: UploadedFile[] } : { files?: undefined });
+
+/** An accepted answer of contract C, as the handler writes it. */
+export type AcceptedOf<C extends AnyContract> = {
+  error: false;
+  message: string;
+  user_data: RecordIn<C>[];
+} & ExtraIn<C>;
+
+export type ReplyOf<C extends AnyContract> = AcceptedOf<C> | Refusal;
+
+/** Which request field names the signed-in customer, and by which of the customer's keys. */
+export type OwnerFields = Record<string, keyof SignedInCustomer>;
+
+export const defaultOwnerFields: OwnerFields = { sys_id: 'id', cus_id: 'cusId' };
+
+export interface EndpointDeclaration<C extends AnyContract, A extends Auth, U extends boolean> {
+  contract: C;
+  auth: A;
+  /** Counted by the per-address limit on the sign-up and sign-in calls. */
+  rateLimited?: boolean;
+  /** Reads a multipart body with files; every other endpoint refuses multipart. */
+  uploads?: U;
+  /** Fields that must name the signed-in customer (default: sys_id by record key, cus_id by number). */
+  owner?: OwnerFields;
+  handle(fields: FieldsOut<C>, ctx: ContextFor<A, U>): Promise<ReplyOf<C>>;
+}
+
+/** A declaration with its types erased, as the dispatcher holds it. */
 export interface Endpoint {
-  name: string;
-  methods: Array<'GET' | 'POST'>;
-  auth: 'none' | 'customer';
-  /** input: the query (minus apicall) and the form fields, all texts. */
-  handle(input: Record<string, string>, ctx: EndpointContext): Promise<Envelope>;
+  contract: AnyContract;
+  auth: Auth;
+  rateLimited: boolean;
+  uploads: boolean;
+  owner: OwnerFields;
+  handle(
+    fields: unknown,
+    ctx: EndpointContext & { customer?: SignedInCustomer; files?: UploadedFile[] },
+  ): Promise<Envelope>;
 }
 
-export function accepted(
+export function defineEndpoint<C extends AnyContract, A extends Auth, U extends boolean = false>(
+  d: EndpointDeclaration<C, A, U>,
+): Endpoint {
+  return {
+    contract: d.contract,
+    auth: d.auth,
+    rateLimited: d.rateLimited ?? false,
+    uploads: d.uploads ?? false,
+    owner: d.owner ?? defaultOwnerFields,
+    handle: d.handle as unknown as Endpoint['handle'],
+  };
+}
+
+export function accepted<R = never, X extends Record<string, unknown> = Record<never, never>>(
   message: string,
-  user_data: unknown[] = [],
-  extra: Record<string, unknown> = {},
-): Envelope {
-  return { ...extra, error: false, message, user_data };
+  user_data: R[] = [],
+  extra?: X,
+): { error: false; message: string; user_data: R[] } & X {
+  return { ...(extra as X), error: false, message, user_data };
 }
 
-export function refused(message: string): Envelope {
+export function refused(message: string): Refusal {
   return { error: true, message, user_data: [] };
 }

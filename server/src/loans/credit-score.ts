@@ -1,4 +1,4 @@
-import { lagosDate } from './dates.js';
+import { lagosDate } from '../clock.js';
 import type { Loan } from './repository.js';
 
 export const creditScoreRule = {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { addMonths, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
-import type { LoanStatus } from '../home/tables.js';
-import { addMonths, lagosDate } from './dates.js';
+import type { LoanStatus } from './tables.js';
 
 /** A refused loan operation; its message is meant for staff and the back office. */
 export class LoanError extends Error {}

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/index.js';
-import type { IdentityCheckStatus, IdentityCheckType } from '../home/tables.js';
+import type { IdentityCheckStatus, IdentityCheckType } from './tables.js';
 
 export const identityCheckTypes: readonly IdentityCheckType[] = ['face', 'document', 'email'];
 

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as core from './001_core.js';
 import * as auth from './002_auth.js';
 import * as home from './003_home.js';
+import * as accountsActivity from './004_accounts_activity.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_auth': auth,
   '003_home': home,
+  '004_accounts_activity': accountsActivity,
 };

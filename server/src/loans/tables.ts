@@ -1,9 +1,7 @@
-// Tables of loans, identity checks and profiles (migration 003_home). Money is whole naira,
-// timestamps are ISO texts, calendar days are "YYYY-MM-DD" in Lagos.
+// Loans, their instalments and payments. Money is whole naira, timestamps are ISO texts, calendar
+// days are "YYYY-MM-DD" in Lagos.
 
 export type LoanStatus = 'active' | 'repaid';
-export type IdentityCheckType = 'face' | 'document' | 'email';
-export type IdentityCheckStatus = 'pending' | 'passed' | 'rejected';
 
 export interface LoansTable {
   id: string;
@@ -35,25 +33,8 @@ export interface LoanPaymentsTable {
   reference: string | null;
 }
 
-export interface IdentityChecksTable {
-  id: string;
-  customer_id: string;
-  type: IdentityCheckType;
-  status: IdentityCheckStatus;
-  submitted_at: string;
-  decided_at: string | null;
-}
-
-export interface ProfilesTable {
-  customer_id: string;
-  filled_at: string | null;
-  updated_at: string;
-}
-
-export interface HomeTables {
+export interface LoanTables {
   loans: LoansTable;
   loan_instalments: LoanInstalmentsTable;
   loan_payments: LoanPaymentsTable;
-  identity_checks: IdentityChecksTable;
-  profiles: ProfilesTable;
 }

@@ -1,4 +1,4 @@
-import type { CheckStanding } from '../verification/repository.js';
+import type { CheckStanding } from './repository.js';
 
 const checkNames: Array<[type: 'face' | 'document' | 'email', name: string]> = [
   ['face', 'selfie photo'],

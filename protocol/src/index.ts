@@ -1,0 +1,7 @@
+// One file per domain; each endpoint is one `endpoint({ … })` entry.
+export * from './auth.js';
+export * from './contract.js';
+export * as fields from './fields.js';
+export { phonePattern } from './fields.js';
+export * from './home.js';
+export * from './session.js';

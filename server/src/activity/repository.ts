@@ -1,0 +1,38 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../db/index.js';
+
+export interface ActivityEntry {
+  actionType: string;
+  details: string;
+  at: string;
+}
+
+/** One line of the customer's activity log; every change a customer or staff member makes writes one. */
+export async function recordActivity(
+  db: Database,
+  entry: { customerId: string; actionType: string; details: string; at: Date },
+): Promise<void> {
+  await db
+    .insertInto('activity_log')
+    .values({
+      id: randomUUID(),
+      customer_id: entry.customerId,
+      action_type: entry.actionType,
+      details: entry.details,
+      created_at: entry.at.toISOString(),
+    })
+    .execute();
+}
+
+/** Newest first. */
+export async function activityOf(db: Database, customerId: string, limit = 200): Promise<ActivityEntry[]> {
+  const rows = await db
+    .selectFrom('activity_log')
+    .select(['action_type', 'details', 'created_at'])
+    .where('customer_id', '=', customerId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ actionType: r.action_type, details: r.details, at: r.created_at }));
+}

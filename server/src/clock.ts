@@ -1,0 +1,69 @@
+// The one clock of the service and the Lagos calendar. Lagos keeps UTC+1 all year (no daylight
+// saving), so its days and times are fixed arithmetic on UTC.
+
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+const lagosOffsetMs = 60 * 60 * 1000;
+const msPerDay = 86_400_000;
+const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The Lagos calendar day of a moment, "YYYY-MM-DD". */
+export function lagosDate(at: Date): string {
+  return new Date(at.getTime() + lagosOffsetMs).toISOString().slice(0, 10);
+}
+
+/** A moment as our customers read it, e.g. "10:42 WAT on 19 Dec 2026". */
+export function customerTime(at: Date): string {
+  const lagos = new Date(at.getTime() + lagosOffsetMs);
+  const hh = String(lagos.getUTCHours()).padStart(2, '0');
+  const mm = String(lagos.getUTCMinutes()).padStart(2, '0');
+  return `${hh}:${mm} WAT on ${lagos.getUTCDate()} ${monthNames[lagos.getUTCMonth()]} ${lagos.getUTCFullYear()}`;
+}
+
+function parseDay(day: string): { y: number; m: number; d: number } {
+  const match = dayPattern.exec(day);
+  if (!match) throw new Error(`Not a calendar day: ${day}`);
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(y, m - 1, d));
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) {
+    throw new Error(`Not a calendar day: ${day}`);
+  }
+  return { y, m, d };
+}
+
+export function isCalendarDay(day: string): boolean {
+  try {
+    parseDay(day);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whole days from `from` to `to`; negative when `to` lies before `from`. */
+export function daysBetween(from: string, to: string): number {
+  const a = parseDay(from);
+  const b = parseDay(to);
+  return Math.round((Date.UTC(b.y, b.m - 1, b.d) - Date.UTC(a.y, a.m - 1, a.d)) / msPerDay);
+}
+
+/** The day `days` after `day` (before it when negative). */
+export function addDays(day: string, days: number): string {
+  const { y, m, d } = parseDay(day);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** The same day of the month `months` later; the 31st falls back to the month's last day. */
+export function addMonths(day: string, months: number): string {
+  const { y, m, d } = parseDay(day);
+  const index = y * 12 + (m - 1) + months;
+  const ty = Math.floor(index / 12);
+  const tm = (index % 12) + 1;
+  const lastDay = new Date(Date.UTC(ty, tm, 0)).getUTCDate();
+  return new Date(Date.UTC(ty, tm - 1, Math.min(d, lastDay))).toISOString().slice(0, 10);
+}
