@@ -242,3 +242,21 @@ export function outstandingOf(loan: Loan): number {
 export function nextUnpaidInstalment(loan: Loan): Instalment | undefined {
   return loan.instalments.find((i) => i.paidAmount < i.amount);
 }
+
+/** Whether a pending application or an active loan pays into this account, so it must stay. */
+export async function accountInUse(db: Database, accountId: string): Promise<boolean> {
+  const application = await db
+    .selectFrom('loan_applications')
+    .select('id')
+    .where('bank_account_id', '=', accountId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (application) return true;
+  const loan = await db
+    .selectFrom('loans')
+    .select('id')
+    .where('bank_account_id', '=', accountId)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  return loan !== undefined;
+}

@@ -2,6 +2,7 @@
 // days are "YYYY-MM-DD" in Lagos.
 
 export type LoanStatus = 'active' | 'repaid';
+export type ApplicationStatus = 'pending' | 'approved' | 'declined' | 'withdrawn';
 
 export interface LoansTable {
   id: string;
@@ -11,6 +12,7 @@ export interface LoansTable {
   status: LoanStatus;
   disbursed_at: string;
   repaid_at: string | null;
+  bank_account_id: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -33,7 +35,27 @@ export interface LoanPaymentsTable {
   reference: string | null;
 }
 
+export interface LoanApplicationsTable {
+  id: string;
+  reference: string;
+  customer_id: string;
+  loan_type_id: string;
+  amount: number;
+  duration_months: number;
+  repayment_type_id: string;
+  fixed_amount: number;
+  bank_account_id: string;
+  guarantor_name: string;
+  guarantor_phone: string;
+  status: ApplicationStatus;
+  decision_reason: string | null;
+  loan_id: string | null;
+  created_at: string;
+  decided_at: string | null;
+}
+
 export interface LoanTables {
+  loan_applications: LoanApplicationsTable;
   loans: LoansTable;
   loan_instalments: LoanInstalmentsTable;
   loan_payments: LoanPaymentsTable;
