@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { endpoint } from './contract.js';
-import { digits, phone, str, text } from './fields.js';
+import { digits, identifier, phone, str, text } from './fields.js';
 
 const deviceId = (field: string) =>
   text(field, { max: 200, message: 'This device could not be identified, please try again.' });
@@ -50,4 +50,11 @@ export const loginpin = endpoint({
   record: customerRecord,
   // The bearer token of the new session; the app keeps it in memory only.
   extra: { token: str },
+});
+
+/** Ends the signed-in session on the service; the app sends it on every road back to the PIN login. */
+export const logout = endpoint({
+  name: 'logout',
+  kind: 'form',
+  fields: { sys_id: identifier('sys_id') },
 });
