@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { MailSender } from './adapters/mail.js';
@@ -21,6 +18,7 @@ import { apiPath, rateLimitedNames, registerDispatcher, uploadLimits } from './h
 import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, serializeRequest } from './http/logging.js';
+import { loadSite, registerSite } from './http/static.js';
 
 export interface BuildOptions {
   config: Config;
@@ -94,6 +92,8 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     reply.code(404).send(refused(`Nothing is at ${request.method} ${request.url.split('?')[0]}.`));
   });
 
+  const site = loadSite(config.publicDir);
+
   // Built once: the headers do not depend on the request.
   const securityHeaders = helmet({
     contentSecurityPolicy: {
@@ -102,7 +102,8 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
         defaultSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        // index.html's own inline scripts are allowed by their hashes, no other inline script.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...(site?.inlineScriptHashes ?? [])],
         connectSrc: ["'self'"],
         fontSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -155,17 +156,8 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   await app.register(bannerImages);
   if (outbox) registerOutboxRoutes(app, outbox);
 
-  if (fs.existsSync(path.join(config.publicDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.publicDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, filePath) => {
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+  if (site) {
+    registerSite(app, site);
   } else {
     app.get('/', async (_request, reply) => {
       reply.code(503).type('text/plain; charset=utf-8');
