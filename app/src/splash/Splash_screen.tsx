@@ -7,8 +7,23 @@ import './Splash_screen.css';
 
 export const SPLASH_MS = 4000;
 
+declare global {
+  interface Window {
+    /** performance.now() when index.html's logo first showed, set by its inline script. */
+    kdSplashShownAt?: number;
+  }
+}
+
+// The logo has been on screen since index.html painted it, before this bundle was even loaded:
+// the 4 seconds count from then. Without that mark (the logo still loading), from now.
+function remainingSplashMs(): number {
+  const shownAt = window.kdSplashShownAt;
+  const elapsed = shownAt === undefined ? 0 : performance.now() - shownAt;
+  return Math.min(SPLASH_MS, Math.max(0, SPLASH_MS - elapsed));
+}
+
 async function _navigateHome(navigator: Navigator): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
+  await new Promise((resolve) => setTimeout(resolve, remainingSplashMs()));
   let firstUseDone: boolean;
   try {
     const store = await openSessionStore();
