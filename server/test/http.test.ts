@@ -128,7 +128,7 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
     await api(t.app, 'loginpin', { query: { pin, otp: code, token }, token });
     await api(t.app, 'nothing', { query: { code }, token });
     const logs = t.logs();
-    expect(logs).toContain('incoming request');
+    expect(logs).toContain('request completed');
     expect(logs).toContain('[Redacted]');
     for (const secret of [pin, code, token]) expect(logs).not.toContain(secret);
   });

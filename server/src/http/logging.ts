@@ -10,8 +10,8 @@ export const redactPaths = [
   ...secretFields.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
 ];
 
-// The two lines written for every request have a fixed shape (the serializers below), so they
-// skip the nested wildcard paths, which cost more than the rest of the line together.
+// The one line written for every request has a fixed shape (the serializers below), so it skips
+// the nested wildcard paths, which cost more than the rest of the line together.
 const accessRedactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -19,7 +19,10 @@ const accessRedactPaths = [
   ...secretFields,
 ];
 
-/** Writes the per-request lines through a logger with only the redaction their shape needs. */
+/**
+ * One access line per request, written when it is answered: the request, the status and the
+ * time taken, through a logger with only the redaction that shape needs.
+ */
 export class AccessLogController extends LogController {
   private access: FastifyBaseLogger | undefined;
 
@@ -28,8 +31,7 @@ export class AccessLogController extends LogController {
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
-    if (this.access) this.access.info({ reqId: request.id, req: request }, 'incoming request');
-    else super.incomingRequest(request, reply);
+    if (!this.access) super.incomingRequest(request, reply);
   }
 
   override requestCompleted(
@@ -37,10 +39,16 @@ export class AccessLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error || !this.access) super.requestCompleted(error, request, reply);
+    if (!this.access) super.requestCompleted(error, request, reply);
+    // An error may carry anything: it goes through the request's logger and its full redaction.
+    else if (error)
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
     else
       this.access.info(
-        { reqId: request.id, res: reply, responseTime: reply.elapsedTime },
+        { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime },
         'request completed',
       );
   }

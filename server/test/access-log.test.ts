@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from './helpers.js';
+
+interface Line {
+  msg: string;
+  reqId?: string;
+  req?: { method: string; url: string };
+  res?: { statusCode: number };
+  responseTime?: number;
+}
+
+describe('access log', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('writes one line per request when it is answered, with the secrets in the address redacted', async () => {
+    t = await buildTestApp({ logs: true });
+    await t.app.inject({ method: 'GET', url: '/api/mobile/v1/Api.php?apicall=nothing&pin=4321&phone=0803' });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/mobile/v1/Api.php?apicall=checkphone',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'phone=123',
+    });
+    await t.app.inject({ method: 'GET', url: '/no/such/page' });
+
+    const lines = t
+      .logs()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Line)
+      .filter((l) => l.req || l.res);
+    expect(lines.map((l) => [l.msg, l.req?.method, l.req?.url, l.res?.statusCode])).toEqual([
+      ['request completed', 'GET', '/api/mobile/v1/Api.php?apicall=nothing&pin=[Redacted]&phone=0803', 200],
+      ['request completed', 'POST', '/api/mobile/v1/Api.php?apicall=checkphone', 200],
+      ['request completed', 'GET', '/no/such/page', 404],
+    ]);
+    expect(new Set(lines.map((l) => l.reqId)).size).toBe(3);
+    for (const line of lines) expect(line.responseTime).toBeGreaterThanOrEqual(0);
+    expect(t.logs()).not.toContain('4321');
+  });
+});
