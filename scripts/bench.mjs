@@ -1,22 +1,33 @@
 // `npm run bench`: plain figures, never asserted anywhere.
 //  1. the gzipped JavaScript and CSS that index.html makes the browser load at start, before the
 //     app's first screen (the splash) is drawn;
-//  2. requests per second of the service on one small endpoint next to a bare Fastify route,
-//     measured in the same run.
+//  2. what a real Chromium downloads until the splash and until the first screen, gzip -9 and as
+//     the service sent it;
+//  3. start-up: the first 200 on / after starting the built service, the service run through tsx
+//     (how `npm start` ran it before), and a bare Fastify;
+//  4. downloads per second of the start chunk from the service next to a bare Fastify sending the
+//     same precompressed bytes;
+//  5. requests per second of the service's API next to a bare Fastify route (server/bench/rps.ts);
+// and at the end a table of each figure before this work (scripts/bench/baseline.json), now, and
+// its target. Figures compared with a bare Fastify are ratios measured in the same run.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { appDist, buildAppIfNeeded, repoRoot } from './app-build.mjs';
+import { buildServiceIfNeeded, serviceEntry } from './service-build.mjs';
 
 const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
 const seconds = Number(process.env.BENCH_SECONDS) || 10;
 const connections = Number(process.env.BENCH_CONNECTIONS) || 50;
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const baseline = JSON.parse(readFileSync(join(repoRoot, 'scripts', 'bench', 'baseline.json'), 'utf8'));
+/** Figures of this run, for the table at the end. */
+const now = {};
 
 function attribute(tag, name) {
   const match = tag.match(new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i'));
@@ -52,23 +63,28 @@ function sizeRow(asset) {
 
 function printRows(rows) {
   for (const row of rows) {
+    const served =
+      row.served === undefined ? '' : ` ${kb(row.served).padStart(10)} sent (${row.encoding ?? 'identity'})`;
     console.log(
-      `  ${row.kind.padEnd(3)} ${row.path.padEnd(48)} ${kb(row.raw).padStart(10)} raw ${kb(row.gzip).padStart(10)} gzip${row.note ? `  (${row.note})` : ''}`,
+      `  ${row.kind.padEnd(3)} ${row.path.padEnd(48)} ${kb(row.raw).padStart(10)} raw ${kb(row.gzip).padStart(10)} gzip${served}${row.note ? `  (${row.note})` : ''}`,
     );
   }
-  const sum = (kind) => rows.filter((r) => r.kind === kind).reduce((t, r) => t + r.gzip, 0);
+  const sum = (kind, field = 'gzip') =>
+    rows.filter((r) => kind === '*' || r.kind === kind).reduce((t, r) => t + (r[field] ?? 0), 0);
   const js = sum('js');
   const css = sum('css');
   console.log(`  JavaScript      ${kb(js)} gzip`);
   console.log(`  CSS             ${kb(css)} gzip`);
   console.log(`  JavaScript+CSS  ${kb(js + css)} gzip`);
+  if (rows.some((r) => r.served !== undefined)) console.log(`  as sent         ${kb(sum('*', 'served'))}`);
+  return { gzip: js + css, served: sum('*', 'served') };
 }
 
 function bundleFigures() {
   buildAppIfNeeded();
   const html = readFileSync(join(appDist, 'index.html'), 'utf8');
   console.log('Start-up download: what app/dist/index.html loads before the splash is shown, gzip -9:');
-  printRows(startupAssets(html).map(sizeRow));
+  now.indexLoadGzip = printRows(startupAssets(html).map(sizeRow)).gzip;
   console.log(
     `  index.html      ${kb(gzipSync(Buffer.from(html), { level: 9 }).length)} gzip (paints the splash itself)`,
   );
@@ -98,7 +114,7 @@ async function browserFigures() {
   const base = `http://127.0.0.1:${port}`;
   const service = await startProcess(
     'the service',
-    [serverRequire.resolve('tsx/cli'), 'src/main.ts'],
+    [serviceEntry],
     { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, KREDOVA_ENV: 'production', DATABASE_URL: '' },
     `${base}/`,
   );
@@ -120,12 +136,21 @@ async function browserFigures() {
       hasTouch: true,
     });
     const seen = [];
+    const sent = new Map();
     page.on('response', (response) => {
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
       const url = new URL(response.url());
-      if (url.origin === base)
-        seen.push({ kind: type === 'script' ? 'js' : 'css', path: `.${url.pathname}` });
+      if (url.origin !== base) return;
+      const path = `.${url.pathname}`;
+      seen.push({ kind: type === 'script' ? 'js' : 'css', path });
+      sent.set(path, {
+        encoding: response.headers()['content-encoding'],
+        size: response
+          .request()
+          .sizes()
+          .then((sizes) => sizes.responseBodySize),
+      });
     });
     const start = new Date('2026-12-01T09:00:00+01:00');
     await page.clock.install({ time: start });
@@ -138,15 +163,22 @@ async function browserFigures() {
     await page.locator('ion-app .kd-splash').waitFor({ state: 'detached', timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     const unique = (rows) => rows.filter((r, i) => rows.findIndex((o) => o.path === r.path) === i);
+    const measured = async (rows) =>
+      Promise.all(
+        unique(rows).map(async (row) => {
+          const { encoding, size } = sent.get(row.path);
+          return { ...sizeRow(row), encoding, served: await size };
+        }),
+      );
 
     console.log('');
     console.log('Browser-observed download until the app has drawn its own splash screen, gzip -9:');
-    printRows(unique(seen.slice(0, atSplash)).map(sizeRow));
+    now.splash = printRows(await measured(seen.slice(0, atSplash)));
     console.log('');
     console.log(
       'Browser-observed download until the first screen after the splash (fresh install), gzip -9:',
     );
-    printRows(unique(seen).map(sizeRow));
+    now.firstScreen = printRows(await measured(seen));
   } finally {
     await browser.close();
     await stopProcess(service);
@@ -199,10 +231,10 @@ async function stopProcess(child) {
   clearTimeout(killer);
 }
 
-async function measure(url) {
+async function measure(url, headers) {
   const autocannon = serverRequire('autocannon');
-  await autocannon({ url, connections, duration: 2 });
-  const result = await autocannon({ url, connections, duration: seconds });
+  await autocannon({ url, headers, connections, duration: 2 });
+  const result = await autocannon({ url, headers, connections, duration: seconds });
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -212,72 +244,242 @@ async function measure(url) {
   };
 }
 
-async function rpsFigures() {
-  const path = '/api/mobile/v1/Api.php?apicall=bench_unknown';
-  const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
-  const results = [];
+function printRps(title, rows) {
+  console.log(title);
+  for (const r of rows) {
+    const flags = r.non2xx || r.errors ? `  (${r.non2xx} non-2xx, ${r.errors} errors)` : '';
+    console.log(
+      `  ${r.label.padEnd(13)} ${r.rps.toFixed(0).padStart(8)} req/s   latency p50 ${r.p50} ms, p99 ${r.p99} ms${flags}`,
+    );
+  }
+  const ratio = rows[0].rps / rows[1].rps;
+  console.log(`  ratio ${rows[0].label} / ${rows[1].label}: ${ratio.toFixed(2)}`);
+  return ratio;
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// From spawning a process to its first 200 on /, polled every 2 ms.
+async function firstAnswerMs(args, env, cwd) {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: 'ignore',
+  });
   try {
-    const servicePort = await freePort();
-    const tsx = serverRequire.resolve('tsx/cli');
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
+      try {
+        const answer = await fetch(`http://127.0.0.1:${port}/`);
+        await answer.arrayBuffer();
+        if (answer.status === 200) return performance.now() - started;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    throw new Error(`${args.join(' ')} did not answer / within a minute`);
+  } finally {
+    await stopProcess(child);
+  }
+}
+
+const startRuns = Number(process.env.BENCH_START_RUNS) || 7;
+
+async function startupFigures() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
+  const serverDir = join(repoRoot, 'server');
+  const env = { DATA_DIR: dataDir, KREDOVA_ENV: 'production', DATABASE_URL: '' };
+  const kinds = [
+    ['built service', [serviceEntry], serverDir],
+    ['through tsx', [serverRequire.resolve('tsx/cli'), 'src/main.ts'], serverDir],
+    ['bare Fastify', [join(repoRoot, 'scripts', 'bench', 'bare-fastify.mjs')], repoRoot],
+  ];
+  const times = new Map(kinds.map(([label]) => [label, []]));
+  try {
+    // The first start creates the database; the figures are of restarts, taken in turns.
+    await firstAnswerMs([serviceEntry], env, serverDir);
+    for (let run = 0; run < startRuns; run++) {
+      for (const [label, args, cwd] of kinds) times.get(label).push(await firstAnswerMs(args, env, cwd));
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const bare = median(times.get('bare Fastify'));
+  console.log(`Start-up: from starting the process to the first 200 on / (median of ${startRuns} restarts):`);
+  for (const [label] of kinds) {
+    const ms = median(times.get(label));
+    const ratio = label === 'bare Fastify' ? '' : `   ${(ms / bare).toFixed(2)}x the bare Fastify`;
+    console.log(`  ${label.padEnd(14)} ${ms.toFixed(0).padStart(6)} ms${ratio}`);
+  }
+  now.startRatio = median(times.get('built service')) / bare;
+  now.startRatioTsx = median(times.get('through tsx')) / bare;
+}
+
+async function staticFigures() {
+  const chunk = readdirSync(join(appDist, 'assets')).find((f) => /^start-.*\.js$/.test(f));
+  const brFile = join(appDist, 'assets', `${chunk}.br`);
+  if (!chunk || !existsSync(brFile)) {
+    console.log('Downloads of the start chunk: skipped, app/dist has no precompressed start chunk.');
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
+  const headers = { 'accept-encoding': 'gzip, deflate, br' };
+  const rows = [];
+  try {
+    const port = await freePort();
     const service = await startProcess(
       'the service',
-      [tsx, 'src/main.ts'],
+      [serviceEntry],
       {
-        PORT: String(servicePort),
+        PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
         DATABASE_URL: '',
       },
-      `http://127.0.0.1:${servicePort}${path}`,
+      `http://127.0.0.1:${port}/`,
     );
     try {
-      results.push({ label: 'service', ...(await measure(`http://127.0.0.1:${servicePort}${path}`)) });
+      rows.push({
+        label: 'service',
+        ...(await measure(`http://127.0.0.1:${port}/assets/${chunk}`, headers)),
+      });
     } finally {
       await stopProcess(service);
     }
-
     const barePort = await freePort();
     const bare = await startProcess(
       'the bare Fastify',
       [join(repoRoot, 'scripts', 'bench', 'bare-fastify.mjs')],
-      { PORT: String(barePort) },
-      `http://127.0.0.1:${barePort}${path}`,
+      { PORT: String(barePort), BARE_FILE_BR: brFile },
+      `http://127.0.0.1:${barePort}/`,
     );
     try {
-      results.push({ label: 'bare Fastify', ...(await measure(`http://127.0.0.1:${barePort}${path}`)) });
+      rows.push({ label: 'bare Fastify', ...(await measure(`http://127.0.0.1:${barePort}/file`, headers)) });
     } finally {
       await stopProcess(bare);
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-
-  console.log('');
-  console.log(
-    `Requests per second, GET ${path} (autocannon, ${connections} connections, ${seconds} s after a 2 s warm-up):`,
+  now.staticRatio = printRps(
+    `Downloads per second of ${chunk} (brotli, ${kb(readFileSync(brFile).length)}; autocannon, ${connections} connections, ${seconds} s after a 2 s warm-up):`,
+    rows,
   );
-  for (const r of results) {
-    const flags = r.non2xx || r.errors ? `  (${r.non2xx} non-2xx, ${r.errors} errors)` : '';
-    console.log(
-      `  ${r.label.padEnd(13)} ${r.rps.toFixed(0).padStart(8)} req/s   latency p50 ${r.p50} ms, p99 ${r.p99} ms${flags}`,
-    );
-  }
-  const [service, bare] = results;
-  console.log(`  ratio service / bare Fastify: ${(service.rps / bare.rps).toFixed(2)}`);
 }
 
-async function delegatedRps(script) {
+async function apiFigures() {
+  const resultFile = join(mkdtempSync(join(tmpdir(), 'kredova-bench-')), 'rps.json');
   const tsx = serverRequire.resolve('tsx/cli');
   await new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [tsx, script], { cwd: join(repoRoot, 'server'), stdio: 'inherit' });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${script} exited with ${code}`))));
+    const child = spawn(process.execPath, [tsx, 'bench/rps.ts'], {
+      cwd: join(repoRoot, 'server'),
+      env: { ...process.env, BENCH_RESULT_FILE: resultFile },
+      stdio: 'inherit',
+    });
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`bench/rps.ts exited with ${code}`)),
+    );
   });
+  if (existsSync(resultFile)) now.api = JSON.parse(readFileSync(resultFile, 'utf8'));
+  rmSync(dirname(resultFile), { recursive: true, force: true });
+}
+
+// ---- before / now / target ----
+
+const fmt = {
+  kb: (v) => (v === undefined ? '-' : kb(v)),
+  ratio: (v) => (v === undefined ? '-' : v.toFixed(2)),
+  times: (v) => (v === undefined ? '-' : `${v.toFixed(2)}x`),
+  pct: (v) => (v === undefined ? '-' : `${(v * 100).toFixed(0)} %`),
+};
+
+function summary() {
+  const api = now.api ?? {};
+  const rows = [
+    [
+      'first load until the first screen, gzip',
+      fmt.kb(baseline.firstScreenGzip),
+      fmt.kb(now.firstScreen?.gzip),
+      '< 150 KB',
+      now.firstScreen && now.firstScreen.gzip < 150 * 1024,
+    ],
+    [
+      'first load until the first screen, as sent',
+      fmt.kb(baseline.firstScreenSent),
+      fmt.kb(now.firstScreen?.served),
+      '',
+      undefined,
+    ],
+    [
+      'first load until the splash, gzip',
+      fmt.kb(baseline.splashGzip),
+      fmt.kb(now.splash?.gzip),
+      '',
+      undefined,
+    ],
+    [
+      'start chunk downloads / bare Fastify',
+      fmt.ratio(baseline.staticRatio),
+      fmt.ratio(now.staticRatio),
+      '',
+      undefined,
+    ],
+    [
+      'first 200 on / after start / bare Fastify',
+      fmt.times(baseline.startRatio),
+      fmt.times(now.startRatio),
+      '<= 2x',
+      now.startRatio !== undefined && now.startRatio <= 2,
+    ],
+  ];
+  for (const [name, figure] of Object.entries(api.ratios ?? {})) {
+    rows.push([
+      `${name} / bare Fastify`,
+      fmt.ratio(baseline.apiRatios?.[name]),
+      fmt.ratio(figure),
+      '>= 0.25',
+      figure >= 0.25,
+    ]);
+  }
+  for (const [name, spread] of Object.entries(api.spreads ?? {})) {
+    rows.push([
+      `${name}, 0 to 10 repaid loans, spread`,
+      fmt.pct(baseline.apiSpreads?.[name]),
+      fmt.pct(spread),
+      '<= 20 %',
+      spread <= 0.2,
+    ]);
+  }
+  console.log('');
+  console.log(`Before (${baseline.commit}, ${baseline.measured}) and now:`);
+  const width = Math.max(...rows.map((r) => r[0].length));
+  console.log(
+    `  ${'figure'.padEnd(width)}  ${'before'.padStart(10)}  ${'now'.padStart(10)}  ${'target'.padStart(8)}`,
+  );
+  for (const [name, before, current, target, met] of rows) {
+    const verdict = met === undefined ? '' : met ? '  met' : '  missed';
+    console.log(
+      `  ${name.padEnd(width)}  ${before.padStart(10)}  ${current.padStart(10)}  ${target.padStart(8)}${verdict}`,
+    );
+  }
+  if (now.startRatioTsx !== undefined)
+    console.log(
+      `  (the same run started through tsx, as npm start did before: ${fmt.times(now.startRatioTsx)})`,
+    );
 }
 
 bundleFigures();
+await buildServiceIfNeeded();
 await browserFigures();
 console.log('');
-const serverBench = join(repoRoot, 'server', 'bench', 'rps.ts');
-if (existsSync(serverBench)) await delegatedRps(serverBench);
-else await rpsFigures();
+await startupFigures();
+console.log('');
+await staticFigures();
+console.log('');
+await apiFigures();
+summary();

@@ -1,7 +1,8 @@
-// Requests per second of one small endpoint of the real service (getMostRecentLoanAmt for a
-// signed-in customer with an active loan: session check, loan and schedule read) next to a bare
+// Requests per second of the dashboard's and the loans' endpoints of the real service (a signed-in
+// customer with an active loan, once without history and once with 10 repaid loans) next to a bare
 // Fastify route, each served by its own child process and measured with autocannon in one run.
-// Plain figures for people to read; nothing asserts them.
+// Plain figures for people to read; nothing asserts them. With BENCH_RESULT_FILE set, the ratios
+// and their spread over the history are also written there as JSON (for `npm run bench`).
 //   npx tsx bench/rps.ts            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_DATABASE_URL for PostgreSQL)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -33,7 +34,16 @@ interface Target {
   headers?: Record<string, string>;
 }
 
-async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
+interface Served {
+  targets: Record<string, Target>;
+  close(): Promise<void>;
+}
+
+/** The endpoints measured, each asked for the signed-in customer. */
+const measured = ['getMostRecentLoanAmt', 'getActiveLoans'];
+const histories = [0, 10];
+
+async function serveRealApp(repaidLoans: number): Promise<Served> {
   const [
     { buildApp },
     { loadConfig },
@@ -47,7 +57,8 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
     import('../src/auth/customers.js'),
     import('../src/auth/sessions.js'),
   ]);
-  const { createLoan } = await import('../src/loans/repository.js');
+  const { createLoan, recordPayment } = await import('../src/loans/repository.js');
+  const { endpoints } = await import('../src/http/endpoints.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-rps-'));
   process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const pgUrl = process.env.BENCH_DATABASE_URL || undefined;
@@ -70,6 +81,26 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
     deviceId: 'bench',
     now,
   });
+  // The history: loans of six instalments, each repaid in six payments, one of them late.
+  const day = 86_400_000;
+  for (let n = 0; n < repaidLoans; n++) {
+    const disbursed = new Date(now.getTime() - (repaidLoans - n) * 200 * day - 400 * day);
+    const loan = await createLoan(opened.db, {
+      customerId: customer.id,
+      amount: 50_000,
+      repayAmount: 60_000,
+      months: 6,
+      disbursedAt: disbursed,
+    });
+    for (let month = 1; month <= 6; month++) {
+      const late = month === 3 ? 5 * day : 0;
+      await recordPayment(opened.db, {
+        loanId: loan.id,
+        amount: 10_000,
+        at: new Date(disbursed.getTime() + month * 30 * day - day + late),
+      });
+    }
+  }
   await createLoan(opened.db, {
     customerId: customer.id,
     amount: 50_000,
@@ -83,9 +114,17 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
   const app = await buildApp({ config, db: opened.db, logger: { stream: sink } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
+  const headers = { authorization: `Bearer ${token}` };
+  const available = new Set(endpoints.map((e) => e.contract.name));
+  const targets: Record<string, Target> = {};
+  for (const name of measured.filter((n) => available.has(n))) {
+    targets[name] = {
+      url: `http://127.0.0.1:${port}${apiPath}?apicall=${name}&sys_id=${customer.id}`,
+      headers,
+    };
+  }
   return {
-    url: `http://127.0.0.1:${port}${apiPath}?apicall=getMostRecentLoanAmt&sys_id=${customer.id}`,
-    headers: { authorization: `Bearer ${token}` },
+    targets,
     close: async () => {
       await app.close();
       await opened.close();
@@ -95,7 +134,7 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
   };
 }
 
-async function serveBareFastify(): Promise<Target & { close(): Promise<void> }> {
+async function serveBareFastify(): Promise<Served> {
   const app = Fastify({ logger: false });
   app.get(apiPath, async () => ({
     error: false,
@@ -105,19 +144,22 @@ async function serveBareFastify(): Promise<Target & { close(): Promise<void> }> 
   }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}${apiPath}?apicall=getMostRecentLoanAmt`, close: () => app.close() };
+  return {
+    targets: { bare: { url: `http://127.0.0.1:${port}${apiPath}?apicall=getMostRecentLoanAmt` } },
+    close: () => app.close(),
+  };
 }
 
-// Child: serve one target, print it as one JSON line, stay until told to stop.
+// Child: serve, print the targets as one JSON line, stay until told to stop.
 async function child(kind: string): Promise<void> {
-  const served = kind === 'real' ? await serveRealApp() : await serveBareFastify();
-  process.stdout.write(`${JSON.stringify({ url: served.url, headers: served.headers })}\n`);
+  const served = kind === 'bare' ? await serveBareFastify() : await serveRealApp(Number(kind));
+  process.stdout.write(`${JSON.stringify(served.targets)}\n`);
   process.once('SIGTERM', () => {
     served.close().then(() => process.exit(0));
   });
 }
 
-function startChild(kind: string): Promise<{ target: Target; stop(): Promise<void> }> {
+function startChild(kind: string): Promise<{ targets: Record<string, Target>; stop(): Promise<void> }> {
   const self = fileURLToPath(import.meta.url);
   const proc = spawn(process.execPath, [...process.execArgv, self, 'serve', kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -131,10 +173,10 @@ function startChild(kind: string): Promise<{ target: Target; stop(): Promise<voi
       buffered += chunk;
       const newline = buffered.indexOf('\n');
       if (newline < 0) return;
-      const target = JSON.parse(buffered.slice(0, newline)) as Target;
+      const targets = JSON.parse(buffered.slice(0, newline)) as Record<string, Target>;
       proc.removeAllListeners('exit');
       resolve({
-        target,
+        targets,
         stop: () =>
           new Promise((done) => {
             proc.once('exit', () => done());
@@ -158,30 +200,56 @@ async function measure(target: Target) {
   };
 }
 
+type Figures = Awaited<ReturnType<typeof measure>>;
+
 async function main(): Promise<void> {
-  const rows: Array<{ label: string } & Awaited<ReturnType<typeof measure>>> = [];
-  for (const [label, kind] of [
-    ['service', 'real'],
-    ['bare Fastify', 'bare'],
-  ] as const) {
-    const served = await startChild(kind);
+  const rows: Array<{ label: string; name?: string; repaid?: number } & Figures> = [];
+  for (const repaid of histories) {
+    const served = await startChild(String(repaid));
     try {
-      rows.push({ label, ...(await measure(served.target)) });
+      for (const [name, target] of Object.entries(served.targets)) {
+        const history = repaid === 0 ? 'no history' : `${repaid} repaid loans`;
+        rows.push({ label: `${name}, ${history}`, name, repaid, ...(await measure(target)) });
+      }
     } finally {
       await served.stop();
     }
   }
+  const bareServed = await startChild('bare');
+  let bare: Figures;
+  try {
+    bare = await measure(bareServed.targets.bare);
+  } finally {
+    await bareServed.stop();
+  }
+  rows.push({ label: 'bare Fastify', ...bare });
+
   const database = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
   console.log(
-    `Requests per second, GET getMostRecentLoanAmt with a session token (${database}; autocannon, ${connections} connections, ${seconds} s after a 2 s warm-up):`,
+    `Requests per second with a session token, one active loan (${database}; autocannon, ${connections} connections, ${seconds} s after a 2 s warm-up):`,
   );
+  const width = Math.max(...rows.map((r) => r.label.length));
   for (const r of rows) {
     const flags = r.non2xx || r.errors ? `  (${r.non2xx} non-2xx, ${r.errors} errors)` : '';
+    const ratio = r.name ? `   ${(r.rps / bare.rps).toFixed(2)} of bare` : '';
     console.log(
-      `  ${r.label.padEnd(13)} ${r.rps.toFixed(0).padStart(8)} req/s   latency p50 ${r.p50} ms, p99 ${r.p99} ms${flags}`,
+      `  ${r.label.padEnd(width)} ${r.rps.toFixed(0).padStart(8)} req/s   latency p50 ${r.p50} ms, p99 ${r.p99} ms${ratio}${flags}`,
     );
   }
-  console.log(`  ratio service / bare Fastify: ${(rows[0].rps / rows[1].rps).toFixed(2)}`);
+  const ratios: Record<string, number> = {};
+  const spreads: Record<string, number> = {};
+  for (const name of new Set(rows.flatMap((r) => (r.name ? [r.name] : [])))) {
+    const mine = rows.filter((r) => r.name === name);
+    for (const r of mine) ratios[r.label] = r.rps / bare.rps;
+    const rates = mine.map((r) => r.rps);
+    // How far the slowest history falls below the fastest.
+    spreads[name] = 1 - Math.min(...rates) / Math.max(...rates);
+    console.log(
+      `  ${name}: ${(spreads[name] * 100).toFixed(0)} % slower at its slowest history than at its fastest`,
+    );
+  }
+  if (process.env.BENCH_RESULT_FILE)
+    fs.writeFileSync(process.env.BENCH_RESULT_FILE, JSON.stringify({ ratios, spreads }));
 }
 
 if (process.argv[2] === 'serve') await child(process.argv[3]);
