@@ -3,6 +3,16 @@ import { fileURLToPath } from 'node:url';
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; apiKey: string; sender: string };
 
+export type BankLookupSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
+
+/** The lender as the terms page names it. */
+export interface LenderDetails {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -20,6 +30,11 @@ export interface Config {
   authRateLimitPerMinute: number;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Where the holder's name of a bank account is looked up: the local directory, or a provider's API. */
+  bankLookup: BankLookupSettings;
+  /** Name lookups one customer may make in an hour; 0 turns the limit off. */
+  bankLookupPerHour: number;
+  lender: LenderDetails;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -56,6 +71,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!apiKey) throw new ConfigError('SMS_API_KEY must be set when SMS_GATEWAY_URL is set');
     sms = { kind: 'http', url: smsUrl, apiKey, sender: env.SMS_SENDER?.trim() || 'Kredova' };
   }
+  const lookupUrl = env.BANK_LOOKUP_URL?.trim();
+  let bankLookup: BankLookupSettings = { kind: 'local' };
+  if (lookupUrl) {
+    const secretKey = env.BANK_LOOKUP_SECRET_KEY?.trim();
+    if (!secretKey) throw new ConfigError('BANK_LOOKUP_SECRET_KEY must be set when BANK_LOOKUP_URL is set');
+    bankLookup = { kind: 'http', url: lookupUrl, secretKey };
+  }
   return {
     port: integer(env.PORT, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -78,5 +100,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       100000,
     ),
     trustProxy: env.TRUST_PROXY?.trim() === 'true',
+    bankLookup,
+    bankLookupPerHour: integer(env.BANK_LOOKUP_LIMIT_PER_HOUR, 'BANK_LOOKUP_LIMIT_PER_HOUR', 30, 0, 100000),
+    lender: {
+      name: env.LENDER_NAME?.trim() || 'Kredova',
+      phone: env.LENDER_PHONE?.trim() || '+234 803 555 0142',
+      email: env.LENDER_EMAIL?.trim() || 'support@kredova.ng',
+      address: env.LENDER_ADDRESS?.trim() || 'Lagos, Nigeria',
+    },
   };
 }
