@@ -76,6 +76,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (lookupUrl) {
     const secretKey = env.BANK_LOOKUP_SECRET_KEY?.trim();
     if (!secretKey) throw new ConfigError('BANK_LOOKUP_SECRET_KEY must be set when BANK_LOOKUP_URL is set');
+    // The key travels with every lookup: only a local stand-in may be reached without TLS.
+    if (!/^https:\/\/[^\s/]+|^http:\/\/(localhost|127\.0\.0\.1|\[::1\])[:/]/.test(lookupUrl)) {
+      throw new ConfigError('BANK_LOOKUP_URL must be an https:// address');
+    }
     bankLookup = { kind: 'http', url: lookupUrl, secretKey };
   }
   return {

@@ -118,3 +118,28 @@ describe.each(dialects)('profile on %s', (dialect) => {
     expect(activity.status).toBe(401);
   });
 });
+
+describe('the terms page', () => {
+  it("is a phone-sized HTML page with the lender's name and contacts from the settings, escaped", async () => {
+    const t = await buildTestApp({
+      config: {
+        lender: {
+          name: 'Ada & Co <Loans>',
+          phone: '+234 803 000 0001',
+          email: 'care@ada.example.ng',
+          address: '1 Broad Street, Lagos',
+        },
+      },
+    });
+    const res = await t.app.inject({ method: 'GET', url: '/home/privacy' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(res.body).toContain('Ada &#38; Co &#60;Loans&#62;');
+    expect(res.body).not.toContain('<Loans>');
+    expect(res.body).toContain('<a href="tel:+2348030000001">+234 803 000 0001</a>');
+    expect(res.body).toContain('<a href="mailto:care%40ada.example.ng">care@ada.example.ng</a>');
+    expect(res.body).toContain('1 Broad Street, Lagos');
+    expect(res.body).not.toMatch(/<script/i);
+  });
+});

@@ -228,3 +228,18 @@ export async function saveDirectoryAccount(
     .execute();
   return true;
 }
+
+/** Every account the customer ever added, removed ones too, oldest first: what staff see. */
+export async function accountHistoryOf(
+  db: Database,
+  customerId: string,
+): Promise<Array<BankAccount & { removedAt: string | null }>> {
+  const rows = await db
+    .selectFrom('bank_accounts')
+    .select([...columns, 'removed_at'])
+    .where('customer_id', '=', customerId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...toAccount(r), removedAt: r.removed_at }));
+}

@@ -1,4 +1,4 @@
-import { validateAccountPath, type ValidateAccountAnswer } from '@kredova/protocol';
+import { type ValidateAccountAnswer, validateAccountPath } from '@kredova/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { lookUpHolder } from '../accounts/lookup.js';
 import { verifySession } from '../auth/sessions.js';
