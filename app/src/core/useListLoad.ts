@@ -19,6 +19,8 @@ export interface ListLoadOptions<C extends AnyContract> {
   /** Shown when the request fails or the answer cannot be read. */
   failureText?: string;
   badStatusText?: string;
+  /** A status other than 200 only shows its notice: the spinner or the rows shown stay as they were. */
+  badStatusKeepsState?: boolean;
 }
 
 /**
@@ -38,6 +40,7 @@ export function useListLoad<C extends AnyContract>(o: ListLoadOptions<C>): ListL
     fields,
     failureText = FailureText.listFailure,
     badStatusText = FailureText.badStatus,
+    badStatusKeepsState = false,
   } = o;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: fields is read afresh on every load
@@ -50,7 +53,8 @@ export function useListLoad<C extends AnyContract>(o: ListLoadOptions<C>): ListL
       const answer = await call(endpoint, await fields());
       if (!alive()) return;
       if (answer.status !== 200) {
-        fail(badStatusText);
+        if (badStatusKeepsState) feedback.notice('error', 'Error', badStatusText);
+        else fail(badStatusText);
         return;
       }
       const rows = readRecords(endpoint, decodeEnvelope(answer.text));
@@ -64,7 +68,7 @@ export function useListLoad<C extends AnyContract>(o: ListLoadOptions<C>): ListL
       console.error(`${endpoint.name} failed`, error);
       fail(failureText);
     }
-  }, [endpoint, alive, failureText, badStatusText]);
+  }, [endpoint, alive, failureText, badStatusText, badStatusKeepsState]);
 
   return { ...state, load };
 }
