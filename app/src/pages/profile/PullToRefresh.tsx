@@ -43,7 +43,11 @@ export function PullToRefresh(props: {
     >
       {(refreshing || pull > 0) && (
         <div className="pf-pull-spinner" style={{ height: refreshing ? PullPx / 1.5 : pull / 1.5 }}>
-          {refreshing && <IonSpinner name="crescent" aria-label="loadingg data..." role="progressbar" />}
+          {refreshing && (
+            <span role="progressbar" aria-label="loadingg data...">
+              <IonSpinner name="crescent" />
+            </span>
+          )}
         </div>
       )}
       {props.children}

@@ -196,7 +196,9 @@ export function Create_Account(): React.JSX.Element {
             onChange={(e) => onNumberChange(e.target.value)}
           />
           {lookupBusy ? (
-            <IonSpinner name="crescent" role="progressbar" aria-label="Checking account" />
+            <span role="progressbar" aria-label="Checking account">
+              <IonSpinner name="crescent" />
+            </span>
           ) : (
             <IonIcon icon={person} aria-hidden="true" />
           )}
