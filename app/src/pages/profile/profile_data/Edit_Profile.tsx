@@ -105,9 +105,9 @@ export function Edit_Profile(): React.JSX.Element {
       ) : (
         <ul className="pf-rows">
           {rows.map((row) => (
-            <li key={row.key} className="pf-row" aria-disabled="true">
+            <li key={row.key} className="pf-row">
               <IonIcon className="pf-row-icon" icon={row.icon} aria-hidden="true" />
-              <div className="pf-row-text">
+              <div className="pf-row-text" aria-disabled="true">
                 <strong>{row.label}</strong>
                 <span className="pf-row-value">{shown(profile[row.key])}</span>
               </div>
