@@ -72,18 +72,18 @@ describe.each(dialects)('back office: banks and payout accounts on %s', (dialect
 
   it('adds a bank and a directory account that the app can then look up and add', async () => {
     const t = await buildTestApp({ dialect });
-    expect((await run(t, 'bank-add', '090405', 'Moniepoint', 'Test', 'Bank')).out).toEqual([
-      'Added Moniepoint Test Bank (090405).',
+    expect((await run(t, 'bank-add', '090110', 'VFD', 'Microfinance', 'Bank')).out).toEqual([
+      'Added VFD Microfinance Bank (090110).',
     ]);
     expect(
-      (await run(t, 'directory-add', '090405', '7012345678', 'Halima', 'Yusuf', '--json')).out.map((l) =>
+      (await run(t, 'directory-add', '090110', '7012345678', 'Halima', 'Yusuf', '--json')).out.map((l) =>
         JSON.parse(l),
       ),
     ).toEqual([
-      { bank_code: '090405', account_number: '7012345678', holder_name: 'Halima Yusuf', added: true },
+      { bank_code: '090110', account_number: '7012345678', holder_name: 'Halima Yusuf', added: true },
     ]);
     const banks = (await run(t, 'banks', '--json')).out.map((l) => JSON.parse(l));
-    expect(banks).toContainEqual({ code: '090405', name: 'Moniepoint Test Bank' });
+    expect(banks).toContainEqual({ code: '090110', name: 'VFD Microfinance Bank' });
 
     const c = await signUpAndLogin(t);
     const added = await api(t.app, 'addBankAccount', {
@@ -91,8 +91,8 @@ describe.each(dialects)('back office: banks and payout accounts on %s', (dialect
         cus_id: c.sysId,
         account_name: 'X',
         account_no: '7012345678',
-        bank_name: 'Moniepoint Test Bank',
-        bank_code: '090405',
+        bank_name: 'VFD Microfinance Bank',
+        bank_code: '090110',
       },
       token: c.token,
     });
@@ -100,7 +100,7 @@ describe.each(dialects)('back office: banks and payout accounts on %s', (dialect
 
     const listed = await run(t, 'accounts', c.phone);
     expect(listed.out).toEqual([
-      expect.stringMatching(/^7012345678 {2}Moniepoint Test Bank \(090405\) {2}Halima Yusuf {2}added /),
+      expect.stringMatching(/^7012345678 {2}VFD Microfinance Bank \(090110\) {2}Halima Yusuf {2}added /),
     ]);
     const [row] = (await run(t, 'accounts', c.phone, '--json')).out.map((l) => JSON.parse(l));
     expect(row).toMatchObject({
