@@ -1,9 +1,18 @@
 import type { SessionKey } from '@kredova/protocol';
 import { platform } from '../platform';
 
+export class MissingValueError extends Error {
+  constructor(name: string) {
+    super(`missing stored value: ${name}`);
+    this.name = 'MissingValueError';
+  }
+}
+
 export interface SessionStore {
   has(key: SessionKey): boolean;
   getString(key: SessionKey): string | undefined;
+  /** The text of a key a request needs; its absence throws, so the call fails like a network failure. */
+  required(key: SessionKey): string;
   setString(key: SessionKey, value: string): void;
   setBool(key: SessionKey, value: boolean): void;
   remove(key: SessionKey): void;
@@ -20,6 +29,12 @@ class MemoryBackedStore implements SessionStore {
 
   getString(key: SessionKey): string | undefined {
     return this.entries.get(key);
+  }
+
+  required(key: SessionKey): string {
+    const value = this.entries.get(key);
+    if (value === undefined) throw new MissingValueError(key);
+    return value;
   }
 
   setString(key: SessionKey, value: string): void {
