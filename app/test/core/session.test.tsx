@@ -2,7 +2,7 @@ import type { SessionKey } from '@kredova/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { MissingValueError, openSessionStore, resetSessionStore } from '../../src/core/session';
 import { setPlatform } from '../../src/platform';
-import { INSTALL_ID_KEY } from '../../src/platform/common';
+import { INSTALL_ID_KEY } from '../../src/platform/device';
 import { memoryStorage, storedValues } from '../harness';
 
 describe('SessionStore', () => {
