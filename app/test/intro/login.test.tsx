@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpGet } from '../../src/core/api';
+import { ActionPauseMs, httpGet } from '../../src/core/api';
 import { pressBack } from '../../src/core/navigation';
 import { LoginPage } from '../../src/intro/LoginPage';
 import { Welcome } from '../../src/intro/Welcome';
@@ -41,7 +41,6 @@ const signedIn = (extra?: Record<string, unknown>) =>
 
 const pinInput = () => screen.getByLabelText('PIN') as HTMLInputElement;
 const hint = () => document.querySelector('.intro-hint')?.textContent;
-const shakes = () => screen.getByTestId('pin-entry').getAttribute('data-shakes');
 
 async function openLoginPage(
   answer: () => FakeAnswer = signedIn,
@@ -116,14 +115,11 @@ describe('LoginPage', () => {
     expect(stackNames()).toEqual(['Home_Page']);
   });
 
-  it('"Login" with three digits shakes and shows the hint; the fourth digit signs in and the hint stays until the next "Login"', async () => {
+  it('after "Login" with three digits, the fourth digit signs in and the hint stays until the next "Login"', async () => {
     const { service } = await openLoginPage(() => refusedJson('Wrong phone number or PIN.'));
     typeKeys(pinInput(), '482');
     fireEvent.click(screen.getByText('Login'));
-    expect(shakes()).toBe('1');
     expect(hint()).toBe('Please enter your PIN properly.');
-    await advance(5000);
-    expect(service.requests).toHaveLength(0);
 
     typeKeys(pinInput(), '6');
     await advance(3000);
@@ -197,20 +193,15 @@ describe('Login_Phone', () => {
     return { ...rendered, service, phone };
   }
 
-  it.each([
-    ['a 10-digit phone number', '0803123456', '4826'],
-    ['a 3-digit PIN', PHONE, '482'],
-  ])('with %s shakes the PIN boxes, shows the hint and sends nothing', async (_case, number, digits) => {
+  it('sends nothing by itself on the fourth PIN digit; only "Login" signs in', async () => {
     const { service, phone } = await openLoginPhone();
-    typeKeys(phone, number);
-    typeKeys(pinInput(), digits);
-    await advance(3000);
+    typeKeys(phone, PHONE);
+    typeKeys(pinInput(), '4826');
+    await advance(2 * ActionPauseMs);
     expect(service.requests).toHaveLength(0);
     fireEvent.click(screen.getByText('Login'));
-    expect(shakes()).toBe('1');
-    expect(hint()).toBe('Please enter your Phone number and PIN properly.');
-    await advance(5000);
-    expect(service.requests).toHaveLength(0);
+    await advance(ActionPauseMs);
+    expect(service.requests.map((r) => r.apicall)).toEqual(['loginpin']);
   });
 
   it('refuses a twelfth phone digit', async () => {

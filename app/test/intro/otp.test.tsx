@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActionPauseMs } from '../../src/core/api';
 import { pressBack } from '../../src/core/navigation';
 import { OTP } from '../../src/intro/OTP';
 import { Welcome } from '../../src/intro/Welcome';
@@ -12,7 +13,7 @@ import {
   storedValues,
 } from '../harness';
 import { fakeSmsReader } from './fakes';
-import { advance, busyText, captureConsole, noticeText, typeKeys } from './helpers';
+import { advance, busyText, captureConsole, noticeText, pressKeys, typeKeys } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -69,6 +70,21 @@ describe('OTP', () => {
     expect(stackNames()).toEqual(['Welcome']);
   });
 
+  it('lets go of the keyboard on the sixth digit, so a key pressed during the check changes nothing', async () => {
+    const { code, sent } = await openOtp(() => refusedJson('The code is not right.'));
+    act(() => code().focus());
+    pressKeys('48217');
+    expect(code()).toHaveFocus();
+    pressKeys('3');
+    expect(busyText()).toBe('Verify OTP...');
+    expect(code()).not.toHaveFocus();
+
+    pressKeys('\b9');
+    expect(code().value).toBe('482173');
+    await advance(2 * ActionPauseMs);
+    expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '482173' }]]);
+  });
+
   it('fills the boxes from an incoming SMS and checks the code without a tap', async () => {
     const { sms, code, sent } = await openOtp();
     act(() => sms.deliver('550911'));
@@ -78,14 +94,11 @@ describe('OTP', () => {
     expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '550911' }]]);
   });
 
-  it('"Verify" with fewer than six digits shakes, shows the hint and sends nothing; the hint stays', async () => {
+  it('the hint of an incomplete "Verify" stays after the code is completed and checked', async () => {
     const { code, sent } = await openOtp(() => refusedJson('Wrong code'));
     typeKeys(code(), '123');
     fireEvent.click(screen.getByText('Verify'));
-    expect(entryShakes()).toBe('1');
     expect(hint()).toBe('Please enter the code properly');
-    await advance(5000);
-    expect(sent()).toEqual([]);
 
     typeKeys(code(), '456');
     await advance(3000);

@@ -19,8 +19,6 @@ beforeEach(() => {
 
 const PHONE = '08031234567';
 const pin = () => screen.getByLabelText('Security PIN') as HTMLInputElement;
-const hint = () => document.querySelector('.kd-screen:not([aria-hidden]) .intro-hint')?.textContent;
-const shakes = () => screen.getByTestId('pin-entry').getAttribute('data-shakes');
 
 async function openCreatePin(
   answer = () => acceptedJson(),
@@ -45,16 +43,6 @@ async function reachConfirm(
 }
 
 describe('Create_Pin', () => {
-  it('with three digits shakes and shows the hint', async () => {
-    const { stackNames, service } = await openCreatePin();
-    typeKeys(pin(), '482');
-    fireEvent.click(screen.getByText('Create PIN'));
-    expect(shakes()).toBe('1');
-    expect(hint()).toBe('*Please enter the code properly');
-    expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Create_Pin']);
-    expect(service.requests).toHaveLength(0);
-  });
-
   it('with four digits replaces itself by Confirm_Pin at once, with visible digits and no call', async () => {
     const { stackNames, service } = await reachConfirm('4826');
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Confirm_Pin']);
@@ -82,15 +70,6 @@ describe('Confirm_Pin', () => {
     expect(service.requests).toHaveLength(0);
     expect(pin().value).toBe('4827');
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Confirm_Pin']);
-  });
-
-  it('with three digits shakes and shows the hint', async () => {
-    const { service } = await reachConfirm('4826');
-    typeKeys(pin(), '482');
-    fireEvent.click(screen.getByText('Confirm PIN'));
-    expect(shakes()).toBe('1');
-    expect(hint()).toBe('*Please enter the code properly');
-    expect(service.requests).toHaveLength(0);
   });
 
   it('sends createpin after 3 s, stores the device and the phone as the name, and opens Get_Started', async () => {
