@@ -73,7 +73,7 @@ describe('LoginPage', () => {
     const { service, stackNames } = await openLoginPage();
     typeKeys(pinInput(), '4826');
     expect(busyText()).toBe('Working...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(service.requests).toHaveLength(0);
     await advance(1);
 
@@ -103,14 +103,14 @@ describe('LoginPage', () => {
       ++calls === 1 ? refusedJson(message) : signedIn(),
     );
     typeKeys(pinInput(), '4826');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain(message);
     expect(pinInput().value).toBe('4826');
     expect(stackNames()).toEqual(['LoginPage']);
     expect(storedValues()).toEqual({ ...KNOWN, kd_first_time_use: 'true' });
 
     fireEvent.click(screen.getByText('Login'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(service.requests.map((r) => r.fields.pin)).toEqual(['4826', '4826']);
     expect(stackNames()).toEqual(['Home_Page']);
   });
@@ -122,7 +122,7 @@ describe('LoginPage', () => {
     expect(hint()).toBe('Please enter your PIN properly.');
 
     typeKeys(pinInput(), '6');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(service.requests).toHaveLength(1);
     expect(hint()).toBe('Please enter your PIN properly.');
 
@@ -137,7 +137,7 @@ describe('LoginPage', () => {
     captureConsole();
     const { stackNames } = await openLoginPage(() => answer);
     typeKeys(pinInput(), '4826');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Network Error, try again.');
     expect(storedValues()).toEqual({ ...KNOWN, kd_first_time_use: 'true' });
     expect(stackNames()).toEqual(['LoginPage']);
@@ -148,7 +148,7 @@ describe('LoginPage', () => {
     const { kd_client_d_id: _dropped, ...withoutDevice } = KNOWN;
     const { service } = await openLoginPage(signedIn, withoutDevice);
     typeKeys(pinInput(), '4826');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Network Error, try again.');
     expect(service.requests).toHaveLength(0);
   });
@@ -237,7 +237,7 @@ describe('Login_Phone', () => {
       typeKeys(pinInput(), '4826');
       fireEvent.click(screen.getByText('Login'));
       expect(busyText()).toBe('Working...');
-      await advance(2999);
+      await advance(ActionPauseMs - 1);
       expect(service.requests).toHaveLength(0);
       await advance(1);
 
@@ -270,7 +270,7 @@ describe('Login_Phone', () => {
     typeKeys(phone, PHONE);
     typeKeys(pinInput(), '4826');
     fireEvent.click(screen.getByText('Login'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Wrong phone number or PIN.');
     expect([phone.value, pinInput().value]).toEqual([PHONE, '4826']);
     expect(stackNames()).toEqual(['Welcome', 'Login_Phone']);

@@ -53,12 +53,12 @@ describe('OTP', () => {
   it('sends nothing for five digits and checks the sixth at once, after the 3 s pause', async () => {
     const { code, sent, stackNames, sms } = await openOtp();
     typeKeys(code(), '48217');
-    await advance(5000);
+    await advance(2 * ActionPauseMs);
     expect(sent()).toEqual([]);
 
     typeKeys(code(), '3');
     expect(busyText()).toBe('Verify OTP...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(sent()).toEqual([]);
     await advance(1);
     expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '482173' }]]);
@@ -90,7 +90,7 @@ describe('OTP', () => {
     act(() => sms.deliver('550911'));
     expect(code().value).toBe('550911');
     expect(busyText()).toBe('Verify OTP...');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '550911' }]]);
   });
 
@@ -101,7 +101,7 @@ describe('OTP', () => {
     expect(hint()).toBe('Please enter the code properly');
 
     typeKeys(code(), '456');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(sent()).toHaveLength(1);
     expect(hint()).toBe('Please enter the code properly');
   });
@@ -112,13 +112,13 @@ describe('OTP', () => {
       ++attempts === 1 ? refusedJson('The code is not right. 4 tries left.') : acceptedJson(),
     );
     typeKeys(code(), '482173');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('The code is not right. 4 tries left.');
     expect(code().value).toBe('482173');
 
     fireEvent.click(screen.getByText('Verify'));
     expect(entryShakes()).toBe('0');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(sent()).toEqual([
       ['checkotp', { phone: PHONE, otp: '482173' }],
       ['checkotp', { phone: PHONE, otp: '482173' }],
@@ -131,7 +131,7 @@ describe('OTP', () => {
     typeKeys(code(), '12');
     fireEvent.click(screen.getByText('Tap here to resend.'));
     expect(busyText()).toBe('Resending OTP...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(sent()).toEqual([]);
     await advance(1);
     expect(sent()).toEqual([['resendotp', { phone: PHONE }]]);
@@ -146,7 +146,7 @@ describe('OTP', () => {
       const { code, sent } = await openOtp(() => acceptedJson(), {});
       typeKeys(code(), apicall === 'checkotp' ? '482173' : '48217');
       if (apicall === 'resendotp') fireEvent.click(screen.getByText('Tap here to resend.'));
-      await advance(3000);
+      await advance(ActionPauseMs);
       expect(noticeText()).toContain('Network Error, try again.');
       expect(sent()).toEqual([]);
       expect(output()).not.toContain('48217');
@@ -165,7 +165,7 @@ describe('Phone_verified', () => {
   it('"Create Your Kredova PIN" pushes Create_Pin', async () => {
     const { code, stackNames } = await openOtp();
     typeKeys(code(), '482173');
-    await advance(3000);
+    await advance(ActionPauseMs);
     fireEvent.click(screen.getByText('Create Your Kredova PIN'));
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Create_Pin']);
   });

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActionPauseMs } from '../../src/core/api';
 import { pressBack } from '../../src/core/navigation';
+import { HideDelayMs } from '../../src/core/PinEntry';
 import { Phone_verified } from '../../src/intro/Phone_verified';
 import { Welcome } from '../../src/intro/Welcome';
 import {
@@ -49,7 +51,7 @@ describe('Create_Pin', () => {
     expect(service.requests).toHaveLength(0);
     expect(screen.getByText('Please confirm your security PIN')).toBeInTheDocument();
     typeKeys(pin(), '93');
-    await advance(1000);
+    await advance(2 * HideDelayMs);
     expect(Array.from(document.querySelectorAll('.digit-box'), (b) => b.textContent)).toEqual([
       '9',
       '3',
@@ -66,7 +68,7 @@ describe('Confirm_Pin', () => {
     fireEvent.click(screen.getByText('Confirm PIN'));
     expect(busyText()).toBeNull();
     expect(noticeText()).toContain('PIN not correctly set, try again!');
-    await advance(5000);
+    await advance(2 * ActionPauseMs);
     expect(service.requests).toHaveLength(0);
     expect(pin().value).toBe('4827');
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Confirm_Pin']);
@@ -78,7 +80,7 @@ describe('Confirm_Pin', () => {
     typeKeys(pin(), '4826');
     fireEvent.click(screen.getByText('Confirm PIN'));
     expect(busyText()).toBe('Creating secure PIN...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(service.requests).toHaveLength(0);
     await advance(1);
 
@@ -109,7 +111,7 @@ describe('Confirm_Pin', () => {
     const { stackNames } = await reachConfirm('4826', answer);
     typeKeys(pin(), '4826');
     fireEvent.click(screen.getByText('Confirm PIN'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain(shown);
     expect(pin().value).toBe('4826');
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Confirm_Pin']);
@@ -121,7 +123,7 @@ describe('Confirm_Pin', () => {
     const { service } = await reachConfirm('4826', undefined, {});
     typeKeys(pin(), '4826');
     fireEvent.click(screen.getByText('Confirm PIN'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Network Error, try again.');
     expect(service.requests).toHaveLength(0);
     expect(output()).not.toContain('4826');
