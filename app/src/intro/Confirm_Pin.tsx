@@ -1,16 +1,14 @@
 import { createpin } from '@kredova/protocol';
 import { useState } from 'react';
 import { ActionPauseMs, requireValue, useCallFrame } from '../core/api';
-import { EntryHint, useEntryGate } from '../core/entryGate';
+import { useEntryGate } from '../core/entryGate';
 import { feedback } from '../core/feedback';
 import { useNavigator } from '../core/navigation';
-import { PinEntry } from '../core/PinEntry';
 import { openSessionStore } from '../core/session';
 import { platform } from '../platform';
 import { Get_Started } from './Get_Started';
+import { PinStep } from './PinStep';
 import { rememberCustomer } from './signIn';
-import { TitleBar } from './TitleBar';
-import './intro.css';
 
 export function Confirm_Pin(props: { chosenPin: string }) {
   const { chosenPin } = props;
@@ -46,23 +44,16 @@ export function Confirm_Pin(props: { chosenPin: string }) {
   const confirmPin = () => pinGate.gate(enteredPin.length === 4, () => void _fetchData(enteredPin));
 
   return (
-    <div className="intro-white-screen">
-      <TitleBar title="Confirm Security PIN" />
-      <div className="intro-pin-body">
-        <p className="intro-pin-lead">Please confirm your security PIN </p>
-        <PinEntry
-          ref={pinGate.entry}
-          value={enteredPin}
-          onChange={setEnteredPin}
-          highlightPaste
-          label="Security PIN"
-        />
-        <EntryHint gate={pinGate} text="*Please enter the code properly" />
-      </div>
-      <button type="button" className="intro-blue-button intro-bottom-button" onClick={confirmPin}>
-        Confirm PIN
-      </button>
-    </div>
+    <PinStep
+      title="Confirm Security PIN"
+      lead="Please confirm your security PIN "
+      gate={pinGate}
+      value={enteredPin}
+      onChange={setEnteredPin}
+      highlightPaste
+      button="Confirm PIN"
+      onButton={confirmPin}
+    />
   );
 }
 

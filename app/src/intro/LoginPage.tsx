@@ -1,22 +1,18 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { EntryHint, useEntryGate } from '../core/entryGate';
-import { useAlive, useNavigator } from '../core/navigation';
+import { useAlive } from '../core/navigation';
 import { PinEntry } from '../core/PinEntry';
 import { openSessionStore } from '../core/session';
-import { CustomerCare } from './CustomerCare';
-import { Reg } from './Reg';
+import { SignInLinks } from './SignInLinks';
 import { useLoginPin, usePortrait } from './signIn';
 import './intro.css';
 
 export function LoginPage() {
-  const nav = useNavigator();
   const alive = useAlive();
   const loginPin = useLoginPin();
   const pinGate = useEntryGate();
   const [displayName, setDisplayName] = useState('');
   const [enteredPin, setEnteredPin] = useState('');
-  const [careOpen, setCareOpen] = useState(false);
-  const closeCare = useCallback(() => setCareOpen(false), []);
   usePortrait();
 
   const _retrieveData = async () => {
@@ -60,14 +56,8 @@ export function LoginPage() {
         <button type="button" className="intro-login-button" onClick={login}>
           Login
         </button>
-        <button type="button" className="intro-link" onClick={() => setCareOpen(true)}>
-          Forgot PIN ?
-        </button>
-        <button type="button" className="intro-link" onClick={() => nav.push(<Reg />)}>
-          New to Kredova ?
-        </button>
+        <SignInLinks />
       </div>
-      <CustomerCare open={careOpen} onClose={closeCare} />
     </div>
   );
 }

@@ -1,23 +1,18 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { requireValue } from '../core/api';
 import { EntryHint, useEntryGate } from '../core/entryGate';
-import { useNavigator } from '../core/navigation';
 import { PinEntry } from '../core/PinEntry';
 import { platform } from '../platform';
-import { CustomerCare } from './CustomerCare';
 import { PhoneField, PhoneLength } from './PhoneField';
-import { Reg } from './Reg';
+import { SignInLinks } from './SignInLinks';
 import { useLoginPin, usePortrait } from './signIn';
 import './intro.css';
 
 export function Login_Phone() {
-  const nav = useNavigator();
   const loginPin = useLoginPin();
   const loginGate = useEntryGate();
   const [phone, setPhone] = useState('');
   const [enteredPin, setEnteredPin] = useState('');
-  const [careOpen, setCareOpen] = useState(false);
-  const closeCare = useCallback(() => setCareOpen(false), []);
   usePortrait();
 
   const _fetchData = (number: string, pin: string) =>
@@ -53,16 +48,8 @@ export function Login_Phone() {
         <button type="button" className="intro-login-button" onClick={login}>
           Login
         </button>
-        <div className="intro-login-links">
-          <button type="button" className="intro-link" onClick={() => setCareOpen(true)}>
-            Forgot PIN ?
-          </button>
-          <button type="button" className="intro-link" onClick={() => nav.push(<Reg />)}>
-            New to Kredova ?
-          </button>
-        </div>
+        <SignInLinks inRow />
       </div>
-      <CustomerCare open={careOpen} onClose={closeCare} />
     </div>
   );
 }

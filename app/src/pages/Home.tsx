@@ -257,6 +257,11 @@ export function Home(): React.JSX.Element {
 
   const face = loanLoading ? 'busy' : noActiveLoan ? 'none' : 'loan';
 
+  const tiles: Array<{ title: string; icon: string; button: string; onTap: () => void }> = [
+    { title: 'Wallet', icon: wallet, button: 'Add Funds', onTap: () => nav.push(<Wallet />) },
+    { title: 'Investment', icon: trendingUp, button: 'Start Investing', onTap: () => nav.push(<Invest />) },
+  ];
+
   const quickActions: Array<{ label: string; icon: string; onTap: () => void }> = [
     { label: 'APPLY LOAN', icon: documentText, onTap: _check_verification },
     { label: 'ACCOUNTS', icon: business, onTap: () => nav.push(<Accounts />) },
@@ -319,22 +324,16 @@ export function Home(): React.JSX.Element {
       </section>
 
       <div className="hm-tiles">
-        <section className="hm-tile" aria-label="Wallet">
-          <IonIcon icon={wallet} aria-hidden="true" />
-          <span className="hm-tile-title">Wallet</span>
-          <span className="hm-tile-amount">NGN 0</span>
-          <button type="button" className="hm-tile-button" onClick={() => nav.push(<Wallet />)}>
-            Add Funds
-          </button>
-        </section>
-        <section className="hm-tile" aria-label="Investment">
-          <IonIcon icon={trendingUp} aria-hidden="true" />
-          <span className="hm-tile-title">Investment</span>
-          <span className="hm-tile-amount">NGN 0</span>
-          <button type="button" className="hm-tile-button" onClick={() => nav.push(<Invest />)}>
-            Start Investing
-          </button>
-        </section>
+        {tiles.map((tile) => (
+          <section key={tile.title} className="hm-tile" aria-label={tile.title}>
+            <IonIcon icon={tile.icon} aria-hidden="true" />
+            <span className="hm-tile-title">{tile.title}</span>
+            <span className="hm-tile-amount">NGN 0</span>
+            <button type="button" className="hm-tile-button" onClick={tile.onTap}>
+              {tile.button}
+            </button>
+          </section>
+        ))}
       </div>
 
       <div className="hm-quick-actions">
