@@ -81,6 +81,11 @@ export function openSessionStore(): Promise<SessionStore> {
   return opening;
 }
 
+/** The "sys_id" field of a signed-in call: the stored record key; without one the call fails. */
+export async function sysIdField(): Promise<{ sys_id: string }> {
+  return { sys_id: (await openSessionStore()).required('kd_client_sys_id') };
+}
+
 /** Forgets the loaded store so the next open reads storage again (a new run, in tests). */
 export function resetSessionStore(): void {
   opening = undefined;

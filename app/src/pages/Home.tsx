@@ -29,7 +29,7 @@ import {
 import { feedback } from '../core/feedback';
 import { MoneyFormat } from '../core/money';
 import { useAlive, useBackKey, useNavigator } from '../core/navigation';
-import { openSessionStore } from '../core/session';
+import { openSessionStore, sysIdField } from '../core/session';
 import { ServiceBaseUrl } from '../settings';
 import Invest from './Invest';
 import MyLoan from './loans/MyLoan';
@@ -212,7 +212,7 @@ export function Home(): React.JSX.Element {
     const result = await backgroundLoad({
       endpoint: getMostRecentLoanAmt,
       pauseMs: LoanLoadPauseMs,
-      fields: async () => ({ sys_id: (await openSessionStore()).required('kd_client_sys_id') }),
+      fields: sysIdField,
       read: readMostRecentLoan,
       badStatusText: FailureText.loanBadStatus,
       failureText: FailureText.loanFailure,
@@ -239,7 +239,7 @@ export function Home(): React.JSX.Element {
       busyText: 'Working...',
       pauseMs: VerificationPauseMs,
       endpoint: check_verification,
-      fields: async () => ({ sys_id: (await openSessionStore()).required('kd_client_sys_id') }),
+      fields: sysIdField,
       onAccepted: () => nav.push(<MyLoan />),
     });
   }

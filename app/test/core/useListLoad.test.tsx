@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import * as v from 'valibot';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailureText } from '../../src/core/api';
-import { openSessionStore } from '../../src/core/session';
+import { sysIdField } from '../../src/core/session';
 import { useListLoad } from '../../src/core/useListLoad';
 import { acceptedJson, type FakeAnswer, fakeService, renderScreen } from '../harness';
 
@@ -18,7 +18,7 @@ const rowsOf = endpoint({
 function Rows({ into }: { into: { load?: () => Promise<void> } }) {
   const list = useListLoad({
     endpoint: rowsOf,
-    fields: async () => ({ sys_id: (await openSessionStore()).required('kd_client_sys_id') }),
+    fields: sysIdField,
   });
   into.load = list.load;
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the screen opens
