@@ -1,4 +1,5 @@
 import { IonApp } from '@ionic/react';
+import type { SessionKey } from '@kredova/protocol';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
@@ -52,9 +53,12 @@ export function quietPlatform(store: Record<string, string> = {}): Partial<Platf
   };
 }
 
+/** Session-store entries a test starts with. */
+export type StoredEntries = Partial<Record<SessionKey, string | boolean>>;
+
 export async function renderScreen(
   screen: ReactElement,
-  o: { store?: Record<string, string | boolean>; platform?: Partial<Platform> } = {},
+  o: { store?: StoredEntries; platform?: Partial<Platform> } = {},
 ): Promise<{ nav: Navigator; stackNames(): string[]; innerStackNames(): string[] }> {
   const store: Record<string, string> = {};
   for (const [key, value] of Object.entries(o.store ?? {})) {

@@ -32,6 +32,7 @@ import {
   fakeService,
   feedbackTimeline,
   renderScreen,
+  type StoredEntries,
   storedValues,
 } from '../harness';
 
@@ -368,10 +369,7 @@ describe('ending a session', () => {
   const TOKEN = 'tok-ending';
   const signedIn = { kd_first_time_use: true, kd_client_sys_id: '41' };
 
-  async function endAfterSignIn(
-    answer: () => FakeAnswer,
-    o: { store?: Record<string, string | boolean>; token?: string } = {},
-  ) {
+  async function endAfterSignIn(answer: () => FakeAnswer, o: { store?: StoredEntries; token?: string } = {}) {
     const service = fakeService(answer);
     const rendered = await renderScreen(<p>shell</p>, { store: o.store ?? signedIn });
     startSession('token' in o ? o.token : TOKEN);

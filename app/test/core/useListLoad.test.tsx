@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailureText } from '../../src/core/api';
 import { sysIdField } from '../../src/core/session';
 import { useListLoad } from '../../src/core/useListLoad';
-import { acceptedJson, type FakeAnswer, fakeService, renderScreen } from '../harness';
+import { acceptedJson, type FakeAnswer, fakeService, renderScreen, type StoredEntries } from '../harness';
 
 const rowsOf = endpoint({
   name: 'getRows',
@@ -45,7 +45,7 @@ const shown = () =>
       : screen.queryAllByRole('listitem').map((item) => item.textContent);
 const noticeText = () => screen.queryByRole('alert')?.textContent ?? null;
 
-async function openRows(answer: () => FakeAnswer | Promise<FakeAnswer>, store = signedIn) {
+async function openRows(answer: () => FakeAnswer | Promise<FakeAnswer>, store: StoredEntries = signedIn) {
   const service = fakeService(answer);
   const holder: { load?: () => Promise<void> } = {};
   const rendered = await renderScreen(<Rows into={holder} />, { store });
@@ -120,7 +120,7 @@ describe('useListLoad', () => {
   });
 
   it('fails without a request when the stored key is missing', async () => {
-    const { service } = await openRows(() => acceptedJson('ok', two), {} as typeof signedIn);
+    const { service } = await openRows(() => acceptedJson('ok', two), {});
     expect(service.requests).toHaveLength(0);
     expect(shown()).toBe('empty');
     expect(noticeText()).toBe(`Error${FailureText.listFailure}`);

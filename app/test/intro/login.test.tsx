@@ -13,6 +13,7 @@ import {
   memoryStorage,
   refusedJson,
   renderScreen,
+  type StoredEntries,
   storedValues,
   TEST_DEVICE_ID,
 } from '../harness';
@@ -42,10 +43,7 @@ const signedIn = (extra?: Record<string, unknown>) =>
 const pinInput = () => screen.getByLabelText('PIN') as HTMLInputElement;
 const hint = () => document.querySelector('.intro-hint')?.textContent;
 
-async function openLoginPage(
-  answer: () => FakeAnswer = signedIn,
-  store: Record<string, string | boolean> = KNOWN,
-) {
+async function openLoginPage(answer: () => FakeAnswer = signedIn, store: StoredEntries = KNOWN) {
   const service = fakeService(answer);
   const rendered = await renderScreen(<LoginPage />, { store });
   return { ...rendered, service };
@@ -184,7 +182,7 @@ describe('LoginPage', () => {
 describe('Login_Phone', () => {
   async function openLoginPhone(
     answer: () => FakeAnswer = signedIn,
-    o: { store?: Record<string, string>; platform?: Partial<Platform> } = {},
+    o: { store?: StoredEntries; platform?: Partial<Platform> } = {},
   ) {
     const service = fakeService(answer);
     const rendered = await renderScreen(<Welcome />, o);

@@ -10,6 +10,7 @@ import {
   fakeService,
   refusedJson,
   renderScreen,
+  type StoredEntries,
   storedValues,
 } from '../harness';
 import { fakeSmsReader } from './fakes';
@@ -23,7 +24,7 @@ const PHONE = '08031234567';
 
 async function openOtp(
   answer: (apicall: string | null) => FakeAnswer = () => acceptedJson(),
-  store: Record<string, string> = { kd_client_phone: PHONE },
+  store: StoredEntries = { kd_client_phone: PHONE },
 ) {
   const service = fakeService((req) => answer(req.apicall));
   const sms = fakeSmsReader();

@@ -10,6 +10,7 @@ import {
   fakeService,
   refusedJson,
   renderScreen,
+  type StoredEntries,
   storedValues,
   TEST_DEVICE_ID,
 } from '../harness';
@@ -24,7 +25,7 @@ const pin = () => screen.getByLabelText('Security PIN') as HTMLInputElement;
 
 async function openCreatePin(
   answer = () => acceptedJson(),
-  store: Record<string, string> = { kd_client_phone: PHONE },
+  store: StoredEntries = { kd_client_phone: PHONE },
 ) {
   const service = fakeService(answer);
   const rendered = await renderScreen(<Welcome />, { store });
@@ -36,7 +37,7 @@ async function openCreatePin(
 async function reachConfirm(
   chosen: string,
   answer?: () => ReturnType<typeof acceptedJson>,
-  store?: Record<string, string>,
+  store?: StoredEntries,
 ) {
   const opened = await openCreatePin(answer, store);
   typeKeys(pin(), chosen);

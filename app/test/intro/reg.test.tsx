@@ -9,6 +9,7 @@ import {
   fakeService,
   refusedJson,
   renderScreen,
+  type StoredEntries,
   storedValues,
   TEST_DEVICE_ID,
 } from '../harness';
@@ -20,11 +21,7 @@ beforeEach(() => {
 });
 
 async function openReg(
-  o: {
-    hint?: () => Promise<string | null>;
-    store?: Record<string, string | boolean>;
-    deviceId?: string;
-  } = {},
+  o: { hint?: () => Promise<string | null>; store?: StoredEntries; deviceId?: string } = {},
 ) {
   const sms = fakeSmsReader({ hint: o.hint });
   const platform = {
