@@ -1,6 +1,13 @@
+import {
+  addBankAccount,
+  deleteAccount,
+  loginpin,
+  update_profile,
+  validateAccountPath,
+} from '@kredova/protocol';
 import type { Page } from '@playwright/test';
 import { type AppClock, expect, readSessionStore, seedSessionStore, test } from '../support/fixtures';
-import { openApp, registerCustomer, throughPause } from '../support/journeys';
+import { answers, openApp, registerCustomer, throughPause } from '../support/journeys';
 
 const pin = '2580';
 
@@ -24,7 +31,7 @@ async function lookUp(page: Page, clock: AppClock, bank: string, number: string)
   await page.getByLabel('Account Number').pressSequentially(number);
   await expect(page.getByText('10/10')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Checking account' })).toBeVisible();
-  const answer = page.waitForResponse((r) => r.url().includes('/Home/validate_account/'));
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(`${validateAccountPath}/`));
   await clock.runFor(3_000);
   expect((await answer).status()).toBe(200);
 }
@@ -44,7 +51,7 @@ test.describe('profile and account', () => {
     });
     await openApp(page, clock);
     await page.getByLabel('PIN').pressSequentially(pin);
-    expect((await throughPause(page, clock, 'Working...', 'loginpin')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', loginpin)).error).toBe(false);
     await page.getByRole('button', { name: 'PROFILE', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Profile', exact: true })).toBeVisible();
 
@@ -66,7 +73,7 @@ test.describe('profile and account', () => {
     await page.getByRole('button', { name: 'Update Info' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('Working...')).toBeVisible();
-    const saved = page.waitForResponse((r) => r.url().includes('apicall=update_profile'));
+    const saved = page.waitForResponse(answers(update_profile));
     await clock.runFor(2_000);
     expect((await (await saved).json()).error).toBe(false);
     await expect(page.getByRole('alert')).toContainText('Profile Succesfully Updated.!');
@@ -101,7 +108,7 @@ test.describe('profile and account', () => {
     await lookUp(page, clock, 'Access Bank', '0123456789');
     await expect(page.getByTestId('holder-name')).toHaveText('CHINEDU OKAFOR');
     await page.getByRole('button', { name: 'Add Account' }).click();
-    expect((await throughPause(page, clock, 'Working...', 'addBankAccount')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', addBankAccount)).error).toBe(false);
     await expect(page.getByRole('alert')).toContainText('Bank Account added successfully.!');
     await expect(page.getByRole('heading', { name: 'Banks Accounts' })).toBeVisible();
     await noticeGone(page, clock);
@@ -112,7 +119,7 @@ test.describe('profile and account', () => {
     await page.getByLabel('Bank List').selectOption({ label: 'Guaranty Trust Bank' });
     await expect(page.getByTestId('holder-name')).toHaveText('CHINEDU OKAFOR');
     await page.getByRole('button', { name: 'Add Account' }).click();
-    expect((await throughPause(page, clock, 'Working...', 'addBankAccount')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', addBankAccount)).error).toBe(false);
     await noticeGone(page, clock);
 
     // The list, opened again, shows the holder the service found for GTBank.
@@ -129,7 +136,7 @@ test.describe('profile and account', () => {
     const question = page.getByRole('alertdialog');
     await expect(question).toContainText('Do you want to delete this bank account details ?');
     await question.getByRole('button', { name: 'Yes' }).click();
-    expect((await throughPause(page, clock, 'Working...', 'deleteAccount')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', deleteAccount)).error).toBe(false);
     await expect(page.getByRole('alert')).toContainText('Bank Account successfully deleted.');
     await expect(page.getByRole('heading', { name: 'Profile', exact: true })).toBeVisible();
     await noticeGone(page, clock);

@@ -10,15 +10,7 @@ import {
   shieldCheckmark,
   timeOutline,
 } from 'ionicons/icons';
-import {
-  call,
-  decodeEnvelope,
-  endSession,
-  FailureText,
-  type HttpAnswer,
-  readRecords,
-  requireValue,
-} from '../core/api';
+import { call, decodeEnvelope, endSession, FailureText, type HttpAnswer, readRecords } from '../core/api';
 import { feedback } from '../core/feedback';
 import { useAlive, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
@@ -61,7 +53,7 @@ export function Profile(): React.JSX.Element {
     try {
       const store = await openSessionStore();
       answer = await call(getUserInfo_Id, {
-        sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id'),
+        sys_id: store.required('kd_client_sys_id'),
       });
     } catch (error) {
       fail(error);

@@ -2,10 +2,10 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { deleteAccount, getUserAccounts } from '@kredova/protocol';
 import { add, trashOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { FailureText, requireValue, useCallFrame } from '../../core/api';
+import { FailureText, useCallFrame } from '../../core/api';
 import { feedback } from '../../core/feedback';
 import { useNavigator } from '../../core/navigation';
-import { openSessionStore } from '../../core/session';
+import { openSessionStore, sysIdField } from '../../core/session';
 import { useListLoad } from '../../core/useListLoad';
 import { TopBar } from '../TopBar';
 import Create_Account from './accounts/Create_Account';
@@ -18,10 +18,7 @@ export function Accounts(): React.JSX.Element {
   const callFrame = useCallFrame();
   const list = useListLoad({
     endpoint: getUserAccounts,
-    fields: async () => {
-      const store = await openSessionStore();
-      return { sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id') };
-    },
+    fields: sysIdField,
     failureText: FailureText.failure,
     badStatusKeepsState: true,
   });
@@ -43,7 +40,7 @@ export function Accounts(): React.JSX.Element {
       fields: async () => {
         const store = await openSessionStore();
         return {
-          sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id'),
+          sys_id: store.required('kd_client_sys_id'),
           account_id: typeof id === 'string' ? id : String(id),
         };
       },

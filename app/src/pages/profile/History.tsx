@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { getUserActivity, type RecordOut } from '@kredova/protocol';
 import { timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { call, decodeEnvelope, readRecords, requireValue } from '../../core/api';
+import { call, decodeEnvelope, readRecords } from '../../core/api';
 import { useAlive } from '../../core/navigation';
 import { openSessionStore } from '../../core/session';
 import { TopBar } from '../TopBar';
@@ -21,7 +21,7 @@ export function History(): React.JSX.Element {
     try {
       const store = await openSessionStore();
       const answer = await call(getUserActivity, {
-        sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id'),
+        sys_id: store.required('kd_client_sys_id'),
       });
       if (!alive()) return;
       setRows(readRecords(getUserActivity, decodeEnvelope(answer.text)));

@@ -16,7 +16,6 @@ import {
   httpGet,
   pause,
   readRecords,
-  requireValue,
   siteUrl,
   useCallFrame,
 } from '../../../core/api';
@@ -136,7 +135,7 @@ export function Create_Account(): React.JSX.Element {
       fields: async () => {
         const store = await openSessionStore();
         return {
-          cus_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id'),
+          cus_id: store.required('kd_client_sys_id'),
           account_name: name,
           account_no: number,
           bank_name: bank,

@@ -10,7 +10,7 @@ import {
   call as phoneIcon,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { call, decodeEnvelope, FailureText, readRecords, requireValue } from '../../../core/api';
+import { call, decodeEnvelope, FailureText, readRecords } from '../../../core/api';
 import { feedback } from '../../../core/feedback';
 import { useAlive, useBackKey, useNavigator } from '../../../core/navigation';
 import { openSessionStore } from '../../../core/session';
@@ -61,7 +61,7 @@ export function Edit_Profile(): React.JSX.Element {
     try {
       const store = await openSessionStore();
       answer = await call(getUserInfo_Id, {
-        sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id'),
+        sys_id: store.required('kd_client_sys_id'),
       });
     } catch (error) {
       if (!alive()) return;

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { earliestBirthDate, emailPattern, genders, update_profile } from '@kredova/protocol';
 import { calendar, locationOutline, mailOutline, people, person } from 'ionicons/icons';
 import { useState } from 'react';
-import { requireValue, useCallFrame } from '../../../core/api';
+import { useCallFrame } from '../../../core/api';
 import { feedback } from '../../../core/feedback';
 import { useNavigator } from '../../../core/navigation';
 import { openSessionStore } from '../../../core/session';
@@ -69,7 +69,7 @@ export function New_Profile(): React.JSX.Element {
           gender: gender as Gender,
           email,
           address,
-          sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id'),
+          sys_id: store.required('kd_client_sys_id'),
         };
       },
       onAccepted: async () => {
