@@ -139,6 +139,27 @@ describe('Accounts', () => {
     expect(screen.getByText('Empty Data')).toBeInTheDocument();
   });
 
+  it('shows "loadingg data..." over the old cards until the pulled reload has arrived', async () => {
+    let release: (a: FakeAnswer) => void = () => {};
+    let calls = 0;
+    await openAccounts(() => {
+      calls += 1;
+      return calls === 1
+        ? acceptedJson('ok', [account('a', 'CHINEDU OKAFOR')])
+        : new Promise<FakeAnswer>((resolve) => {
+            release = resolve;
+          });
+    });
+    await pull();
+    expect(screen.getByRole('progressbar', { name: 'loadingg data...' })).toBeInTheDocument();
+    expect(cards()).toHaveLength(1);
+    await act(async () =>
+      release(acceptedJson('ok', [account('a', 'CHINEDU OKAFOR'), account('b', 'AMINA BELLO')])),
+    );
+    expect(screen.queryByRole('progressbar', { name: 'loadingg data...' })).toBeNull();
+    expect(cards()).toHaveLength(2);
+  });
+
   it('"+" opens the add screen above the list', async () => {
     const { stackNames } = await openAccounts(() => acceptedJson('none', []));
     fireEvent.click(screen.getByRole('button', { name: 'Add bank account' }));
