@@ -92,6 +92,12 @@ describe.each(dialects)('bank accounts on %s', (dialect) => {
         { status: false, message: 'Please enter the 10-digit account number.' },
       ],
       [
+        'a slash sent inside the number',
+        '0123%2F56789',
+        '044',
+        { status: false, message: 'Please enter the 10-digit account number.' },
+      ],
+      [
         'a bank code we do not know',
         '0123456789',
         '999',

@@ -330,6 +330,18 @@ describe('Create_Account', () => {
     expect(addButton().disabled).toBe(true);
   });
 
+  it('sends a pasted number with a slash as one encoded path segment', async () => {
+    const { service } = await openAdd({
+      lookup: () => ({ json: { status: false, message: 'Please enter the 10-digit account number.' } }),
+    });
+    await banksLoaded();
+    pickBank('Guaranty Trust Bank');
+    fireEvent.change(numberInput(), { target: { value: '0123/56789' } });
+    await advance(3_000);
+    expect(lookups(service).map((r) => r.url.pathname)).toEqual(['/Home/validate_account/0123%2F56789/058']);
+    expect(noticeText()).toBe('ErrorPlease enter the 10-digit account number.');
+  });
+
   it('starts no lookup for ten digits typed before a bank is picked, not even when one is picked then', async () => {
     const { service } = await openAdd();
     await banksLoaded();
