@@ -43,7 +43,8 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
     expect(sms).toMatchObject({ channel: 'sms', to: phone, at: app.clock.now().toISOString() });
     const code = lastCode(app, phone);
     expect(sms.text).toMatch(new RegExp(`^Kredova: ${code} `));
-    expect(sms.text.split('\n').at(-1)).toBe(`@localhost #${code}`);
+    // the host the service listens on in development, whatever the request claims
+    expect(sms.text.split('\n').at(-1)).toBe(`@127.0.0.1 #${code}`);
 
     expect((await api(app.app, 'checkotp', { form: { phone, otp: code } })).body.error).toBe(false);
     expect(
