@@ -51,7 +51,7 @@ const show: Command = {
       }
       for (const s of sessions) {
         ctx.out(
-          `  since ${s.created_at} on device ${s.device_id || '(unknown)'}, ends by ${s.idle_expires_at < s.absolute_expires_at ? s.idle_expires_at : s.absolute_expires_at} unless used`,
+          `  since ${s.created_at} on device ${s.device_id || '(unknown)'}: idle until ${s.idle_expires_at}, ends at ${s.absolute_expires_at} at the latest`,
         );
       }
     } else {
