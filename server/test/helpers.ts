@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { MemoryOutbox, type OutboxEntry } from '../src/adapters/outbox.js';
 import type { SmsSender } from '../src/adapters/sms.js';
 import { buildApp } from '../src/app.js';
@@ -254,8 +254,15 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
         t.db = current.opened.db;
       },
       twin: async () => {
-        const opened = await openDatabase(config);
-        const app = await buildApp({ config, db: opened.db, clock, outbox, sms: o.sms, logger: false });
+        // A fresh copy of the service's modules, so that nothing kept in module state is shared,
+        // as with a second process.
+        vi.resetModules();
+        const fresh = {
+          ...(await import('../src/app.js')),
+          ...(await import('../src/db/index.js')),
+        };
+        const opened = await fresh.openDatabase(config);
+        const app = await fresh.buildApp({ config, db: opened.db, clock, outbox, sms: o.sms, logger: false });
         await app.ready();
         twins.push({ app, opened });
         return app;
