@@ -46,13 +46,14 @@ async function seed(dataDir: string): Promise<void> {
   await opened.close();
 }
 
-function peakRss(pid: number): number {
+/** The process's resident memory now, and its peak so far (Linux). */
+function rss(pid: number): { now: number; peak: number } {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = /VmHWM:\s+(\d+)\s+kB/.exec(status);
-    return kb ? Number(kb[1]) * 1024 : 0;
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)\\s+kB`).exec(status)?.[1] ?? 0) * 1024;
+    return { now: kb('VmRSS'), peak: kb('VmHWM') };
   } catch {
-    return 0;
+    return { now: 0, peak: 0 };
   }
 }
 
@@ -104,7 +105,11 @@ async function main(): Promise<void> {
         }
       }
       const pid = child.pid as number;
-      const rssBefore = peakRss(pid);
+      const before = rss(pid).now;
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, rss(pid).now);
+      }, 5);
 
       let bursting = true;
       const pageTimes: number[] = [];
@@ -117,6 +122,7 @@ async function main(): Promise<void> {
         }
       });
       const signInTimes: number[] = [];
+      const servedTimes: number[] = [];
       const statuses = new Map<number, number>();
       const started = performance.now();
       await Promise.all(
@@ -129,12 +135,14 @@ async function main(): Promise<void> {
           });
           await res.arrayBuffer();
           signInTimes.push(performance.now() - t0);
+          if (res.status === 200) servedTimes.push(performance.now() - t0);
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         }),
       );
       const wall = performance.now() - started;
       bursting = false;
       await Promise.all(pages);
+      clearInterval(sampler);
 
       const ms = (n: number) => `${n.toFixed(0)} ms`;
       console.log(
@@ -142,6 +150,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  sign-ins     p50 ${ms(percentile(signInTimes, 50))}, p99 ${ms(percentile(signInTimes, 99))}, all answered in ${ms(wall)}`,
+      );
+      console.log(
+        `  signed in    p50 ${ms(percentile(servedTimes, 50))}, p99 ${ms(percentile(servedTimes, 99))} (the ${servedTimes.length} answered 200)`,
       );
       console.log(
         `  statuses     ${[...statuses]
@@ -153,7 +164,7 @@ async function main(): Promise<void> {
         `  GET /        p50 ${ms(percentile(pageTimes, 50))}, p99 ${ms(percentile(pageTimes, 99))} over ${pageTimes.length} requests during the burst`,
       );
       console.log(
-        `  service RSS  ${(rssBefore / 2 ** 20).toFixed(0)} MB before, peak ${(peakRss(pid) / 2 ** 20).toFixed(0)} MB`,
+        `  service RSS  ${(before / 2 ** 20).toFixed(0)} MB before the burst, peak ${(peak / 2 ** 20).toFixed(0)} MB during it (${(rss(pid).peak / 2 ** 20).toFixed(0)} MB peak since start)`,
       );
     } finally {
       const exited = new Promise((r) => child.once('exit', r));
