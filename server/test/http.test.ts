@@ -2,6 +2,7 @@ import http from 'node:http';
 import { endpoint, fields } from '@kredova/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { busyRetryAfterSeconds, HashGate, ServiceBusy } from '../src/auth/hashing.js';
+import { uploadLimits } from '../src/http/dispatcher.js';
 import { accepted, defineEndpoint } from '../src/http/endpoint.js';
 import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 
@@ -147,7 +148,10 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
       error: false,
       user_data: [{ fields: { sys_id: 'abc' }, files: [{ field: 'image', size: 1000 }] }],
     });
-    const big = multipart({ sys_id: 'abc' }, { field: 'image', name: 'a.jpg', size: 8 * 1024 * 1024 + 1 });
+    const big = multipart(
+      { sys_id: 'abc' },
+      { field: 'image', name: 'a.jpg', size: uploadLimits.fileSize + 1 },
+    );
     const tooBig = await t.app.inject({ method: 'POST', url, ...big });
     expect(tooBig.statusCode).toBe(413);
     expect(tooBig.json()).toMatchObject({ error: true });
