@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 
 describe('Accounts', () => {
-  async function openAccounts(answer: (req: FakeRequest) => FakeAnswer) {
+  async function openAccounts(answer: (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>) {
     const service = fakeService(answer);
     const rendered = await renderScreen(<Below />, { store });
     act(() => rendered.nav.push(<Accounts />));
