@@ -115,7 +115,14 @@ async function browserFigures() {
   const service = await startProcess(
     'the service',
     [serviceEntry],
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, KREDOVA_ENV: 'production', DATABASE_URL: '' },
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      KREDOVA_ENV: 'production',
+      WEBOTP_HOST: '127.0.0.1',
+      DATABASE_URL: '',
+    },
     `${base}/`,
   );
   const browser = await chromium.launch({
@@ -292,7 +299,7 @@ const startRuns = Number(process.env.BENCH_START_RUNS) || 7;
 async function startupFigures() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
   const serverDir = join(repoRoot, 'server');
-  const env = { DATA_DIR: dataDir, KREDOVA_ENV: 'production', DATABASE_URL: '' };
+  const env = { DATA_DIR: dataDir, KREDOVA_ENV: 'production', WEBOTP_HOST: '127.0.0.1', DATABASE_URL: '' };
   const kinds = [
     ['built service', [serviceEntry], serverDir],
     ['through tsx', [serverRequire.resolve('tsx/cli'), 'src/main.ts'], serverDir],
@@ -339,6 +346,7 @@ async function staticFigures() {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
+        WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: '',
       },
       `http://127.0.0.1:${port}/`,
@@ -370,6 +378,14 @@ async function staticFigures() {
     `Downloads per second of ${chunk} (brotli, ${kb(readFileSync(brFile).length)}; autocannon, ${connections} connections, ${seconds} s after a 2 s warm-up):`,
     rows,
   );
+}
+
+async function delegatedRps(script) {
+  const tsx = serverRequire.resolve('tsx/cli');
+  await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [tsx, script], { cwd: join(repoRoot, 'server'), stdio: 'inherit' });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${script} exited with ${code}`))));
+  });
 }
 
 async function apiFigures() {
@@ -482,4 +498,6 @@ console.log('');
 await staticFigures();
 console.log('');
 await apiFigures();
+console.log('');
+await delegatedRps(join(repoRoot, 'server', 'bench', 'signin-burst.ts'));
 summary();

@@ -71,7 +71,10 @@ async function serveRealApp(repaidLoans: number): Promise<Served> {
     url.searchParams.set('options', `-c search_path=${schema}`);
     databaseUrl = url.toString();
   }
-  const config = { ...loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir }), databaseUrl };
+  const config = {
+    ...loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir, WEBOTP_HOST: '127.0.0.1' }),
+    databaseUrl,
+  };
   const opened = await openDatabase(config);
   await prepareDatabase(opened.db);
   const now = new Date();

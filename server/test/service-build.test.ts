@@ -49,6 +49,7 @@ describe('the service built ahead of time', () => {
     fs.writeFileSync(path.join(publicDir, 'index.html.br'), zlib.brotliCompressSync(html));
     const base = await start(entry, {
       KREDOVA_ENV: 'production',
+      WEBOTP_HOST: '127.0.0.1',
       DATA_DIR: tempDir('kredova-data-'),
       PUBLIC_DIR: publicDir,
     });

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { pause } from '../core/api';
 import { type Navigator, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import { App } from '../intro/App';
@@ -23,7 +24,7 @@ function remainingSplashMs(): number {
 }
 
 async function _navigateHome(navigator: Navigator): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, remainingSplashMs()));
+  await pause(remainingSplashMs());
   let firstUseDone: boolean;
   try {
     const store = await openSessionStore();

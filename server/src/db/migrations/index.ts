@@ -3,6 +3,8 @@ import * as core from './001_core.js';
 import * as auth from './002_auth.js';
 import * as home from './003_home.js';
 import * as accountsActivity from './004_accounts_activity.js';
+import * as profileAccounts from './006_profile_accounts.js';
+import * as authHardening from './009_auth_hardening.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_auth': auth,
   '003_home': home,
   '004_accounts_activity': accountsActivity,
+  '006_profile_accounts': profileAccounts,
+  '009_auth_hardening': authHardening,
 };
