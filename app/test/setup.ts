@@ -1,15 +1,19 @@
 import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
 import { cleanup } from '@testing-library/react';
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
 import { resetApiState } from '../src/core/api';
 import { resetFeedback } from '../src/core/feedback';
+import { preloadLazyScreens } from '../src/core/lazyScreen';
 import { resetSessionStore } from '../src/core/session';
 import { resetPlatform } from '../src/platform';
 
 // Ionic's icons need a text direction in happy-dom.
 document.dir = 'ltr';
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+// The screens split from the start bundle are loaded before any test draws them.
+beforeAll(preloadLazyScreens);
 
 afterEach(() => {
   cleanup();

@@ -2,6 +2,7 @@ import {
   createContext,
   type ReactElement,
   type JSX as ReactJSX,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -16,6 +17,12 @@ export interface Navigator {
   clearAndOpen(screen: ReactElement): void;
   pop(): void;
   readonly depth: number;
+}
+
+/** What core/lazyScreen puts on a screen whose code is loaded on first use. */
+export interface SplitCode {
+  loaded(): boolean;
+  load(): Promise<unknown>;
 }
 
 interface Entry {
@@ -89,6 +96,26 @@ function screenName(element: ReactElement): string {
   return type.displayName ?? type.name ?? 'Anonymous';
 }
 
+/**
+ * Opens a screen whose code is split off (core/lazyScreen) once that code is there, so the
+ * current screen stays until the next one can be drawn; the opening is dropped if the stack
+ * changed meanwhile. Other screens open at once.
+ */
+function whenLoaded(frame: FrameHandle, screen: ReactElement, open: () => void): void {
+  const code = (screen.type as { splitCode?: SplitCode }).splitCode;
+  if (!code || code.loaded()) {
+    open();
+    return;
+  }
+  const before = frame.stack;
+  code.load().then(
+    () => {
+      if (frame.stack === before && frames.has(frame)) open();
+    },
+    (error: unknown) => console.error(`the ${screenName(screen)} screen could not be loaded`, error),
+  );
+}
+
 export function Frame(props: { initial: ReactElement }): ReactJSX.Element {
   const host = useContext(ScreenContext);
   const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey(), element: props.initial }]);
@@ -105,9 +132,16 @@ export function Frame(props: { initial: ReactElement }): ReactJSX.Element {
       level: host ? host.frame.level + 1 : 0,
       stack,
       navigator: {
-        push: (screen) => update([...frameHandle.stack, { key: nextKey(), element: screen }]),
-        replace: (screen) => update([...frameHandle.stack.slice(0, -1), { key: nextKey(), element: screen }]),
-        clearAndOpen: (screen) => update([{ key: nextKey(), element: screen }]),
+        push: (screen) =>
+          whenLoaded(frameHandle, screen, () =>
+            update([...frameHandle.stack, { key: nextKey(), element: screen }]),
+          ),
+        replace: (screen) =>
+          whenLoaded(frameHandle, screen, () =>
+            update([...frameHandle.stack.slice(0, -1), { key: nextKey(), element: screen }]),
+          ),
+        clearAndOpen: (screen) =>
+          whenLoaded(frameHandle, screen, () => update([{ key: nextKey(), element: screen }])),
         pop: () => {
           if (frameHandle.stack.length > 1) update(frameHandle.stack.slice(0, -1));
         },
@@ -164,7 +198,8 @@ function ScreenSlot(props: {
         className={props.hidden ? 'kd-screen kd-screen-hidden' : 'kd-screen'}
         aria-hidden={props.hidden || undefined}
       >
-        {props.children}
+        {/* A screen whose code is still loading (core/lazyScreen) shows nothing for that moment. */}
+        <Suspense fallback={null}>{props.children}</Suspense>
       </div>
     </ScreenContext.Provider>
   );

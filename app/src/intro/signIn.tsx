@@ -2,10 +2,12 @@ import { type customerRecord, loginpin } from '@kredova/protocol';
 import { useEffect } from 'react';
 import type * as v from 'valibot';
 import { ActionPauseMs, type CallOutcome, startSession, useCallFrame } from '../core/api';
+import { lazyScreen } from '../core/lazyScreen';
 import { useIsTop, useNavigator } from '../core/navigation';
 import { openSessionStore, type SessionStore } from '../core/session';
-import { Home_Page } from '../pages/Home_Page';
 import { platform } from '../platform';
+
+const Home_Page = lazyScreen('Home_Page', () => import('../pages/Home_Page').then((m) => m.Home_Page));
 
 /** Both sign-in screens hold the phone upright whenever they are on screen. */
 export function usePortrait(): void {

@@ -1,0 +1,62 @@
+import { type ComponentType, type JSX as ReactJSX, use } from 'react';
+import type { SplitCode } from './navigation';
+
+// Screens behind the first one are loaded when first opened, each bundle chunk on its own, so the
+// start costs only what the splash and the first screen need. The navigator opens such a screen
+// once its code is there; drawn any other way, the Frame's Suspense shows nothing meanwhile.
+
+interface Entry {
+  loaded: boolean;
+  load(): Promise<unknown>;
+}
+
+const registry: Entry[] = [];
+
+/**
+ * A screen component whose module is imported when it is first drawn. `name` is the screen's name
+ * in the navigation stack, known before its code is there.
+ */
+export function lazyScreen<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { splitCode: SplitCode } {
+  let component: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const entry: Entry = {
+    loaded: false,
+    load: () => {
+      loading ??= load().then(
+        (loadedComponent) => {
+          component = loadedComponent;
+          entry.loaded = true;
+          return loadedComponent;
+        },
+        (error: unknown) => {
+          // A failed download may be retried the next time the screen is opened.
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+  registry.push(entry);
+
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when its module loads, never in a render
+  function Screen(props: P): ReactJSX.Element {
+    const Loaded = component ?? use(entry.load() as Promise<ComponentType<P>>);
+    return <Loaded {...props} />;
+  }
+  Screen.displayName = name;
+  Screen.splitCode = { loaded: () => entry.loaded, load: entry.load };
+  return Screen;
+}
+
+/** Loads every lazy screen, including those the loaded ones declare (for tests, which never wait on a download). */
+export async function preloadLazyScreens(): Promise<void> {
+  for (;;) {
+    const pending = registry.filter((entry) => !entry.loaded);
+    if (pending.length === 0) return;
+    await Promise.all(pending.map((entry) => entry.load()));
+  }
+}
