@@ -1,22 +1,24 @@
 import * as api from '@kredova/protocol';
 import { daysBetween, lagosDate } from '../clock.js';
 import { accepted, defineEndpoint } from '../http/endpoint.js';
-import { creditScore } from './credit-score.js';
-import { loansOfCustomer, nextUnpaidInstalment, outstandingOf } from './repository.js';
+import { mostRecentActiveLoan, scoreCounts, scoreFromCounts } from './dashboard.js';
 
 const getMostRecentLoanAmt = defineEndpoint({
   contract: api.getMostRecentLoanAmt,
   auth: 'customer',
   async handle(_fields, ctx) {
     const today = lagosDate(ctx.clock.now());
-    const loans = await loansOfCustomer(ctx.db, ctx.customer.id);
-    const score = String(creditScore(loans, today));
-    const loan = loans.find((l) => l.status === 'active');
+    const score = String(scoreFromCounts(await scoreCounts(ctx.db, ctx.customer.id, today)));
+    const loan = await mostRecentActiveLoan(ctx.db, ctx.customer.id);
     if (!loan) return accepted('No active loan', [], { credit_score: score });
-    const next = nextUnpaidInstalment(loan);
     return accepted(
       'Most recent active loan',
-      [{ repay_amt: String(outstandingOf(loan)), days: next ? daysBetween(today, next.dueDate) : 0 }],
+      [
+        {
+          repay_amt: String(loan.outstanding),
+          days: loan.nextDueDate ? daysBetween(today, loan.nextDueDate) : 0,
+        },
+      ],
       { credit_score: score },
     );
   },
