@@ -1,10 +1,14 @@
 import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { customerCommands } from './customers.js';
+import { loanCommands } from './loans.js';
 
 export interface BackofficeContext {
   db: Database;
   clock: Clock;
+  /** Development-only commands refuse unless this says development. */
+  env?: Config['env'];
   out(line: string): void;
   err(line: string): void;
 }
@@ -19,7 +23,7 @@ export interface Command {
 }
 
 // Each area of the back office adds its commands here.
-export const commands: Command[] = [...customerCommands];
+export const commands: Command[] = [...customerCommands, ...loanCommands];
 
 export function usage(list: Command[] = commands): string {
   const width = Math.max(...list.map((c) => `${c.name} ${c.args}`.length));
