@@ -79,7 +79,10 @@ describe.each(dialects)('loans on %s', (dialect) => {
         { id: 'business', name: 'Business Loan', ir: '5', duration: '4', charges: '1500' },
         { id: 'asset', name: 'Asset Loan', ir: '4', duration: '3', charges: '2000' },
       ]);
-      const options = await api(t.app, 'getRepaymentType', { query: { loan_id: 'business' }, token: c.token });
+      const options = await api(t.app, 'getRepaymentType', {
+        query: { loan_id: 'business' },
+        token: c.token,
+      });
       expect(options.body.user_data.map((o: { sys_name: string }) => o.sys_name)).toEqual([
         'equal_monthly',
         'interest_only',
@@ -89,7 +92,12 @@ describe.each(dialects)('loans on %s', (dialect) => {
       expect(amounts.body.user_data).toEqual(['5000', '10000', '20000']);
       const banks = await api(t.app, 'getBankAccts', { query: { sys_id: c.sysId }, token: c.token });
       expect(banks.body.user_data).toEqual([
-        { id: c.accountId, account_name: 'ADA OBI', account_no: `01${c.phone.slice(-8)}`, bank_name: 'GTBank' },
+        {
+          id: c.accountId,
+          account_name: 'ADA OBI',
+          account_no: `01${c.phone.slice(-8)}`,
+          bank_name: 'GTBank',
+        },
       ]);
     });
 
@@ -106,12 +114,21 @@ describe.each(dialects)('loans on %s', (dialect) => {
   });
 
   describe('sumbit_loan_application', () => {
-    it.each<{ rule: string; fields?: (c: Customer, other: Customer) => Record<string, string>; message: RegExp }>([
-      { rule: 'the loan type exists', fields: () => ({ loan_type: 'yacht' }), message: /^This loan type is not offered\./ },
+    it.each<{
+      rule: string;
+      fields?: (c: Customer, other: Customer) => Record<string, string>;
+      message: RegExp;
+    }>([
+      {
+        rule: 'the loan type exists',
+        fields: () => ({ loan_type: 'yacht' }),
+        message: /^This loan type is not offered\./,
+      },
       {
         rule: 'the amount is one the customer may borrow',
         fields: () => ({ amount: '50000' }),
-        message: /^We cannot offer you NGN 50,000 at the moment\. Please choose one of the amounts offered to you: NGN 5,000, NGN 10,000 and NGN 20,000\.$/,
+        message:
+          /^We cannot offer you NGN 50,000 at the moment\. Please choose one of the amounts offered to you: NGN 5,000, NGN 10,000 and NGN 20,000\.$/,
       },
       {
         rule: 'the amount is whole naira',
@@ -162,7 +179,8 @@ describe.each(dialects)('loans on %s', (dialect) => {
         // 10,000 + 1,000 interest + 1,500 charges = 12,500 over 2 months: at least 6,250.
         rule: 'a fixed amount repays within the tenure',
         fields: () => ({ repay: 'business-fixed', fixamt: '6249' }),
-        message: /^A monthly amount of NGN 6,249 does not repay NGN 12,500 within 2 months\. Please enter at least NGN 6,250\.$/,
+        message:
+          /^A monthly amount of NGN 6,249 does not repay NGN 12,500 within 2 months\. Please enter at least NGN 6,250\.$/,
       },
       {
         rule: 'a fixed amount must be given under the fixed option',
@@ -193,7 +211,11 @@ describe.each(dialects)('loans on %s', (dialect) => {
       expect((await submit(t, c, { repay: 'business-fixed', fixamt: ' 6250 ' })).body.error).toBe(false);
       const d = await customer(t);
       expect((await submit(t, d, { fixamt: '7000' })).body.error).toBe(false);
-      expect((await pendingRows(t, c))[0]).toMatchObject({ fixed_amount: 6250, amount: 10000, duration_months: 2 });
+      expect((await pendingRows(t, c))[0]).toMatchObject({
+        fixed_amount: 6250,
+        amount: 10000,
+        duration_months: 2,
+      });
       expect((await pendingRows(t, d))[0]).toMatchObject({ fixed_amount: 0 });
     });
 
@@ -218,7 +240,9 @@ describe.each(dialects)('loans on %s', (dialect) => {
       await submit(t, c);
       await approveApplication(t, (await pendingRows(t, c))[0].reference);
       const res = await submit(t, c);
-      expect(res.body.message).toMatch(/^You are still repaying your loan KL[A-Z0-9]{8}\. You can apply for another loan once it is repaid\.$/);
+      expect(res.body.message).toMatch(
+        /^You are still repaying your loan KL[A-Z0-9]{8}\. You can apply for another loan once it is repaid\.$/,
+      );
     });
   });
 
@@ -253,15 +277,26 @@ describe.each(dialects)('loans on %s', (dialect) => {
       expect(named.status).toBe(401);
       expect(await pendingRows(t, c)).toMatchObject([{ status: 'pending' }]);
 
-      const withdrawn = await api(t.app, 'deleteLoanApplication', { form: { sys_id: c.sysId, loan_id: first.id }, token: c.token });
+      const withdrawn = await api(t.app, 'deleteLoanApplication', {
+        form: { sys_id: c.sysId, loan_id: first.id },
+        token: c.token,
+      });
       expect(withdrawn.body.error).toBe(false);
-      const twice = await api(t.app, 'deleteLoanApplication', { form: { sys_id: c.sysId, loan_id: first.id }, token: c.token });
-      expect(twice.body.message).toBe('This application has already been withdrawn, so it can no longer be withdrawn.');
-      expect((await api(t.app, 'getLoanApplication', { query: as(c), token: c.token })).body.user_data).toEqual([]);
+      const twice = await api(t.app, 'deleteLoanApplication', {
+        form: { sys_id: c.sysId, loan_id: first.id },
+        token: c.token,
+      });
+      expect(twice.body.message).toBe(
+        'This application has already been withdrawn, so it can no longer be withdrawn.',
+      );
+      expect(
+        (await api(t.app, 'getLoanApplication', { query: as(c), token: c.token })).body.user_data,
+      ).toEqual([]);
 
       // Again, equal instalments: 10,000 + 1,000 + 1,500 = 12,500 over two months.
       expect((await submit(t, c)).body.error).toBe(false);
-      const reference = (await api(t.app, 'getLoanApplication', { query: as(c), token: c.token })).body.user_data[0].loan_id;
+      const reference = (await api(t.app, 'getLoanApplication', { query: as(c), token: c.token })).body
+        .user_data[0].loan_id;
       expect((await listPendingApplications(t.db)).find((a) => a.reference === reference)).toMatchObject({
         phone: c.phone,
         loanType: 'Business Loan',
@@ -276,8 +311,12 @@ describe.each(dialects)('loans on %s', (dialect) => {
       expect(approval.keyFacts).toBe(
         `Kredova: your loan ${reference} is approved. NGN 10,000 is paid into your GTBank account ending ${c.phone.slice(-4)}. Total to repay: NGN 12,500 in 2 monthly instalments of NGN 6,250, the first due on 18 Jan 2027.`,
       );
-      await expect(approveApplication(t, reference)).rejects.toThrow(`Application ${reference} is already approved`);
-      expect((await api(t.app, 'getLoanApplication', { query: as(c), token: c.token })).body.user_data).toEqual([]);
+      await expect(approveApplication(t, reference)).rejects.toThrow(
+        `Application ${reference} is already approved`,
+      );
+      expect(
+        (await api(t.app, 'getLoanApplication', { query: as(c), token: c.token })).body.user_data,
+      ).toEqual([]);
 
       const active = await api(t.app, 'getActiveLoans', { query: as(c), token: c.token });
       expect(active.body.user_data).toEqual([
@@ -325,7 +364,10 @@ describe.each(dialects)('loans on %s', (dialect) => {
       expect(await details(stranger)).toMatchObject({ user_data: [], loan_amt: [] });
       const dashboard = async () =>
         (await api(t.app, 'getMostRecentLoanAmt', { query: as(c), token: c.token })).body;
-      expect(await dashboard()).toMatchObject({ user_data: [{ repay_amt: '12500', days: 30 }], credit_score: '500' });
+      expect(await dashboard()).toMatchObject({
+        user_data: [{ repay_amt: '12500', days: 30 }],
+        credit_score: '500',
+      });
 
       // A part payment; then the first due day passes unpaid (2027-01-19 in Lagos is one day late).
       await recordRepayment(t, reference, 4000, { reference: 'TRF-1' });
@@ -335,7 +377,10 @@ describe.each(dialects)('loans on %s', (dialect) => {
         { repay_amt: '6250', repay_date: '2027-01-18', days: -1, loan_status: 3, status: '3' },
         { repay_amt: '6250', repay_date: '2027-02-18', days: 30, loan_status: 0, status: '0' },
       ]);
-      expect(await dashboard()).toMatchObject({ user_data: [{ repay_amt: '8500', days: -1 }], credit_score: '470' });
+      expect(await dashboard()).toMatchObject({
+        user_data: [{ repay_amt: '8500', days: -1 }],
+        credit_score: '470',
+      });
 
       // The same bank reference twice counts once; more than is owed is refused.
       const again = await recordRepayment(t, reference, 4000, { reference: 'TRF-1' });
@@ -345,22 +390,43 @@ describe.each(dialects)('loans on %s', (dialect) => {
       );
       const third = await recordRepayment(t, reference, 3000, { reference: 'TRF-3' });
       expect(third).toMatchObject({ duplicate: false, outstanding: 5500, status: 'active' });
-      expect((await details()).loan_amt.map((i: { loan_status: number; status: string }) => [i.loan_status, i.status])).toEqual([
+      expect(
+        (await details()).loan_amt.map((i: { loan_status: number; status: string }) => [
+          i.loan_status,
+          i.status,
+        ]),
+      ).toEqual([
         [2, '2'],
         [1, '1'],
       ]);
 
       const last = await recordRepayment(t, reference, 5500, { reference: 'TRF-4' });
       expect(last).toMatchObject({ outstanding: 0, status: 'repaid' });
-      await expect(recordRepayment(t, reference, 1, { reference: 'TRF-5' })).rejects.toThrow('already repaid');
-      expect(await recordRepayment(t, reference, 5500, { reference: 'TRF-4' })).toMatchObject({ duplicate: true, outstanding: 0 });
+      await expect(recordRepayment(t, reference, 1, { reference: 'TRF-5' })).rejects.toThrow(
+        'already repaid',
+      );
+      expect(await recordRepayment(t, reference, 5500, { reference: 'TRF-4' })).toMatchObject({
+        duplicate: true,
+        outstanding: 0,
+      });
       await expect(recordRepayment(t, reference, 1, { reference: 'TRF-2' })).rejects.toThrow(LoanError);
 
-      expect((await api(t.app, 'getActiveLoans', { query: as(c), token: c.token })).body.user_data).toEqual([]);
+      expect((await api(t.app, 'getActiveLoans', { query: as(c), token: c.token })).body.user_data).toEqual(
+        [],
+      );
       expect((await api(t.app, 'getRepaidLoans', { query: as(c), token: c.token })).body.user_data).toEqual([
-        { loan_id: reference, amt_approved: '10000', amount: '12500', duration: '2', ir: '5', repay_date: '19 Jan 2027' },
+        {
+          loan_id: reference,
+          amt_approved: '10000',
+          amount: '12500',
+          duration: '2',
+          ir: '5',
+          repay_date: '19 Jan 2027',
+        },
       ]);
-      expect((await api(t.app, 'getRepaidLoans', { query: as(stranger), token: stranger.token })).body.user_data).toEqual([]);
+      expect(
+        (await api(t.app, 'getRepaidLoans', { query: as(stranger), token: stranger.token })).body.user_data,
+      ).toEqual([]);
       // First instalment paid late (-20), second on time (+10), repaid (+25).
       expect(await dashboard()).toMatchObject({ user_data: [], credit_score: '515' });
 
@@ -368,13 +434,13 @@ describe.each(dialects)('loans on %s', (dialect) => {
       const activity = (await activityOf(t.db, c.sysId)).map((a) => a.actionType).sort();
       expect(activity).toEqual(
         [
-        'loan_repayment',
-        'loan_repayment',
-        'loan_repayment',
-        'loan_approved',
-        'loan_application',
-        'loan_withdrawn',
-        'loan_application',
+          'loan_repayment',
+          'loan_repayment',
+          'loan_repayment',
+          'loan_approved',
+          'loan_application',
+          'loan_withdrawn',
+          'loan_application',
         ].sort(),
       );
     });
@@ -390,8 +456,13 @@ describe.each(dialects)('loans on %s', (dialect) => {
       expect((await activityOf(t.db, c.sysId)).find((e) => e.actionType === 'loan_declined')).toMatchObject({
         details: `Your loan application ${a.reference} was declined: Your guarantor could not be reached.`,
       });
-      const res = await api(t.app, 'deleteLoanApplication', { form: { sys_id: c.sysId, loan_id: a.id }, token: c.token });
-      expect(res.body.message).toBe('This application has already been declined, so it can no longer be withdrawn.');
+      const res = await api(t.app, 'deleteLoanApplication', {
+        form: { sys_id: c.sysId, loan_id: a.id },
+        token: c.token,
+      });
+      expect(res.body.message).toBe(
+        'This application has already been declined, so it can no longer be withdrawn.',
+      );
       expect((await submit(t, c)).body.error).toBe(false);
     });
 
@@ -401,7 +472,9 @@ describe.each(dialects)('loans on %s', (dialect) => {
       const first = await approveApplication(t, (await pendingRows(t, c))[0].reference, { on: '2026-12-19' });
       // 20,000 × 5% = 1,000 a month, the charges with the first, the principal with the last.
       expect(first.instalments.map((i) => i.amount)).toEqual([2500, 1000, 21000]);
-      expect(first.keyFacts).toContain('in 3 monthly instalments: NGN 2,500, NGN 1,000 and NGN 21,000, the first due on 19 Jan 2027.');
+      expect(first.keyFacts).toContain(
+        'in 3 monthly instalments: NGN 2,500, NGN 1,000 and NGN 21,000, the first due on 19 Jan 2027.',
+      );
 
       const d = await customer(t);
       await submit(t, d, { amount: '20000', duration: '3', repay: 'business-fixed', fixamt: '10000' });

@@ -111,11 +111,22 @@ const approve: Command = {
     return refusing(ctx, async () => {
       const a = await approveApplication(ctx, p.positional[0], { on: p.flags.on });
       if (p.json) {
-        ctx.out(JSON.stringify({ reference: a.reference, phone: a.phone, paidOut: a.paidOut, total: a.total, instalments: a.instalments }));
+        ctx.out(
+          JSON.stringify({
+            reference: a.reference,
+            phone: a.phone,
+            paidOut: a.paidOut,
+            total: a.total,
+            instalments: a.instalments,
+          }),
+        );
         return 0;
       }
-      ctx.out(`Approved ${a.reference} for ${a.phone}: ${naira(a.paidOut)} paid out, ${naira(a.total)} to repay.`);
-      for (const i of a.instalments) ctx.out(`  ${String(i.seq).padStart(2)}. ${i.dueDate}  ${naira(i.amount)}`);
+      ctx.out(
+        `Approved ${a.reference} for ${a.phone}: ${naira(a.paidOut)} paid out, ${naira(a.total)} to repay.`,
+      );
+      for (const i of a.instalments)
+        ctx.out(`  ${String(i.seq).padStart(2)}. ${i.dueDate}  ${naira(i.amount)}`);
       ctx.out(`Key facts SMS: ${a.keyFacts}`);
       return 0;
     });
@@ -154,15 +165,25 @@ const repay: Command = {
       return 1;
     }
     return refusing(ctx, async () => {
-      const r = await recordRepayment(ctx, loanReference, Number(amountText), { reference: p.flags.ref, on: p.flags.on });
+      const r = await recordRepayment(ctx, loanReference, Number(amountText), {
+        reference: p.flags.ref,
+        on: p.flags.on,
+      });
       const what = r.duplicate
         ? `The payment ${p.flags.ref} was already recorded; nothing was added.`
         : `Recorded ${naira(r.amount)} for ${r.loanReference}.`;
-      const left = r.status === 'repaid' ? 'The loan is repaid in full.' : `Still owed: ${naira(r.outstanding)}.`;
+      const left =
+        r.status === 'repaid' ? 'The loan is repaid in full.' : `Still owed: ${naira(r.outstanding)}.`;
       emit(
         ctx,
         p.json,
-        { loanReference: r.loanReference, amount: r.amount, duplicate: r.duplicate, outstanding: r.outstanding, status: r.status },
+        {
+          loanReference: r.loanReference,
+          amount: r.amount,
+          duplicate: r.duplicate,
+          outstanding: r.outstanding,
+          status: r.status,
+        },
         `${what} ${left}`,
       );
       return 0;
@@ -198,7 +219,11 @@ const loans: Command = {
         `${l.reference ?? l.id}  ${l.loanType}  ${l.status}  ${naira(l.amount)} paid out ${lagosDate(new Date(l.disbursedAt))}, ${naira(l.total)} to repay, ${naira(l.outstanding)} owed`,
       );
       for (const i of l.instalments) {
-        const state = i.paidOn ? `paid ${i.paidOn}` : i.paidAmount > 0 ? `${naira(i.paidAmount)} paid` : 'unpaid';
+        const state = i.paidOn
+          ? `paid ${i.paidOn}`
+          : i.paidAmount > 0
+            ? `${naira(i.paidAmount)} paid`
+            : 'unpaid';
         ctx.out(`  ${String(i.seq).padStart(2)}. ${i.dueDate}  ${naira(i.amount)}  ${state}`);
       }
     }
