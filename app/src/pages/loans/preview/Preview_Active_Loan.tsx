@@ -56,13 +56,15 @@ export function Preview_Active_Loan(props: { loan_app_id: string }): React.JSX.E
       }
       const envelope = decodeEnvelope(answer.text);
       console.info('getActiveLoanDetails loan_amt', envelope.loan_amt);
-      // The envelope's "error" and "message" are not read; only the two lists.
-      const read = readAnswer(getActiveLoanDetails, { ...envelope, message: '' });
-      setLoading(false);
-      if (read.user_data.length === 0) {
+      // No loan: nothing else of the answer matters.
+      if (Array.isArray(envelope.user_data) && envelope.user_data.length === 0) {
+        setLoading(false);
         setEmpty(true);
         return;
       }
+      // The envelope's "error" and "message" are not read; only the two lists.
+      const read = readAnswer(getActiveLoanDetails, { ...envelope, message: '' });
+      setLoading(false);
       setDetails(read.user_data);
       setSchedule(read.loan_amt);
       setEmpty(false);
