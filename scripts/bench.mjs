@@ -281,3 +281,6 @@ console.log('');
 const serverBench = join(repoRoot, 'server', 'bench', 'rps.ts');
 if (existsSync(serverBench)) await delegatedRps(serverBench);
 else await rpsFigures();
+// An active loan's details with its 12-instalment schedule.
+console.log('');
+await delegatedRps(join(repoRoot, 'server', 'bench', 'loan-details.ts'));
