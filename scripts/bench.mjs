@@ -99,7 +99,14 @@ async function browserFigures() {
   const service = await startProcess(
     'the service',
     [serverRequire.resolve('tsx/cli'), 'src/main.ts'],
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, KREDOVA_ENV: 'production', DATABASE_URL: '' },
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      KREDOVA_ENV: 'production',
+      WEBOTP_HOST: '127.0.0.1',
+      DATABASE_URL: '',
+    },
     `${base}/`,
   );
   const browser = await chromium.launch({
@@ -227,6 +234,7 @@ async function rpsFigures() {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
+        WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: '',
       },
       `http://127.0.0.1:${servicePort}${path}`,
@@ -284,3 +292,5 @@ else await rpsFigures();
 // An active loan's details with its 12-instalment schedule.
 console.log('');
 await delegatedRps(join(repoRoot, 'server', 'bench', 'loan-details.ts'));
+console.log('');
+await delegatedRps(join(repoRoot, 'server', 'bench', 'signin-burst.ts'));

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pinRules } from '../src/auth/pinlock.js';
+import { sessionIdleMs } from '../src/auth/sessions.js';
 import { runBackoffice } from '../src/backoffice/commands.js';
 import { api, buildTestApp, dialects, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 
@@ -28,7 +30,7 @@ describe.each(dialects)('back office on %s', (dialect) => {
     const login = (pin: string) => api(app.app, 'loginpin', { form: { phone: a.phone, pin, d_id: 'd' } });
     for (let i = 0; i < 10; i++) {
       await login('0000');
-      if (i === 4) app.clock.advance(30 * 60_000);
+      if (i === 4) app.clock.advance(pinRules.lockMs);
     }
 
     const shown = await run(app, 'show', a.phone);
@@ -41,6 +43,27 @@ describe.each(dialects)('back office on %s', (dialect) => {
     expect(await run(app, 'unlock', a.phone)).toMatchObject({ code: 0, out: `Unlocked ${a.phone}.` });
     expect((await login('1357')).body.error).toBe(false);
     expect((await run(app, 'show', a.phone)).out).toMatch(/PIN:\s+not locked, 0 wrong in a row/);
+  });
+
+  it('lists the open sessions with their devices, leaving out ended and expired ones', async () => {
+    const app = await buildTestApp({ dialect });
+    t = app;
+    const a = await signUpAndLogin(app, { pin: '1357' });
+    const login = (d_id: string) => api(app.app, 'loginpin', { form: { phone: a.phone, pin: '1357', d_id } });
+    const tablet = await login('tablet');
+    await login('laptop');
+    await api(app.app, 'logout', { form: { sys_id: a.sysId }, token: tablet.body.token });
+
+    const shown = await run(app, 'show', a.phone);
+    expect(shown.out).toMatch(/Open sessions:\s+2\n/);
+    const lines = shown.out.split('\n').filter((l) => l.startsWith('  since '));
+    expect(lines).toEqual([
+      expect.stringMatching(/on device device-1: idle until .*, ends at .* at the latest$/),
+      expect.stringMatching(/on device laptop: /),
+    ]);
+
+    app.clock.advance(sessionIdleMs);
+    expect((await run(app, 'show', a.phone)).out).toMatch(/Open sessions:\s+0\n/);
   });
 
   it.each([

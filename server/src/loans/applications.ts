@@ -34,6 +34,16 @@ export function newApplicationReference(): string {
   return `KL${tail}`;
 }
 
+/** The phone number the customer registered with (a guarantor must have another). */
+export async function customerPhone(db: Database, customerId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('customers')
+    .select('phone')
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  return row?.phone;
+}
+
 const refuse = (message: string): SubmitOutcome => ({ accepted: false, message });
 
 async function pendingOf(db: Database, customerId: string) {

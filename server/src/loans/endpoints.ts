@@ -1,9 +1,13 @@
 import * as api from '@kredova/protocol';
 import { accountsOf } from '../accounts/repository.js';
-import { findCustomerById } from '../auth/customers.js';
 import { daysBetween, lagosDate } from '../clock.js';
 import { accepted, defineEndpoint, refused } from '../http/endpoint.js';
-import { pendingApplicationsOf, submitApplication, withdrawApplication } from './applications.js';
+import {
+  customerPhone,
+  pendingApplicationsOf,
+  submitApplication,
+  withdrawApplication,
+} from './applications.js';
 import { amountsOffered, loanTypes, repaymentTypesOf } from './catalogue.js';
 import { creditStanding } from './credit-score.js';
 import { rateText } from './schedule.js';
@@ -87,18 +91,22 @@ const sumbit_loan_application = defineEndpoint({
   contract: api.sumbit_loan_application,
   auth: 'customer',
   async handle(f, ctx) {
-    const customer = await findCustomerById(ctx.db, ctx.customer.id);
-    if (!customer) return refused('We could not find your account. Please sign in again.');
-    const outcome = await submitApplication(ctx, customer, {
-      loanTypeId: f.loan_type,
-      bankAccountId: f.bank,
-      amount: f.amount,
-      months: f.duration,
-      repaymentTypeId: f.repay,
-      fixedAmount: f.fixamt,
-      guarantorName: f.g_name,
-      guarantorPhone: f.g_phone,
-    });
+    const phone = await customerPhone(ctx.db, ctx.customer.id);
+    if (phone === undefined) return refused('We could not find your account. Please sign in again.');
+    const outcome = await submitApplication(
+      ctx,
+      { id: ctx.customer.id, phone },
+      {
+        loanTypeId: f.loan_type,
+        bankAccountId: f.bank,
+        amount: f.amount,
+        months: f.duration,
+        repaymentTypeId: f.repay,
+        fixedAmount: f.fixamt,
+        guarantorName: f.g_name,
+        guarantorPhone: f.g_phone,
+      },
+    );
     return outcome.accepted
       ? accepted(`Your loan application ${outcome.reference} has been received.`)
       : refused(outcome.message);
