@@ -56,27 +56,35 @@ export function PullToRefresh(props: {
     from.current = null;
     setPulled(0);
   };
+  const begin = (y: number) => {
+    if (!props.enabled || refreshing || (area.current?.scrollTop ?? 0) > 0) return;
+    from.current = y;
+  };
+  const move = (y: number) => {
+    if (from.current !== null) setPulled(Math.max(0, y - from.current));
+  };
+  const end = (y: number) => {
+    if (from.current === null) return;
+    const distance = y - from.current;
+    reset();
+    if (distance < PullThresholdPx) return;
+    setRefreshing(true);
+    void props.onRefresh().finally(() => setRefreshing(false));
+  };
+  // A finger's pull is followed by touch events: the browser takes a vertical touch over for
+  // scrolling and cancels its pointer events.
   return (
     <div
       ref={area}
       className="ln-pull"
       data-testid="pull-to-refresh"
-      onPointerDown={(e) => {
-        if (!props.enabled || refreshing || (area.current?.scrollTop ?? 0) > 0) return;
-        from.current = e.clientY;
-      }}
-      onPointerMove={(e) => {
-        if (from.current !== null) setPulled(Math.max(0, e.clientY - from.current));
-      }}
-      onPointerUp={(e) => {
-        if (from.current === null) return;
-        const distance = e.clientY - from.current;
-        reset();
-        if (distance < PullThresholdPx) return;
-        setRefreshing(true);
-        void props.onRefresh().finally(() => setRefreshing(false));
-      }}
-      onPointerCancel={reset}
+      onPointerDown={(e) => e.pointerType !== 'touch' && begin(e.clientY)}
+      onPointerMove={(e) => e.pointerType !== 'touch' && move(e.clientY)}
+      onPointerUp={(e) => e.pointerType !== 'touch' && end(e.clientY)}
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={(e) => end(e.changedTouches[0]?.clientY ?? 0)}
+      onTouchCancel={reset}
     >
       {(refreshing || pulled > 0) && (
         <div className="ln-pull-indicator" role="progressbar" aria-label="Refreshing">

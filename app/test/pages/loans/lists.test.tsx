@@ -182,6 +182,29 @@ describe.each(screens)('$name', ({ screen: make, apicall, row, shows }) => {
   });
 });
 
+describe('pull-to-refresh by finger', () => {
+  it('reloads on a touch pull of at least the threshold, and not on a short one', async () => {
+    const service = fakeService(() => acceptedJson('ok', [activeLoan]));
+    await renderScreen(<Loan_active />, { store });
+    await advance(0);
+    const area = screen.getByTestId('pull-to-refresh');
+    const pull = (to: number) => {
+      fireEvent.touchStart(area, { touches: [{ clientY: 10 }] });
+      fireEvent.touchMove(area, { touches: [{ clientY: to }] });
+      fireEvent.touchEnd(area, { changedTouches: [{ clientY: to }] });
+    };
+    pull(40);
+    await advance(0);
+    expect(service.requests).toHaveLength(1);
+    pull(100);
+    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
+    await advance(0);
+    expect(service.requests).toHaveLength(2);
+    expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Active loan KL9Z' })).toBeInTheDocument();
+  });
+});
+
 describe('an active loan card', () => {
   it('opens the details of its "id", not of the shown "Loan ID"', async () => {
     const service = fakeService((req) =>
