@@ -31,7 +31,7 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
   const { insertBankAccount } = await import('../src/accounts/repository.js');
   const { createLoan, recordPayment } = await import('../src/loans/repository.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-bench-details-'));
-  const config = loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir });
+  const config = loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir, WEBOTP_HOST: '127.0.0.1' });
   const opened = await openDatabase(config);
   await prepareDatabase(opened.db);
   const now = new Date();
