@@ -50,8 +50,9 @@ export function scoreFromCounts(c: ScoreCounts): number {
 }
 
 /**
- * The same score as creditScore, counted by the database: one aggregate over the customer's
- * instalments and one count of repaid loans, whatever the length of the history.
+ * The same score as creditScore, counted by the database in one aggregate over the customer's
+ * instalments, whatever the length of the history. Every loan has instalments, so the join sees
+ * every loan.
  */
 export async function creditStanding(
   db: Database,
@@ -77,16 +78,11 @@ export async function creditStanding(
       >`coalesce(sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end), 0)`.as(
         'overdue',
       ),
+      sql<string | number>`count(distinct case when l.status = 'repaid' then l.id end)`.as('repaid'),
     ])
     .where('l.customer_id', '=', customerId)
     .executeTakeFirstOrThrow();
-  const repaid = await db
-    .selectFrom('loans')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('customer_id', '=', customerId)
-    .where('status', '=', 'repaid')
-    .executeTakeFirstOrThrow();
-  const repaidLoans = Number(repaid.n);
+  const repaidLoans = Number(counts.repaid);
   return {
     creditScore: scoreFromCounts({
       paidOnTime: Number(counts.on_time),
