@@ -5,4 +5,5 @@ export * as fields from './fields.js';
 export { phonePattern } from './fields.js';
 export * from './home.js';
 export * from './loans.js';
+export * from './profile.js';
 export * from './session.js';

@@ -23,6 +23,7 @@ import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, redactSecretFields, serializeRequest } from './http/logging.js';
 import { startLoanNotices } from './loans/notices.js';
+import { registerProfileRoutes } from './profile/routes.js';
 
 export interface BuildOptions {
   config: Config;
@@ -175,6 +176,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
 
   const hashing = o.hashing ?? new HashGate(config.hashing);
   registerDispatcher(app, endpoints, { db, config, clock, sms, mail, hashing });
+  registerProfileRoutes(app, { db, config, clock });
 
   await app.register(bannerImages);
   if (outbox) registerOutboxRoutes(app, outbox);

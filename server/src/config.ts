@@ -5,6 +5,16 @@ import { fileURLToPath } from 'node:url';
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; apiKey: string; sender: string };
 
+export type BankLookupSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
+
+/** The lender as the terms page names it. */
+export interface LenderDetails {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -29,6 +39,11 @@ export interface Config {
    * service, or the proxies' addresses (IPs, CIDR ranges, or loopback / linklocal / uniquelocal).
    */
   trustProxy: false | number | string[];
+  /** Where the holder's name of a bank account is looked up: the local directory, or a provider's API. */
+  bankLookup: BankLookupSettings;
+  /** Name lookups one customer may make in an hour; 0 turns the limit off. */
+  bankLookupPerHour: number;
+  lender: LenderDetails;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -103,6 +118,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // A pool thread stays free for file reads and compression; each PIN check holds 64 MiB.
   const threads = Number(env.UV_THREADPOOL_SIZE) || 4;
   const hashingDefault = Math.max(1, Math.min(2, threads - 1, os.availableParallelism()));
+  const lookupUrl = env.BANK_LOOKUP_URL?.trim();
+  let bankLookup: BankLookupSettings = { kind: 'local' };
+  if (lookupUrl) {
+    const secretKey = env.BANK_LOOKUP_SECRET_KEY?.trim();
+    if (!secretKey) throw new ConfigError('BANK_LOOKUP_SECRET_KEY must be set when BANK_LOOKUP_URL is set');
+    // The key travels with every lookup: only a local stand-in may be reached without TLS.
+    if (!/^https:\/\/[^\s/]+|^http:\/\/(localhost|127\.0\.0\.1|\[::1\])[:/]/.test(lookupUrl)) {
+      throw new ConfigError('BANK_LOOKUP_URL must be an https:// address');
+    }
+    bankLookup = { kind: 'http', url: lookupUrl, secretKey };
+  }
   return {
     port: integer(env.PORT, 'PORT', 8080, 0, 65535),
     host,
@@ -130,5 +156,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       queue: integer(env.HASH_QUEUE, 'HASH_QUEUE', 32, 0, 10000),
     },
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    bankLookup,
+    bankLookupPerHour: integer(env.BANK_LOOKUP_LIMIT_PER_HOUR, 'BANK_LOOKUP_LIMIT_PER_HOUR', 30, 0, 100000),
+    lender: {
+      name: env.LENDER_NAME?.trim() || 'Kredova',
+      phone: env.LENDER_PHONE?.trim() || '+234 803 555 0142',
+      email: env.LENDER_EMAIL?.trim() || 'support@kredova.ng',
+      address: env.LENDER_ADDRESS?.trim() || 'Lagos, Nigeria',
+    },
   };
 }

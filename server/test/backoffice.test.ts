@@ -79,3 +79,73 @@ describe.each(dialects)('back office on %s', (dialect) => {
     expect(result.err).toMatch(message);
   });
 });
+
+describe.each(dialects)('back office: banks and payout accounts on %s', (dialect) => {
+  const run = async (app: TestApp, ...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runBackoffice(argv, {
+      db: app.db,
+      clock: app.clock,
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
+    return { code, out, err: err.join('\n') };
+  };
+
+  it('adds a bank and a directory account that the app can then look up and add', async () => {
+    const t = await buildTestApp({ dialect });
+    expect((await run(t, 'bank-add', '090110', 'VFD', 'Microfinance', 'Bank')).out).toEqual([
+      'Added VFD Microfinance Bank (090110).',
+    ]);
+    expect(
+      (await run(t, 'directory-add', '090110', '7012345678', 'Halima', 'Yusuf', '--json')).out.map((l) =>
+        JSON.parse(l),
+      ),
+    ).toEqual([
+      { bank_code: '090110', account_number: '7012345678', holder_name: 'Halima Yusuf', added: true },
+    ]);
+    const banks = (await run(t, 'banks', '--json')).out.map((l) => JSON.parse(l));
+    expect(banks).toContainEqual({ code: '090110', name: 'VFD Microfinance Bank' });
+
+    const c = await signUpAndLogin(t);
+    const added = await api(t.app, 'addBankAccount', {
+      form: {
+        cus_id: c.sysId,
+        account_name: 'X',
+        account_no: '7012345678',
+        bank_name: 'VFD Microfinance Bank',
+        bank_code: '090110',
+      },
+      token: c.token,
+    });
+    expect(added.body.error).toBe(false);
+
+    const listed = await run(t, 'accounts', c.phone);
+    expect(listed.out).toEqual([
+      expect.stringMatching(/^7012345678 {2}VFD Microfinance Bank \(090110\) {2}Halima Yusuf {2}added /),
+    ]);
+    const [row] = (await run(t, 'accounts', c.phone, '--json')).out.map((l) => JSON.parse(l));
+    expect(row).toMatchObject({
+      account_number: '7012345678',
+      account_name: 'Halima Yusuf',
+      removed_at: null,
+    });
+  });
+
+  it.each([
+    [['bank-add', '12', 'Tiny'], /bank code/],
+    [['bank-add', '123'], /bank name/],
+    [['directory-add', '044', '12345', 'A B'], /10-digit/],
+    [['directory-add', '123456', '0123456789', 'A B'], /No bank has the code 123456/],
+    [['directory-add', '044', '0123456789'], /holder's name/],
+    [['accounts', '0803'], /11 digits/],
+    [['accounts', newPhone()], /No customer/],
+    [['banks', 'extra'], /no arguments/],
+  ])('refuses %j with exit code 1', async (argv, message) => {
+    const t = await buildTestApp({ dialect });
+    const result = await run(t, ...argv);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+  });
+});

@@ -17,6 +17,8 @@ export interface ListLoadOptions<C extends AnyContract> {
   /** Shown when the request fails or the answer cannot be read. */
   failureText?: string;
   badStatusText?: string;
+  /** A status other than 200 only shows its notice: the spinner or the rows shown stay as they were. */
+  badStatusKeepsState?: boolean;
 }
 
 interface ListState<Row> {
@@ -38,6 +40,7 @@ export function useListLoad<C extends AnyContract>(o: ListLoadOptions<C>): ListL
     fields,
     failureText = FailureText.listFailure,
     badStatusText = FailureText.badStatus,
+    badStatusKeepsState = false,
   } = o;
 
   // Each load reads the fields the screen gives now, not those of its first drawing.
@@ -53,9 +56,10 @@ export function useListLoad<C extends AnyContract>(o: ListLoadOptions<C>): ListL
       badStatusText,
     });
     if (result.outcome === 'closed') return;
+    if (result.outcome === 'badStatus' && badStatusKeepsState) return;
     const rows = result.outcome === 'loaded' ? result.value : [];
     setState({ loading: false, empty: rows.length === 0, rows });
-  }, [endpoint, backgroundLoad, failureText, badStatusText]);
+  }, [endpoint, backgroundLoad, failureText, badStatusText, badStatusKeepsState]);
 
   return { ...state, load };
 }

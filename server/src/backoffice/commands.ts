@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
+import { accountCommands } from './accounts.js';
 import { customerCommands } from './customers.js';
 import { loanCommands } from './loans.js';
 
@@ -23,7 +24,7 @@ export interface Command {
 }
 
 // Each area of the back office adds its commands here.
-export const commands: Command[] = [...customerCommands, ...loanCommands];
+export const commands: Command[] = [...customerCommands, ...accountCommands, ...loanCommands];
 
 export function usage(list: Command[] = commands): string {
   const width = Math.max(...list.map((c) => `${c.name} ${c.args}`.length));
