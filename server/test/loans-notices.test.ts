@@ -24,7 +24,10 @@ function recordingSms(): SmsSender & { sent: Array<{ to: string; text: string }>
 }
 
 /** An approved two-instalment loan (12,500 to repay, due 5 Feb and 5 Mar 2027), paid out on 5 Jan. */
-async function approvedLoan(t: TestApp): Promise<{ reference: string; phone: string; loanId: string }> {
+async function approvedLoan(
+  t: TestApp,
+  sms?: SmsSender,
+): Promise<{ reference: string; phone: string; loanId: string }> {
   const phone = newPhone();
   const now = t.clock.now();
   const customer = await insertCustomer(t.db, { phone, pinHash: 'x', deviceId: 'd', now });
@@ -55,7 +58,7 @@ async function approvedLoan(t: TestApp): Promise<{ reference: string; phone: str
       created_at: now.toISOString(),
     })
     .execute();
-  const approval = await approveApplication(t, reference);
+  const approval = await approveApplication({ db: t.db, clock: t.clock, sms }, reference);
   return { reference, phone, loanId: approval.loanId };
 }
 
@@ -145,6 +148,19 @@ describe.each(dialects)('loan messages on %s', (dialect) => {
         [2, 'due', true, null],
       ],
     );
+  });
+
+  it('sends the key facts at once when the approval is given an SMS sender, and the scheduler not again', async () => {
+    const clock = testClock(lagosNoon('2027-01-05'));
+    t = await buildTestApp({ dialect, clock });
+    const sms = recordingSms();
+    const loan = await approvedLoan(t, sms);
+    expect(sms.sent.map((m) => m.to)).toEqual([loan.phone]);
+    fakeInterval();
+    const scheduler = startLoanNotices({ db: t.db, clock, sms }, { everyMs: 60_000 });
+    await scheduler.runNow();
+    await scheduler.stop();
+    expect(sms.sent).toHaveLength(1);
   });
 
   it('tries a failed message again on the next round and sends it once', async () => {

@@ -166,6 +166,8 @@ export async function deliverPendingNotices(deps: NoticeDeps, o: { loanId?: stri
     .where('n.sent_at', 'is', null)
     .where('n.attempts', '<', maxAttempts)
     .orderBy('n.created_at')
+    .orderBy('n.loan_id')
+    .orderBy('n.seq')
     .orderBy('n.id');
   if (o.loanId) query = query.where('n.loan_id', '=', o.loanId);
   const pending = await query.execute();
