@@ -5,3 +5,4 @@ export * as fields from './fields.js';
 export { phonePattern } from './fields.js';
 export * from './home.js';
 export * from './session.js';
+export * from './verification.js';
