@@ -22,6 +22,7 @@ import { apiPath, rateLimitedNames, registerDispatcher, uploadLimits } from './h
 import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, serializeRequest } from './http/logging.js';
+import { detectorRoutes } from './verification/detector.js';
 
 export interface BuildOptions {
   config: Config;
@@ -156,6 +157,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   registerDispatcher(app, endpoints, { db, config, clock, sms, mail });
 
   await app.register(bannerImages);
+  await app.register(detectorRoutes);
   if (outbox) registerOutboxRoutes(app, outbox);
 
   if (fs.existsSync(path.join(config.publicDir, 'index.html'))) {
