@@ -1,10 +1,17 @@
+import type { SmsSender } from '../adapters/sms.js';
 import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { customerCommands } from './customers.js';
+import { verificationCommands } from './verification.js';
 
 export interface BackofficeContext {
   db: Database;
   clock: Clock;
+  /** The settings, for commands that reach the upload store or the SMS gateway. */
+  config?: Config;
+  /** Sends the customer's SMS; when absent, one is made from the settings. */
+  sms?: SmsSender;
   out(line: string): void;
   err(line: string): void;
 }
@@ -19,7 +26,7 @@ export interface Command {
 }
 
 // Each area of the back office adds its commands here.
-export const commands: Command[] = [...customerCommands];
+export const commands: Command[] = [...customerCommands, ...verificationCommands];
 
 export function usage(list: Command[] = commands): string {
   const width = Math.max(...list.map((c) => `${c.name} ${c.args}`.length));
