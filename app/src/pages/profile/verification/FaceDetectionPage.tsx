@@ -91,8 +91,9 @@ export function FaceDetectionPage(props: {
         (await openSessionStore()).getString('kd_client_sys_id'),
         'kd_client_sys_id',
       );
-      const blob = new Blob([image.blob], { type: 'application/octet-stream' });
-      const answer = await call(texts.endpoint, { sys_id: sysId }, { blob, filename: baseName(image.path) });
+      const filename = baseName(image.path);
+      const blob = new File([image.blob], filename, { type: 'application/octet-stream' });
+      const answer = await call(texts.endpoint, { sys_id: sysId }, { blob, filename });
       return answer.status;
     } catch (error) {
       console.error(`${texts.endpoint.name} failed`, error);
@@ -194,7 +195,7 @@ export function FaceDetectionPage(props: {
         )}
       </div>
       <button type="button" className="vf-take-photo" onClick={() => void takePhoto()}>
-        Take Photo
+        {'Take  Photo'}
       </button>
     </div>
   );
