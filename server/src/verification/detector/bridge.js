@@ -3,6 +3,15 @@
 // faces} with boxes and key points in the image's pixels, or {kind: 'error', id, message}.
 (() => {
   const parentOrigin = window.location.origin;
+
+  // The runtime stamps each photo with performance.now() and aborts when a stamp does not grow,
+  // which a stopped or coarse clock can give; so this page's clock never stands still.
+  const clockNow = performance.now.bind(performance);
+  let lastNow = 0;
+  performance.now = () => {
+    lastNow = Math.max(clockNow(), lastNow + 1);
+    return lastNow;
+  };
   const post = (message) => window.parent.postMessage(message, parentOrigin);
 
   const detector = new window.FaceDetection({
