@@ -101,7 +101,14 @@ async function browserFigures() {
   const service = await startProcess(
     'the service',
     [serverRequire.resolve('tsx/cli'), 'src/main.ts'],
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, KREDOVA_ENV: 'production', DATABASE_URL: '' },
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      KREDOVA_ENV: 'production',
+      WEBOTP_HOST: '127.0.0.1',
+      DATABASE_URL: '',
+    },
     `${base}/`,
   );
   const browser = await chromium.launch({
@@ -229,6 +236,7 @@ async function rpsFigures() {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
+        WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: '',
       },
       `http://127.0.0.1:${servicePort}${path}`,
@@ -285,3 +293,5 @@ console.log('');
 const serverBench = join(repoRoot, 'server', 'bench', 'rps.ts');
 if (existsSync(serverBench)) await delegatedRps(serverBench);
 else await rpsFigures();
+console.log('');
+await delegatedRps(join(repoRoot, 'server', 'bench', 'signin-burst.ts'));

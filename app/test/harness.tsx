@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { act, render } from '@testing-library/react';
+import type { SessionKey } from '@kredova/protocol';
+import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { onSessionEnd } from '../src/core/api';
@@ -52,9 +53,12 @@ export function quietPlatform(store: Record<string, string> = {}): Partial<Platf
   };
 }
 
+/** Session-store entries a test starts with. */
+export type StoredEntries = Partial<Record<SessionKey, string | boolean>>;
+
 export async function renderScreen(
   screen: ReactElement,
-  o: { store?: Record<string, string | boolean>; platform?: Partial<Platform> } = {},
+  o: { store?: StoredEntries; platform?: Partial<Platform> } = {},
 ): Promise<{ nav: Navigator; stackNames(): string[]; innerStackNames(): string[] }> {
   const store: Record<string, string> = {};
   for (const [key, value] of Object.entries(o.store ?? {})) {
@@ -156,4 +160,28 @@ export function acceptedJson(message = 'ok', user_data: unknown[] = [], extra: R
 /** The standard refusal envelope. */
 export function refusedJson(message: string) {
   return { json: { error: true, message, user_data: [] } };
+}
+
+/**
+ * What the customer sees of the feedback, each time it changes: the busy dialog with the given text
+ * and the notice, as their roles show them. Starts with what is on screen now.
+ */
+export function feedbackTimeline(busyText: string): { seen(): string[][] } {
+  const seen: string[][] = [];
+  const snapshot = () => {
+    const now = [
+      ...(screen.queryByRole('dialog', { name: busyText }) ? ['busy'] : []),
+      ...(screen.queryByRole('alert') ? ['notice'] : []),
+    ];
+    if (JSON.stringify(seen.at(-1)) !== JSON.stringify(now)) seen.push(now);
+  };
+  snapshot();
+  const observer = new MutationObserver(snapshot);
+  observer.observe(document.body, { childList: true, subtree: true });
+  return {
+    seen() {
+      snapshot();
+      return seen;
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import type { SessionKey } from '@kredova/protocol';
 import { test as base, type Page } from '@playwright/test';
 import { type RunningService, startService } from './server';
 
@@ -80,7 +81,9 @@ export const storagePrefix = 'CapacitorStorage.';
  * Seeds the app's session store before the app starts. Values are written once per tab, so a
  * reload sees what the app itself stored.
  */
-export async function seedSessionStore(page: Page, values: Record<string, string | boolean>): Promise<void> {
+export type SessionEntries<V> = Partial<Record<SessionKey, V>>;
+
+export async function seedSessionStore(page: Page, values: SessionEntries<string | boolean>): Promise<void> {
   await page.addInitScript(
     ({ prefix, entries }) => {
       if (sessionStorage.getItem('__kdSeeded')) return;
@@ -92,7 +95,7 @@ export async function seedSessionStore(page: Page, values: Record<string, string
 }
 
 /** What the app has put into its session store, without the storage prefix. */
-export async function readSessionStore(page: Page): Promise<Record<string, string>> {
+export async function readSessionStore(page: Page): Promise<SessionEntries<string>> {
   return page.evaluate((prefix) => {
     const values: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {

@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import { type AnyContract, apiPath, checkotp, checkphone, createpin, type FieldsIn } from '@kredova/protocol';
+import type { Page, Response } from '@playwright/test';
 import { type AppClock, expect, type RunningService } from './fixtures';
 
 /** A fresh Nigerian mobile number for each test, so tests sharing a service never collide. */
@@ -19,21 +20,30 @@ export async function latestCode(service: RunningService, phone: string): Promis
   return code as string;
 }
 
+/** Whether a response answers a call of the endpoint. */
+export function answers(endpoint: AnyContract): (response: Response) => boolean {
+  return (response) => {
+    const url = new URL(response.url());
+    return url.pathname === apiPath && url.searchParams.get('apicall') === endpoint.name;
+  };
+}
+
 /** Runs one call of the standard frame: its busy text, the 3 s pause, and the service's answer. */
-export async function throughPause(page: Page, clock: AppClock, busy: string, apicall: string) {
+export async function throughPause(page: Page, clock: AppClock, busy: string, endpoint: AnyContract) {
   await expect(page.getByText(busy)).toBeVisible();
-  const answer = page.waitForResponse((r) => r.url().includes(`apicall=${apicall}`));
+  const answer = page.waitForResponse(answers(endpoint));
   await clock.runFor(3_000);
   const body = (await (await answer).json()) as { error: unknown; message: string };
   await expect(page.getByText(busy)).toHaveCount(0);
   return body;
 }
 
-async function postForm(service: RunningService, apicall: string, fields: Record<string, string>) {
-  const answer = await fetch(`${service.baseURL}/api/mobile/v1/Api.php?apicall=${apicall}`, {
+async function postForm<C extends AnyContract>(service: RunningService, endpoint: C, fields: FieldsIn<C>) {
+  const apicall = endpoint.name;
+  const answer = await fetch(`${service.baseURL}${apiPath}?apicall=${encodeURIComponent(apicall)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
+    body: new URLSearchParams(fields as Record<string, string>),
   });
   const body = await answer.json();
   expect(answer.status, `${apicall} status`).toBe(200);
@@ -50,8 +60,8 @@ export async function registerCustomer(
 ): Promise<{ phone: string; deviceId: string }> {
   const phone = newPhone();
   const deviceId = `other-phone-${phone}`;
-  await postForm(service, 'checkphone', { phone, imei: deviceId });
-  await postForm(service, 'checkotp', { phone, otp: await latestCode(service, phone) });
-  await postForm(service, 'createpin', { phone, pin, d_id: deviceId });
+  await postForm(service, checkphone, { phone, imei: deviceId });
+  await postForm(service, checkotp, { phone, otp: await latestCode(service, phone) });
+  await postForm(service, createpin, { phone, pin, d_id: deviceId });
   return { phone, deviceId };
 }

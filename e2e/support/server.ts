@@ -5,16 +5,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type OutboxEntry, outboxEntry, outboxPath } from '@kredova/protocol';
+import * as v from 'valibot';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverDir = join(repoRoot, 'server');
 
-export interface OutboxEntry {
-  channel: 'sms' | 'email';
-  to: string;
-  text: string;
-  at: string;
-}
+export type { OutboxEntry };
+
+const outboxList = v.array(outboxEntry);
 
 export interface RunningService {
   baseURL: string;
@@ -113,7 +112,7 @@ export async function startService(o: { env?: Record<string, string> } = {}): Pr
   };
 
   try {
-    await waitUntilAnswering(`${baseURL}/dev/outbox.json`, child, logs, 60_000);
+    await waitUntilAnswering(`${baseURL}${outboxPath}`, child, logs, 60_000);
   } catch (error) {
     await stop();
     throw error;
@@ -125,9 +124,9 @@ export async function startService(o: { env?: Record<string, string> } = {}): Pr
     logs,
     stop,
     async outbox() {
-      const answer = await fetch(`${baseURL}/dev/outbox.json`);
-      if (!answer.ok) throw new Error(`GET /dev/outbox.json answered ${answer.status}`);
-      return (await answer.json()) as OutboxEntry[];
+      const answer = await fetch(`${baseURL}${outboxPath}`);
+      if (!answer.ok) throw new Error(`GET ${outboxPath} answered ${answer.status}`);
+      return v.parse(outboxList, await answer.json());
     },
   };
 }

@@ -1,3 +1,4 @@
+import { logout } from '@kredova/protocol';
 import type { Page } from '@playwright/test';
 import {
   type AppClock,
@@ -76,8 +77,15 @@ test.describe('home', () => {
 
     const stored = await readSessionStore(page);
     await page.goBack();
+    const ending = page.waitForRequest(
+      (r) => new URL(r.url()).searchParams.get('apicall') === logout.name && r.method() === 'POST',
+    );
     await question.getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText(loginLead)).toBeVisible();
+    // The service is told that the session ended, under the session's own token.
+    const request = await ending;
+    expect(request.headers().authorization).toMatch(/^Bearer \S+$/);
+    expect(new URLSearchParams(request.postData() ?? '').get('sys_id')).toBe(stored.kd_client_sys_id);
     await expect(page.getByRole('button', { name: 'HOME', exact: true })).toHaveCount(0);
     expect(await readSessionStore(page)).toEqual(stored);
   });

@@ -1,3 +1,4 @@
+import { loginpin } from '@kredova/protocol';
 import { expect, readSessionStore, seedSessionStore, test } from '../support/fixtures';
 import { openApp, registerCustomer, throughPause } from '../support/journeys';
 
@@ -22,7 +23,7 @@ test.describe('sign-in', () => {
 
     const entry = page.getByLabel('PIN');
     await entry.pressSequentially('1111');
-    const refusal = await throughPause(page, clock, 'Working...', 'loginpin');
+    const refusal = await throughPause(page, clock, 'Working...', loginpin);
     expect(refusal.error).toBe(true);
     await expect(page.getByRole('alert')).toContainText(refusal.message);
     await expect(entry).toHaveValue('1111');
@@ -37,7 +38,7 @@ test.describe('sign-in', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
     await expect(entry).toHaveValue('');
     await page.keyboard.type(pin);
-    expect((await throughPause(page, clock, 'Working...', 'loginpin')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', loginpin)).error).toBe(false);
     await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
     const stored = await readSessionStore(page);
     expect(stored.kd_client_sys_id).toBeTruthy();
@@ -59,7 +60,7 @@ test.describe('sign-in', () => {
     await page.getByLabel('Phone number').pressSequentially(phone);
     await page.getByLabel('PIN').pressSequentially(pin);
     await page.getByRole('button', { name: 'Login' }).click();
-    expect((await throughPause(page, clock, 'Working...', 'loginpin')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', loginpin)).error).toBe(false);
     await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
 
     const stored = await readSessionStore(page);

@@ -1,3 +1,4 @@
+import { checkotp, checkphone, createpin, loginpin } from '@kredova/protocol';
 import type { Page } from '@playwright/test';
 import { type AppClock, expect, readSessionStore, test } from '../support/fixtures';
 import { latestCode, newPhone, openApp, throughPause } from '../support/journeys';
@@ -43,7 +44,7 @@ test.describe('registration', () => {
     await clock.runFor(300);
     await page.getByLabel('Phone number').pressSequentially(phone);
     await page.getByRole('button', { name: 'Register new account' }).click();
-    expect((await throughPause(page, clock, 'Working...', 'checkphone')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', checkphone)).error).toBe(false);
     await expect(page.getByRole('heading', { name: 'Verify Phone Number' })).toBeVisible();
     await expect(page.getByText(`We sent an SMS to ${phone}`)).toBeVisible();
 
@@ -51,14 +52,19 @@ test.describe('registration', () => {
     const code = await latestCode(service, phone);
     const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));
     await page.getByLabel('Validation code').pressSequentially(wrong);
-    const refusal = await throughPause(page, clock, 'Verify OTP...', 'checkotp');
+    // The sixth digit lets go of the keyboard: keys pressed during the check change nothing.
+    await expect(page.getByText('Verify OTP...')).toBeVisible();
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('5');
+    await expect(page.getByLabel('Validation code')).toHaveValue(wrong);
+    const refusal = await throughPause(page, clock, 'Verify OTP...', checkotp);
     expect(refusal.error).toBe(true);
     await expect(page.getByRole('alert')).toContainText(refusal.message);
     await expect(page.getByRole('heading', { name: 'Verify Phone Number' })).toBeVisible();
     await clock.runFor(4_000);
 
     await page.getByLabel('Validation code').fill(code);
-    expect((await throughPause(page, clock, 'Verify OTP...', 'checkotp')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Verify OTP...', checkotp)).error).toBe(false);
     await expect(page.getByText('Congratulations, Your Phone Number has been verified!')).toBeVisible();
 
     // PIN creation and confirmation.
@@ -70,7 +76,7 @@ test.describe('registration', () => {
     await expect(page.getByRole('heading', { name: 'Confirm Security PIN' })).toBeVisible();
     await page.getByLabel('Security PIN').pressSequentially(pin);
     await page.getByRole('button', { name: 'Confirm PIN' }).click();
-    expect((await throughPause(page, clock, 'Creating secure PIN...', 'createpin')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Creating secure PIN...', createpin)).error).toBe(false);
     await expect(
       page.getByText('Congratulations, Your Kredova account has been successfully created.!'),
     ).toBeVisible();
@@ -97,7 +103,7 @@ test.describe('registration', () => {
 
     // The first sign-in opens the signed-in shell.
     await page.getByLabel('PIN').pressSequentially(pin);
-    expect((await throughPause(page, clock, 'Working...', 'loginpin')).error).toBe(false);
+    expect((await throughPause(page, clock, 'Working...', loginpin)).error).toBe(false);
     await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
     const signedIn = await readSessionStore(page);
     expect(signedIn.kd_client_sys_id).toBeTruthy();

@@ -4,9 +4,18 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import {
+  apiPath,
+  check_verification,
+  checkemailotp,
+  emailotp,
+  getUserVerify_Id,
+  uploadDocument,
+  uploadPhoto,
+} from '@kredova/protocol';
 import type { Page } from '@playwright/test';
 import { type AppClock, expect, type RunningService, seedSessionStore, test } from '../support/fixtures';
-import { openApp, registerCustomer, throughPause } from '../support/journeys';
+import { answers, openApp, registerCustomer, throughPause } from '../support/journeys';
 import { repoRoot } from '../support/server';
 
 const run = promisify(execFile);
@@ -78,7 +87,7 @@ const row = (page: Page, name: string) => page.getByRole('button', { name, exact
 async function openHub(page: Page, clock: AppClock): Promise<void> {
   await page.getByRole('button', { name: 'VERIFICATION', exact: true }).click();
   await expect(row(page, 'Identity')).toHaveAttribute('data-mark', 'loading');
-  const answer = page.waitForResponse((r) => r.url().includes('apicall=getUserVerify_Id'));
+  const answer = page.waitForResponse(answers(getUserVerify_Id));
   await clock.runFor(3_000);
   await answer;
   await expect(row(page, 'Identity')).not.toHaveAttribute('data-mark', 'loading');
@@ -118,7 +127,7 @@ test.describe('identity verification', () => {
 
     // The e-mail code, read from the development outbox.
     await row(page, 'Email').click();
-    expect(await throughPause(page, clock, 'Sending Mail OTP...', 'emailotp')).toMatchObject({
+    expect(await throughPause(page, clock, 'Sending Mail OTP...', emailotp)).toMatchObject({
       error: false,
     });
     await expect(page.getByRole('alert')).toContainText('OTP successfully sent.');
@@ -128,7 +137,7 @@ test.describe('identity verification', () => {
     expect(code).toMatch(/^\d{6}$/);
     await page.getByLabel('Validation code').pressSequentially(code);
     await expect(page.getByText('Verify OTP...')).toBeVisible();
-    const checked = page.waitForResponse((r) => r.url().includes('apicall=checkemailotp'));
+    const checked = page.waitForResponse(answers(checkemailotp));
     await clock.runFor(3_000);
     expect(await (await checked).json()).toMatchObject({ error: false });
     await confirmSuccess(page, 'Email address verified successfully.!');
@@ -138,7 +147,7 @@ test.describe('identity verification', () => {
     await expect(row(page, 'Email')).toHaveAttribute('data-mark', 'passed');
     await row(page, 'Document').click();
     await expect(page.getByRole('heading', { name: 'Capture Your Document' })).toBeVisible();
-    const documentUpload = page.waitForResponse((r) => r.url().includes('apicall=uploadDocument'));
+    const documentUpload = page.waitForResponse(answers(uploadDocument));
     await takePhoto(page, 'face.jpg');
     expect((await documentUpload).status()).toBe(200);
     await confirmSuccess(page, 'Document successfully uploaded, waiting verification.!');
@@ -147,7 +156,7 @@ test.describe('identity verification', () => {
     await openHub(page, clock);
     await row(page, 'Identity').click();
     await expect(page.getByRole('heading', { name: 'Capture your Selfie' })).toBeVisible();
-    const photoUpload = page.waitForResponse((r) => r.url().includes('apicall=uploadPhoto'), {
+    const photoUpload = page.waitForResponse(answers(uploadPhoto), {
       timeout: 60_000,
     });
     await takePhoto(page, 'face.jpg');
@@ -175,7 +184,7 @@ test.describe('identity verification', () => {
 
     // "APPLY LOAN": the service's check passes and the wizard opens above the dashboard.
     await page.getByRole('button', { name: 'APPLY LOAN', exact: true }).click();
-    const gate = page.waitForResponse((r) => r.url().includes('apicall=check_verification'));
+    const gate = page.waitForResponse(answers(check_verification));
     await clock.runFor(1_000);
     expect(await (await gate).json()).toMatchObject({ error: false });
     await expect(page.getByRole('button', { name: 'APPLY LOAN', exact: true })).toBeHidden();
@@ -194,7 +203,7 @@ test.describe('identity verification', () => {
     await signIn(page, clock, service);
     // Refuse every selfie, so each photo is detected and the screen stays for the next one.
     const sent: string[] = [];
-    await page.route('**/api/mobile/v1/Api.php?apicall=uploadPhoto', async (route) => {
+    await page.route(`**${apiPath}?apicall=${uploadPhoto.name}`, async (route) => {
       sent.push(route.request().url());
       await route.fulfill({ status: 500, body: '' });
     });

@@ -34,7 +34,8 @@ export const createpin = endpoint({
 export const customerRecord = v.object({
   id: str,
   cus_id: str,
-  fullname: v.unknown(),
+  // Absent, or anything but a text, reads as no name.
+  fullname: v.fallback(v.optional(str), undefined),
   phone: v.optional(str),
   email: v.optional(str),
 });

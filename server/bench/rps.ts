@@ -60,7 +60,10 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
     url.searchParams.set('options', `-c search_path=${schema}`);
     databaseUrl = url.toString();
   }
-  const config = { ...loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir }), databaseUrl };
+  const config = {
+    ...loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir, WEBOTP_HOST: '127.0.0.1' }),
+    databaseUrl,
+  };
   const opened = await openDatabase(config);
   await prepareDatabase(opened.db);
   const now = new Date();

@@ -13,6 +13,7 @@ import { createSmtpMailSender } from './adapters/mail-smtp.js';
 import { MemoryOutbox, unconfiguredSenders } from './adapters/outbox.js';
 import type { SmsSender } from './adapters/sms.js';
 import { createHttpSmsSender } from './adapters/sms-http.js';
+import { HashGate } from './auth/hashing.js';
 import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
@@ -21,7 +22,8 @@ import { registerOutboxRoutes } from './http/dev.js';
 import { apiPath, rateLimitedNames, registerDispatcher, uploadLimits } from './http/dispatcher.js';
 import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
-import { AccessLogController, redactPaths, serializeRequest } from './http/logging.js';
+import { AccessLogController, redactPaths, redactSecretFields, serializeRequest } from './http/logging.js';
+import { registerProfileRoutes } from './profile/routes.js';
 import { detectorRoutes } from './verification/detector.js';
 
 export interface BuildOptions {
@@ -35,12 +37,16 @@ export interface BuildOptions {
   endpoints?: Endpoint[];
   /** Development outbox to use (tests keep one across a rebuilt app). */
   outbox?: MemoryOutbox;
+  /** The hashing gate to use (default: one of the configured size for this app). */
+  hashing?: HashGate;
 }
 
-const capacitorOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+// The origins the phone builds use: iOS and Android (https scheme). Others come from CORS_ORIGINS.
+const capacitorOrigins = ['capacitor://localhost', 'https://localhost'];
 
 export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = o;
+  if (!config.webOtpHost) throw new Error('The WebOTP host (WEBOTP_HOST) is not set');
   const clock = o.clock ?? systemClock;
   const logger =
     o.logger === false
@@ -48,11 +54,15 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
       : {
           level: o.logger?.level ?? 'info',
           redact: { paths: redactPaths, censor: '[Redacted]' },
+          formatters: { log: redactSecretFields },
           serializers: { req: serializeRequest },
           ...(o.logger?.stream ? { stream: o.logger.stream } : {}),
         };
   const logController = new AccessLogController();
-  const app = Fastify({ logger, logController, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
+  const hops = config.trustProxy;
+  // A hop count trusts that many proxies nearest to the service, as Fastify does with a number.
+  const trustProxy = typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops;
+  const app = Fastify({ logger, logController, bodyLimit: 1024 * 1024, trustProxy });
   if (logger) logController.attach(app.log);
 
   let sms = o.sms;
@@ -75,14 +85,21 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   }
   if (!sms) throw new Error('No SMS sender');
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError & { retryAfterSeconds?: number }, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 503 && error.retryAfterSeconds) {
+      request.log.warn('busy: answered 503');
+      return reply
+        .code(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send(refused(error.message));
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(refused('Something went wrong on our side, please try again.'));
     }
-    request.log.info({ statusCode: status, code: error.code }, 'request refused');
+    request.log.info({ statusCode: status, reason: error.code }, 'request refused');
     const message =
       status === 413
         ? error.message.includes('8 MB')
@@ -154,7 +171,9 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
-  registerDispatcher(app, endpoints, { db, config, clock, sms, mail });
+  const hashing = o.hashing ?? new HashGate(config.hashing);
+  registerDispatcher(app, endpoints, { db, config, clock, sms, mail, hashing });
+  registerProfileRoutes(app, { db, config, clock });
 
   await app.register(bannerImages);
   await app.register(detectorRoutes);

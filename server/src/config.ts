@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +30,16 @@ export type UploadSettings =
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; apiKey: string; sender: string };
 
+export type BankLookupSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
+
+/** The lender as the terms page names it. */
+export interface LenderDetails {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -37,14 +49,26 @@ export interface Config {
   /** The built app (app/dist), served at "/". */
   publicDir: string;
   sms: SmsSettings;
-  /** Host named in the SMS line the browser's WebOTP reader needs; empty: the host the request came to. */
+  /** Host named in the SMS line the browser's WebOTP reader needs (never taken from a request). */
   webOtpHost: string;
   /** Origins allowed by CORS besides the phone app's own (comma-separated CORS_ORIGINS). */
   corsOrigins: string[];
   /** Coarse per-address limit on the sign-up and sign-in calls; 0 turns it off. */
   authRateLimitPerMinute: number;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Codes sent to one phone number in 24 hours, besides the per-minute and per-hour rules. */
+  codesPerPhonePerDay: number;
+  /** Argon2 hashes and checks run at once, and requests allowed to wait for one. */
+  hashing: { concurrency: number; queue: number };
+  /**
+   * Which proxies' X-Forwarded-For is believed: false (none), a number of hops in front of the
+   * service, or the proxies' addresses (IPs, CIDR ranges, or loopback / linklocal / uniquelocal).
+   */
+  trustProxy: false | number | string[];
+  /** Where the holder's name of a bank account is looked up: the local directory, or a provider's API. */
+  bankLookup: BankLookupSettings;
+  /** Name lookups one customer may make in an hour; 0 turns the limit off. */
+  bankLookupPerHour: number;
+  lender: LenderDetails;
   mail: MailSettings;
   uploads: UploadSettings;
 }
@@ -67,6 +91,31 @@ function integer(
   return n;
 }
 
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxySetting(value: string | undefined): Config['trustProxy'] {
+  const raw = value?.trim() ?? '';
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return integer(raw, 'TRUST_PROXY', 0, 1, 10);
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, ...more] = entry.split('/');
+    const family = net.isIP(address);
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(proxyRangeNames.has(entry) || (family !== 0 && validBits && more.length === 0))) {
+      throw new ConfigError(
+        `TRUST_PROXY must be the number of proxies in front of the service or a comma-separated list of their addresses, got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** The host the service is reached at when it listens on `host`: a wildcard is reached as localhost. */
+function listeningHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const kredovaEnv = env.KREDOVA_ENV?.trim() || 'development';
   if (kredovaEnv !== 'development' && kredovaEnv !== 'production') {
@@ -83,16 +132,40 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!apiKey) throw new ConfigError('SMS_API_KEY must be set when SMS_GATEWAY_URL is set');
     sms = { kind: 'http', url: smsUrl, apiKey, sender: env.SMS_SENDER?.trim() || 'Kredova' };
   }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const webOtpHost = env.WEBOTP_HOST?.trim() || '';
+  if (webOtpHost && !/^[A-Za-z0-9.-]{1,253}$/.test(webOtpHost)) {
+    throw new ConfigError(`WEBOTP_HOST must be a host name without scheme or port, got "${webOtpHost}"`);
+  }
+  if (!webOtpHost && kredovaEnv === 'production') {
+    throw new ConfigError(
+      'WEBOTP_HOST must be set in production: the public host name of the app, named in the code SMS',
+    );
+  }
+  // A pool thread stays free for file reads and compression; each PIN check holds 64 MiB.
+  const threads = Number(env.UV_THREADPOOL_SIZE) || 4;
+  const hashingDefault = Math.max(1, Math.min(2, threads - 1, os.availableParallelism()));
+  const lookupUrl = env.BANK_LOOKUP_URL?.trim();
+  let bankLookup: BankLookupSettings = { kind: 'local' };
+  if (lookupUrl) {
+    const secretKey = env.BANK_LOOKUP_SECRET_KEY?.trim();
+    if (!secretKey) throw new ConfigError('BANK_LOOKUP_SECRET_KEY must be set when BANK_LOOKUP_URL is set');
+    // The key travels with every lookup: only a local stand-in may be reached without TLS.
+    if (!/^https:\/\/[^\s/]+|^http:\/\/(localhost|127\.0\.0\.1|\[::1\])[:/]/.test(lookupUrl)) {
+      throw new ConfigError('BANK_LOOKUP_URL must be an https:// address');
+    }
+    bankLookup = { kind: 'http', url: lookupUrl, secretKey };
+  }
   return {
     port: integer(env.PORT, 'PORT', 8080, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     // npm runs workspace scripts inside server/; a relative folder means the one where the command was typed.
     dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR?.trim() || './data'),
     databaseUrl,
     env: kredovaEnv,
     publicDir: path.resolve(env.PUBLIC_DIR?.trim() || path.join(repoRoot, 'app', 'dist')),
     sms,
-    webOtpHost: env.WEBOTP_HOST?.trim() || '',
+    webOtpHost: webOtpHost || listeningHost(host),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -104,7 +177,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
       100000,
     ),
-    trustProxy: env.TRUST_PROXY?.trim() === 'true',
+    codesPerPhonePerDay: integer(env.CODES_PER_PHONE_PER_DAY, 'CODES_PER_PHONE_PER_DAY', 10, 1, 1000),
+    hashing: {
+      concurrency: integer(env.HASH_CONCURRENCY, 'HASH_CONCURRENCY', hashingDefault, 1, 64),
+      queue: integer(env.HASH_QUEUE, 'HASH_QUEUE', 32, 0, 10000),
+    },
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    bankLookup,
+    bankLookupPerHour: integer(env.BANK_LOOKUP_LIMIT_PER_HOUR, 'BANK_LOOKUP_LIMIT_PER_HOUR', 30, 0, 100000),
+    lender: {
+      name: env.LENDER_NAME?.trim() || 'Kredova',
+      phone: env.LENDER_PHONE?.trim() || '+234 803 555 0142',
+      email: env.LENDER_EMAIL?.trim() || 'support@kredova.ng',
+      address: env.LENDER_ADDRESS?.trim() || 'Lagos, Nigeria',
+    },
     mail: mailSettings(env),
     uploads: uploadSettings(env),
   };

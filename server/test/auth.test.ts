@@ -1,5 +1,9 @@
 import { endpoint, fields } from '@kredova/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DeliveryError } from '../src/adapters/outbox.js';
+import { codeRules, dayMs } from '../src/auth/codes.js';
+import { pinRules } from '../src/auth/pinlock.js';
+import { sessionAbsoluteMs, sessionIdleMs } from '../src/auth/sessions.js';
 import { accepted, defineEndpoint } from '../src/http/endpoint.js';
 import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 
@@ -43,7 +47,8 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
     expect(sms).toMatchObject({ channel: 'sms', to: phone, at: app.clock.now().toISOString() });
     const code = lastCode(app, phone);
     expect(sms.text).toMatch(new RegExp(`^Kredova: ${code} `));
-    expect(sms.text.split('\n').at(-1)).toBe(`@localhost #${code}`);
+    // the host the service listens on in development, whatever the request claims
+    expect(sms.text.split('\n').at(-1)).toBe(`@127.0.0.1 #${code}`);
 
     expect((await api(app.app, 'checkotp', { form: { phone, otp: code } })).body.error).toBe(false);
     expect(
@@ -83,6 +88,22 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
     expect(app.outbox()[0].text).toMatch(/\n@app\.kredova\.example #\d{6}$/);
   });
 
+  it.each([
+    ['the default', {}, '127.0.0.1'],
+    ['the setting', { webOtpHost: 'app.kredova.example' }, 'app.kredova.example'],
+  ])('names %s in the SMS whatever Host the request claims', async (_name, config, host) => {
+    const app = await start({ config });
+    const phone = newPhone();
+    const res = await app.app.inject({
+      method: 'POST',
+      url: '/api/mobile/v1/Api.php?apicall=checkphone',
+      headers: { host: 'evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ phone, imei: 'd' }).toString(),
+    });
+    expect(res.json().error).toBe(false);
+    expect(app.outbox()[0].text.split('\n').at(-1)).toBe(`@${host} #${lastCode(app, phone)}`);
+  });
+
   it('refuses a PIN for a phone whose code was not confirmed', async () => {
     const app = await start();
     const phone = newPhone();
@@ -96,8 +117,8 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
 
   describe('codes', () => {
     it.each([
-      ['valid until just before 10 minutes', 10 * minute - 1000, false],
-      ['expired at 10 minutes', 10 * minute, true],
+      ['valid until just before 10 minutes', codeRules.validMs - 1000, false],
+      ['expired at 10 minutes', codeRules.validMs, true],
     ])('a code is %s', async (_name, wait, refusedExpected) => {
       const app = await start();
       const phone = newPhone();
@@ -146,7 +167,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const app = await start();
       const phone = newPhone();
       await register(app, phone);
-      app.clock.advance(59_000);
+      app.clock.advance(codeRules.resendGapMs - 1000);
       const early = await api(app.app, 'resendotp', { form: { phone } });
       expect(early.body).toMatchObject({
         error: true,
@@ -213,7 +234,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       expect(fifth.body).toMatchObject({ error: true, message: lockedText });
 
       await app.restart();
-      app.clock.advance(30 * minute - 1000);
+      app.clock.advance(pinRules.lockMs - 1000);
       expect((await login(app, phone, '1357')).body).toMatchObject({ error: true, message: lockedText });
       app.clock.advance(1000);
       expect((await login(app, phone, '1357')).body.error).toBe(false);
@@ -225,7 +246,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const app = await start();
       const { phone } = await signUpAndLogin(app, { pin: '1357' });
       for (let i = 0; i < 5; i++) await login(app, phone, '0000');
-      app.clock.advance(30 * minute);
+      app.clock.advance(pinRules.lockMs);
       const messages: string[] = [];
       for (let i = 0; i < 5; i++) messages.push((await login(app, phone, '0000')).body.message);
       expect(messages[0]).toMatch(
@@ -258,7 +279,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const phone = newPhone();
       for (let i = 0; i < 10; i++) {
         await login(app, phone, '0000');
-        if (i === 4) app.clock.advance(30 * minute);
+        if (i === 4) app.clock.advance(pinRules.lockMs);
       }
       expect((await login(app, phone, '0000')).body.message).toMatch(/this account is locked/);
       await signUpAndLogin(app, { phone, pin: '1357' });
@@ -297,11 +318,11 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const app = await start();
       const a = await signUpAndLogin(app);
       const call = () => api(app.app, 'whoami', { query: { sys_id: a.sysId }, token: a.token });
-      app.clock.advance(29 * minute);
+      app.clock.advance(sessionIdleMs - minute);
       expect((await call()).status).toBe(200);
-      app.clock.advance(29 * minute);
+      app.clock.advance(sessionIdleMs - minute);
       expect((await call()).status).toBe(200);
-      app.clock.advance(30 * minute);
+      app.clock.advance(sessionIdleMs);
       expect((await call()).status).toBe(401);
     });
 
@@ -309,7 +330,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const app = await start();
       const a = await signUpAndLogin(app, { pin: '1357' });
       const call = (token: string) => api(app.app, 'whoami', { token });
-      for (let elapsed = 0; elapsed < 12 * 60 - 20; elapsed += 20) {
+      for (let elapsed = 0; elapsed < sessionAbsoluteMs - 20 * minute; elapsed += 20 * minute) {
         app.clock.advance(20 * minute);
         expect((await call(a.token)).status).toBe(200);
       }
@@ -318,6 +339,169 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const again = await api(app.app, 'loginpin', { form: { phone: a.phone, pin: '1357', d_id: 'dev-1' } });
       expect(again.body.token).not.toBe(a.token);
       expect((await call(again.body.token)).status).toBe(200);
+    });
+  });
+
+  describe('sending codes', () => {
+    it('counts a code only once its SMS went out: a failed send uses up neither the wait nor the hourly count', async () => {
+      let failures = 2;
+      const sent: string[] = [];
+      const app = await start({
+        sms: {
+          send: async (to) => {
+            if (failures-- > 0) throw new DeliveryError('gateway down');
+            sent.push(to);
+          },
+        },
+      });
+      const phone = newPhone();
+      for (let i = 0; i < 2; i++) {
+        const res = await api(app.app, 'checkphone', { form: { phone, imei: 'd' } });
+        expect(res.body).toMatchObject({
+          error: true,
+          message: expect.stringMatching(/could not send the SMS/),
+        });
+      }
+      // at once, without waiting the resend gap
+      expect((await api(app.app, 'checkphone', { form: { phone, imei: 'd' } })).body.error).toBe(false);
+      for (let i = 1; i < codeRules.maxSendsPerHour; i++) {
+        app.clock.advance(codeRules.resendGapMs);
+        expect((await api(app.app, 'resendotp', { form: { phone } })).body.error).toBe(false);
+      }
+      expect(sent).toHaveLength(codeRules.maxSendsPerHour);
+      const codes = await app.db.selectFrom('phone_codes').select('id').where('phone', '=', phone).execute();
+      expect(codes).toHaveLength(codeRules.maxSendsPerHour);
+    });
+
+    it('keeps the last code working when sending a newer one fails', async () => {
+      let fail = false;
+      const app = await start({
+        sms: {
+          send: async () => {
+            if (fail) throw new DeliveryError('gateway down');
+          },
+        },
+      });
+      const phone = newPhone();
+      await register(app, phone);
+      const code = await app.db.selectFrom('phone_codes').select('id').where('phone', '=', phone).execute();
+      expect(code).toHaveLength(1);
+      fail = true;
+      app.clock.advance(codeRules.resendGapMs);
+      expect((await api(app.app, 'resendotp', { form: { phone } })).body.error).toBe(true);
+      const rows = await app.db
+        .selectFrom('phone_codes')
+        .select(['id', 'closed_at'])
+        .where('phone', '=', phone)
+        .execute();
+      expect(rows).toEqual([{ id: code[0].id, closed_at: null }]);
+    });
+
+    it('sends at most the daily number of codes to one phone, however they are spread over the hours', async () => {
+      const app = await start({ config: { codesPerPhonePerDay: 7 } });
+      const phone = newPhone();
+      await register(app, phone);
+      const first = app.clock.now();
+      for (let i = 1; i < 7; i++) {
+        // one hour apart, so only the daily count can refuse
+        app.clock.advance(60 * minute);
+        expect((await api(app.app, 'resendotp', { form: { phone } })).body.error).toBe(false);
+      }
+      app.clock.advance(60 * minute);
+      const refused = await api(app.app, 'resendotp', { form: { phone } });
+      // first code at 09:00 UTC on 19 Dec: 24 hours later is 10:00 WAT on 20 Dec
+      expect(refused.body).toMatchObject({
+        error: true,
+        message:
+          'You have asked for 7 codes in the last 24 hours. Please try again after 10:00 WAT on 20 Dec 2026.',
+      });
+      app.clock.advance(first.getTime() + dayMs - app.clock.now().getTime());
+      expect((await api(app.app, 'resendotp', { form: { phone } })).body.error).toBe(false);
+    });
+  });
+
+  describe('signing out and in again', () => {
+    const whoamiOf = (app: TestApp, token: string) => api(app.app, 'whoami', { token });
+
+    it('logout ends the session it is sent with, and only that one', async () => {
+      const app = await start();
+      const a = await signUpAndLogin(app, { pin: '1357' });
+      const other = await api(app.app, 'loginpin', { form: { phone: a.phone, pin: '1357', d_id: 'tablet' } });
+      const res = await api(app.app, 'logout', { form: { sys_id: a.sysId }, token: a.token });
+      expect(res).toEqual({
+        status: 200,
+        body: { error: false, message: expect.any(String), user_data: [] },
+      });
+      expect((await whoamiOf(app, a.token)).status).toBe(401);
+      expect((await api(app.app, 'logout', { form: { sys_id: a.sysId }, token: a.token })).status).toBe(401);
+      expect((await whoamiOf(app, other.body.token)).status).toBe(200);
+    });
+
+    it("refuses a logout naming another customer, and leaves that customer's session alone", async () => {
+      const app = await start();
+      const a = await signUpAndLogin(app);
+      const b = await signUpAndLogin(app);
+      expect((await api(app.app, 'logout', { form: { sys_id: b.sysId }, token: a.token })).status).toBe(401);
+      expect((await whoamiOf(app, a.token)).status).toBe(200);
+      expect((await whoamiOf(app, b.token)).status).toBe(200);
+    });
+
+    it("a new sign-in from a device ends that device's earlier sessions, not those of other devices", async () => {
+      const app = await start();
+      const a = await signUpAndLogin(app, { pin: '1357' });
+      const signIn = async (d_id: string) =>
+        (await api(app.app, 'loginpin', { form: { phone: a.phone, pin: '1357', d_id } })).body
+          .token as string;
+      const tablet = await signIn('tablet');
+      const again = await signIn('device-1');
+      expect((await whoamiOf(app, a.token)).status).toBe(401);
+      expect((await whoamiOf(app, again)).status).toBe(200);
+      expect((await whoamiOf(app, tablet)).status).toBe(200);
+      const rows = await app.db.selectFrom('sessions').select('device_id').orderBy('device_id').execute();
+      expect(rows).toEqual([{ device_id: 'device-1' }, { device_id: 'tablet' }]);
+    });
+
+    it('answers a token with Cache-Control: no-store', async () => {
+      const app = await start();
+      const a = await signUpAndLogin(app, { pin: '1357' });
+      const res = await app.app.inject({
+        method: 'POST',
+        url: '/api/mobile/v1/Api.php?apicall=loginpin',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ phone: a.phone, pin: '1357', d_id: 'd' }).toString(),
+      });
+      expect(res.json().token).toEqual(expect.any(String));
+      expect(res.headers['cache-control']).toBe('no-store');
+    });
+
+    it('writes a sign-in in one transaction: a failure part-way leaves the customer as before', async () => {
+      const app = await start();
+      const a = await signUpAndLogin(app, { pin: '1357' });
+      // make the new session's insert fail after the earlier writes of the sign-in
+      const block =
+        dialect === 'postgres'
+          ? [
+              `create function no_sessions() returns trigger language plpgsql as $$ begin raise exception 'blocked'; end $$`,
+              'create trigger no_sessions before insert on sessions for each row execute function no_sessions()',
+            ]
+          : [
+              `create trigger no_sessions before insert on sessions begin select raise(abort, 'blocked'); end`,
+            ];
+      const { sql } = await import('kysely');
+      for (const statement of block) await sql.raw(statement).execute(app.db);
+      await api(app.app, 'loginpin', { form: { phone: a.phone, pin: '0000', d_id: 'device-1' } });
+      const res = await api(app.app, 'loginpin', {
+        form: { phone: a.phone, pin: '1357', d_id: 'new-phone' },
+      });
+      expect(res.status).toBe(500);
+      const customer = await app.db
+        .selectFrom('customers')
+        .select('device_id')
+        .where('phone', '=', a.phone)
+        .executeTakeFirstOrThrow();
+      expect(customer.device_id).toBe('device-1');
+      const sessions = await app.db.selectFrom('sessions').select('device_id').execute();
+      expect(sessions).toEqual([{ device_id: 'device-1' }]);
     });
   });
 });

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pinRules } from '../src/auth/pinlock.js';
+import { sessionIdleMs } from '../src/auth/sessions.js';
 import { runBackoffice } from '../src/backoffice/commands.js';
 import { api, buildTestApp, dialects, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 
@@ -28,7 +30,7 @@ describe.each(dialects)('back office on %s', (dialect) => {
     const login = (pin: string) => api(app.app, 'loginpin', { form: { phone: a.phone, pin, d_id: 'd' } });
     for (let i = 0; i < 10; i++) {
       await login('0000');
-      if (i === 4) app.clock.advance(30 * 60_000);
+      if (i === 4) app.clock.advance(pinRules.lockMs);
     }
 
     const shown = await run(app, 'show', a.phone);
@@ -43,6 +45,27 @@ describe.each(dialects)('back office on %s', (dialect) => {
     expect((await run(app, 'show', a.phone)).out).toMatch(/PIN:\s+not locked, 0 wrong in a row/);
   });
 
+  it('lists the open sessions with their devices, leaving out ended and expired ones', async () => {
+    const app = await buildTestApp({ dialect });
+    t = app;
+    const a = await signUpAndLogin(app, { pin: '1357' });
+    const login = (d_id: string) => api(app.app, 'loginpin', { form: { phone: a.phone, pin: '1357', d_id } });
+    const tablet = await login('tablet');
+    await login('laptop');
+    await api(app.app, 'logout', { form: { sys_id: a.sysId }, token: tablet.body.token });
+
+    const shown = await run(app, 'show', a.phone);
+    expect(shown.out).toMatch(/Open sessions:\s+2\n/);
+    const lines = shown.out.split('\n').filter((l) => l.startsWith('  since '));
+    expect(lines).toEqual([
+      expect.stringMatching(/on device device-1: idle until .*, ends at .* at the latest$/),
+      expect.stringMatching(/on device laptop: /),
+    ]);
+
+    app.clock.advance(sessionIdleMs);
+    expect((await run(app, 'show', a.phone)).out).toMatch(/Open sessions:\s+0\n/);
+  });
+
   it.each([
     [['show', '123'], /11 digits/],
     [['unlock'], /11 digits/],
@@ -51,6 +74,76 @@ describe.each(dialects)('back office on %s', (dialect) => {
     [[], /Usage:/],
   ])('refuses %j with exit code 1', async (argv, message) => {
     t = await buildTestApp({ dialect });
+    const result = await run(t, ...argv);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+  });
+});
+
+describe.each(dialects)('back office: banks and payout accounts on %s', (dialect) => {
+  const run = async (app: TestApp, ...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runBackoffice(argv, {
+      db: app.db,
+      clock: app.clock,
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
+    return { code, out, err: err.join('\n') };
+  };
+
+  it('adds a bank and a directory account that the app can then look up and add', async () => {
+    const t = await buildTestApp({ dialect });
+    expect((await run(t, 'bank-add', '090110', 'VFD', 'Microfinance', 'Bank')).out).toEqual([
+      'Added VFD Microfinance Bank (090110).',
+    ]);
+    expect(
+      (await run(t, 'directory-add', '090110', '7012345678', 'Halima', 'Yusuf', '--json')).out.map((l) =>
+        JSON.parse(l),
+      ),
+    ).toEqual([
+      { bank_code: '090110', account_number: '7012345678', holder_name: 'Halima Yusuf', added: true },
+    ]);
+    const banks = (await run(t, 'banks', '--json')).out.map((l) => JSON.parse(l));
+    expect(banks).toContainEqual({ code: '090110', name: 'VFD Microfinance Bank' });
+
+    const c = await signUpAndLogin(t);
+    const added = await api(t.app, 'addBankAccount', {
+      form: {
+        cus_id: c.sysId,
+        account_name: 'X',
+        account_no: '7012345678',
+        bank_name: 'VFD Microfinance Bank',
+        bank_code: '090110',
+      },
+      token: c.token,
+    });
+    expect(added.body.error).toBe(false);
+
+    const listed = await run(t, 'accounts', c.phone);
+    expect(listed.out).toEqual([
+      expect.stringMatching(/^7012345678 {2}VFD Microfinance Bank \(090110\) {2}Halima Yusuf {2}added /),
+    ]);
+    const [row] = (await run(t, 'accounts', c.phone, '--json')).out.map((l) => JSON.parse(l));
+    expect(row).toMatchObject({
+      account_number: '7012345678',
+      account_name: 'Halima Yusuf',
+      removed_at: null,
+    });
+  });
+
+  it.each([
+    [['bank-add', '12', 'Tiny'], /bank code/],
+    [['bank-add', '123'], /bank name/],
+    [['directory-add', '044', '12345', 'A B'], /10-digit/],
+    [['directory-add', '123456', '0123456789', 'A B'], /No bank has the code 123456/],
+    [['directory-add', '044', '0123456789'], /holder's name/],
+    [['accounts', '0803'], /11 digits/],
+    [['accounts', newPhone()], /No customer/],
+    [['banks', 'extra'], /no arguments/],
+  ])('refuses %j with exit code 1', async (argv, message) => {
+    const t = await buildTestApp({ dialect });
     const result = await run(t, ...argv);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);

@@ -12,10 +12,15 @@ describe('settings', () => {
       databaseUrl: undefined,
       env: 'development',
       sms: { kind: 'outbox' },
-      webOtpHost: '',
+      webOtpHost: '127.0.0.1',
       authRateLimitPerMinute: 60,
+      codesPerPhonePerDay: 10,
+      hashing: { concurrency: expect.any(Number), queue: 32 },
       trustProxy: false,
     });
+    expect(config.hashing.concurrency).toBeGreaterThanOrEqual(1);
+    // a wildcard listening address is reached as localhost, which the SMS then names
+    expect(loadConfig({ HOST: '0.0.0.0' }).webOtpHost).toBe('localhost');
     expect(config.publicDir).toMatch(/app[/\\]dist$/);
   });
 
@@ -30,7 +35,10 @@ describe('settings', () => {
       SMS_API_KEY: 'key-1',
       WEBOTP_HOST: 'app.example',
       CORS_ORIGINS: 'https://a.example, https://b.example',
-      TRUST_PROXY: 'true',
+      CODES_PER_PHONE_PER_DAY: '8',
+      HASH_CONCURRENCY: '3',
+      HASH_QUEUE: '100',
+      TRUST_PROXY: '2',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -41,8 +49,20 @@ describe('settings', () => {
       sms: { kind: 'http', url: 'https://sms.example/send', apiKey: 'key-1', sender: 'Kredova' },
       webOtpHost: 'app.example',
       corsOrigins: ['https://a.example', 'https://b.example'],
-      trustProxy: true,
+      codesPerPhonePerDay: 8,
+      hashing: { concurrency: 3, queue: 100 },
+      trustProxy: 2,
     });
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, loopback, fd00::/8', ['10.0.0.0/8', 'loopback', 'fd00::/8']],
+  ])('takes TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -51,6 +71,13 @@ describe('settings', () => {
     [{ KREDOVA_ENV: 'staging' }, /KREDOVA_ENV/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ SMS_GATEWAY_URL: 'https://sms.example' }, /SMS_API_KEY/],
+    // trusting every hop would let a forged X-Forwarded-For pick any address
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be the number of proxies/],
+    [{ TRUST_PROXY: '10.0.0.1/40' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ KREDOVA_ENV: 'production' }, /WEBOTP_HOST must be set in production/],
+    [{ WEBOTP_HOST: 'https://app.example' }, /WEBOTP_HOST/],
+    [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -88,22 +88,27 @@ describe.each(dialects)('service core on %s', (dialect) => {
   it.each([
     ['capacitor://localhost', true],
     ['https://localhost', true],
-    ['http://localhost', true],
+    ['http://localhost', false],
     ['https://evil.example', false],
     ['http://localhost.evil.example', false],
-  ])('CORS for origin %s: allowed %s', async (origin, allowed) => {
-    t = await buildTestApp({ dialect });
-    const res = await t.app.inject({
-      method: 'OPTIONS',
-      url: '/api/mobile/v1/Api.php?apicall=loginpin',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization',
-      },
-    });
-    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-  });
+    ['https://partner.example', true, ['https://partner.example']],
+    ['http://localhost', true, ['http://localhost']],
+  ])(
+    'CORS for origin %s: allowed %s (CORS_ORIGINS %j)',
+    async (origin, allowed, corsOrigins: string[] = []) => {
+      t = await buildTestApp({ dialect, config: { corsOrigins } });
+      const res = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/mobile/v1/Api.php?apicall=loginpin',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    },
+  );
 
   it('answers a body it cannot read as a refusal, never a 5xx', async () => {
     t = await buildTestApp({ dialect });

@@ -5,10 +5,11 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { MemoryOutbox, type OutboxEntry } from '../src/adapters/outbox.js';
 import type { SmsSender } from '../src/adapters/sms.js';
 import { buildApp } from '../src/app.js';
+import type { HashGate } from '../src/auth/hashing.js';
 import type { Clock } from '../src/clock.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { type Database, type OpenDatabase, openDatabase, prepareDatabase } from '../src/db/index.js';
@@ -47,6 +48,8 @@ export interface TestApp {
   logs(): string;
   /** Stops the app and builds it again on the same database, as a restart of the service would. */
   restart(): Promise<void>;
+  /** A second service instance on the same database (own connections, same clock and outbox), as a second process would be. */
+  twin(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -58,6 +61,8 @@ export interface TestAppOptions {
   sms?: SmsSender;
   /** Endpoints served besides the real ones (for exercising the dispatcher). */
   extraEndpoints?: Endpoint[];
+  /** The hashing gate the app uses (a test can hold it full). */
+  hashing?: HashGate;
 }
 
 // The password is kept out of every text a failing test prints: pg is given it as a separate
@@ -158,13 +163,14 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
   const database = dialect === 'postgres' ? `kredova_t_${randomBytes(6).toString('hex')}` : undefined;
   let created = false;
   let current: { app: FastifyInstance; opened: OpenDatabase } | undefined;
+  const twins: Array<{ app: FastifyInstance; opened: OpenDatabase }> = [];
   let closed: Promise<void> | undefined;
   const close = () => {
     closed ??= (async () => {
       try {
-        if (current) {
-          await current.app.close();
-          await current.opened.close();
+        for (const running of [...twins, ...(current ? [current] : [])]) {
+          await running.app.close();
+          await running.opened.close();
         }
         if (database && created) await dropDatabase(database);
       } catch (error) {
@@ -214,6 +220,7 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
           clock,
           outbox,
           sms: o.sms,
+          hashing: o.hashing,
           endpoints: o.extraEndpoints ? [...endpoints, ...o.extraEndpoints] : undefined,
           logger: o.logs ? { stream, level: 'trace' } : false,
         });
@@ -245,6 +252,20 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
         current = await start();
         t.app = current.app;
         t.db = current.opened.db;
+      },
+      twin: async () => {
+        // A fresh copy of the service's modules, so that nothing kept in module state is shared,
+        // as with a second process.
+        vi.resetModules();
+        const fresh = {
+          ...(await import('../src/app.js')),
+          ...(await import('../src/db/index.js')),
+        };
+        const opened = await fresh.openDatabase(config);
+        const app = await fresh.buildApp({ config, db: opened.db, clock, outbox, sms: o.sms, logger: false });
+        await app.ready();
+        twins.push({ app, opened });
+        return app;
       },
       close,
     };

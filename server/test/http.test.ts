@@ -1,7 +1,10 @@
+import http from 'node:http';
 import { endpoint, fields } from '@kredova/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { busyRetryAfterSeconds, HashGate, ServiceBusy } from '../src/auth/hashing.js';
+import { uploadLimits } from '../src/http/dispatcher.js';
 import { accepted, defineEndpoint } from '../src/http/endpoint.js';
-import { api, buildTestApp, dialects, lastCode, newPhone, type TestApp } from './helpers.js';
+import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 
 const upload = defineEndpoint({
   contract: endpoint({
@@ -16,6 +19,42 @@ const upload = defineEndpoint({
     accepted('stored', [
       { fields: input, files: ctx.files.map((f) => ({ field: f.field, size: f.data.length })) },
     ]),
+});
+
+const signedInUpload = defineEndpoint({
+  contract: endpoint({
+    name: 'testOwnUpload',
+    kind: 'multipart',
+    file: 'image',
+    fields: { sys_id: fields.identifier('sys_id') },
+  }),
+  auth: 'customer',
+  uploads: true,
+  handle: async (_input, ctx) =>
+    accepted('stored', [{ size: ctx.files[0]?.data.length, isBuffer: Buffer.isBuffer(ctx.files[0]?.data) }]),
+});
+
+// Logs what it was sent, as a careless handler might.
+const chatty = defineEndpoint({
+  contract: endpoint({
+    name: 'testChatty',
+    kind: 'multipart',
+    methods: ['GET', 'POST'],
+    fields: {
+      confirm_pin: fields.optional(fields.text('confirm_pin', { max: 50 })),
+      userToken: fields.optional(fields.text('userToken', { max: 50 })),
+      name: fields.optional(fields.text('name', { max: 50 })),
+    },
+  }),
+  auth: 'none',
+  uploads: true,
+  handle: async (input, ctx) => {
+    ctx.log.info(
+      { form: input, deeper: { list: [{ NewPassword: 'pw-4242', apiSecret: 'sk-4242' }] } },
+      'chatty',
+    );
+    return accepted('ok');
+  },
 });
 
 const failing = defineEndpoint({
@@ -109,7 +148,10 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
       error: false,
       user_data: [{ fields: { sys_id: 'abc' }, files: [{ field: 'image', size: 1000 }] }],
     });
-    const big = multipart({ sys_id: 'abc' }, { field: 'image', name: 'a.jpg', size: 8 * 1024 * 1024 + 1 });
+    const big = multipart(
+      { sys_id: 'abc' },
+      { field: 'image', name: 'a.jpg', size: uploadLimits.fileSize + 1 },
+    );
     const tooBig = await t.app.inject({ method: 'POST', url, ...big });
     expect(tooBig.statusCode).toBe(413);
     expect(tooBig.json()).toMatchObject({ error: true });
@@ -151,5 +193,273 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
       message: expect.stringMatching(/Too many requests/),
     });
     expect((await api(t.app, 'somethingElse')).status).toBe(200);
+  });
+
+  describe('the per-address limit', () => {
+    const url = (path: string, apicall: string) => `${path}?apicall=${apicall}`;
+    it.each([
+      ['the path with an encoded letter', url('/%61pi/mobile/v1/Api.php', 'loginpin')],
+      ['the path with an encoded dot', url('/api/mobile/v1/Api%2Ephp', 'loginpin')],
+      ['an encoded apicall', url('/api/mobile/v1/Api.php', '%6C%6Fginpin')],
+      ['a partly encoded apicall', url('/api/mobile/v1/Api.php', 'login%70in')],
+    ])('counts %s like the plain address', async (_name, encoded) => {
+      t = await buildTestApp({ dialect, config: { authRateLimitPerMinute: 2 } });
+      const payload = new URLSearchParams({ phone: newPhone(), pin: '1234', d_id: 'd' }).toString();
+      const post = (u: string) =>
+        t?.app.inject({
+          method: 'POST',
+          url: u,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload,
+        });
+      // served as the real endpoint, then refused once the two calls of the minute are used
+      expect((await post(encoded))?.json().message).toMatch(/Wrong phone number or PIN/);
+      expect((await post(url('/api/mobile/v1/Api.php', 'loginpin')))?.statusCode).toBe(200);
+      expect((await post(encoded))?.statusCode).toBe(429);
+    });
+
+    it('takes the address a trusted proxy saw, not one the sender wrote before it', async () => {
+      t = await buildTestApp({ dialect, config: { authRateLimitPerMinute: 2, trustProxy: 1 } });
+      const call = (forwardedFor: string) =>
+        t?.app.inject({
+          method: 'POST',
+          url: '/api/mobile/v1/Api.php?apicall=loginpin',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+          payload: new URLSearchParams({ phone: newPhone(), pin: '1234', d_id: 'd' }).toString(),
+        });
+      const statuses = [];
+      // each forged first entry differs; the proxy's own entry (the last) is the same
+      for (let i = 0; i < 4; i++) statuses.push((await call(`203.0.113.${i}, 198.51.100.7`))?.statusCode);
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      expect((await call('198.51.100.8'))?.statusCode).toBe(200);
+    });
+  });
+
+  describe('hashing under load', () => {
+    it('answers 503 with Retry-After at once when the hashing work is full, using up no PIN try or code guess', async () => {
+      const gate = new HashGate({ concurrency: 1, queue: 0 });
+      t = await buildTestApp({ dialect, hashing: gate });
+      const a = await signUpAndLogin(t, { pin: '1357' });
+      const phone = newPhone();
+      await api(t.app, 'checkphone', { form: { phone, imei: 'd' } });
+      let release = () => {};
+      const held = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+
+      for (const [apicall, form] of [
+        ['loginpin', { phone: a.phone, pin: '0000', d_id: 'd' }],
+        ['checkotp', { phone, otp: '000000' }],
+      ] as const) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api/mobile/v1/Api.php?apicall=${apicall}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(form).toString(),
+        });
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe(String(busyRetryAfterSeconds));
+        expect(res.json()).toEqual({ error: true, message: expect.stringMatching(/busy/), user_data: [] });
+      }
+      // endpoints that hash nothing are served meanwhile
+      expect((await api(t.app, 'whoami-not-there')).status).toBe(200);
+      expect(await t.db.selectFrom('pin_attempts').selectAll().execute()).toEqual([]);
+      const code = await t.db
+        .selectFrom('phone_codes')
+        .select('attempts')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      expect(Number(code.attempts)).toBe(0);
+
+      release();
+      await held;
+      expect(
+        (await api(t.app, 'loginpin', { form: { phone: a.phone, pin: '1357', d_id: 'd' } })).body.error,
+      ).toBe(false);
+    });
+
+    it('runs queued work in turn and refuses past the queue without waiting', async () => {
+      const gate = new HashGate({ concurrency: 2, queue: 1 });
+      const releases: Array<() => void> = [];
+      const started: number[] = [];
+      const job = (n: number) =>
+        gate.run(
+          () =>
+            new Promise<number>((resolve) => {
+              started.push(n);
+              releases.push(() => resolve(n));
+            }),
+        );
+      const running = [job(1), job(2), job(3)];
+      await expect(job(4)).rejects.toBeInstanceOf(ServiceBusy);
+      await Promise.resolve();
+      expect(started).toEqual([1, 2]);
+      expect(gate.load).toEqual({ running: 2, waiting: 1 });
+      releases[0]();
+      await running[0];
+      await new Promise((r) => setImmediate(r));
+      expect(started).toEqual([1, 2, 3]);
+      for (const r of releases.slice(1)) r();
+      expect(await Promise.all(running)).toEqual([1, 2, 3]);
+      expect(gate.load).toEqual({ running: 0, waiting: 0 });
+    });
+  });
+
+  describe('multipart', () => {
+    const url = (apicall: string) => `/api/mobile/v1/Api.php?apicall=${apicall}`;
+
+    it.each([
+      [
+        'no boundary',
+        'multipart/form-data',
+        '--x\r\nContent-Disposition: form-data; name="sys_id"\r\n\r\nabc\r\n--x--\r\n',
+      ],
+      [
+        'a body cut short',
+        'multipart/form-data; boundary=x',
+        '--x\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\nabc',
+      ],
+      ['no parts at all', 'multipart/form-data; boundary=x', 'garbage'],
+    ])('answers a body with %s with 400 and the envelope, logging no error', async (_name, type, payload) => {
+      t = await buildTestApp({ dialect, extraEndpoints: [upload], logs: true });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: url('testUpload'),
+        headers: { 'content-type': type },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: true, message: expect.any(String), user_data: [] });
+      expect(t.logs()).not.toMatch(/"level":50/);
+    });
+
+    it('is refused by an endpoint that takes no uploads, without reading it', async () => {
+      t = await buildTestApp({ dialect });
+      const body = multipart(
+        { phone: '08031234567', imei: 'd' },
+        { field: 'image', name: 'a.jpg', size: 10 },
+      );
+      const res = await t.app.inject({ method: 'POST', url: url('checkphone'), ...body });
+      expect(res.statusCode).toBe(415);
+      expect(res.json()).toMatchObject({ error: true, message: '"checkphone" takes a form, not files.' });
+      expect(t.outbox()).toEqual([]);
+    });
+
+    it('hands the upload endpoint its file as a Buffer of the size sent', async () => {
+      t = await buildTestApp({ dialect, extraEndpoints: [signedInUpload] });
+      const a = await signUpAndLogin(t);
+      const body = multipart({ sys_id: a.sysId }, { field: 'image', name: 'a.jpg', size: 4096 });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: url('testOwnUpload'),
+        payload: body.payload,
+        headers: { ...body.headers, authorization: `Bearer ${a.token}` },
+      });
+      expect(res.json()).toMatchObject({ error: false, user_data: [{ size: 4096, isBuffer: true }] });
+    });
+
+    it('refuses a file sent before the field naming the customer', async () => {
+      t = await buildTestApp({ dialect, extraEndpoints: [signedInUpload] });
+      const a = await signUpAndLogin(t);
+      const boundary = 'b';
+      const payload =
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\nxyz\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="sys_id"\r\n\r\n${a.sysId}\r\n--${boundary}--\r\n`;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: url('testOwnUpload'),
+        payload,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          authorization: `Bearer ${a.token}`,
+        },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe('Send the field "sys_id" before the file.');
+    });
+
+    // The body is sent only up to the start of the file and never finished: an answer can only
+    // come if the service decided before reading the file.
+    it.each([
+      ['without a sign-in', false, false],
+      ["naming another customer's record", true, true],
+    ])('answers 401 %s before the file is read', async (_name, withToken, otherCustomer) => {
+      t = await buildTestApp({ dialect, extraEndpoints: [signedInUpload] });
+      const a = await signUpAndLogin(t);
+      const b = await signUpAndLogin(t);
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as { port: number };
+      const boundary = 'b';
+      const response = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request({
+          port,
+          host: '127.0.0.1',
+          method: 'POST',
+          path: url('testOwnUpload'),
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(20 * 1024 * 1024),
+            ...(withToken ? { authorization: `Bearer ${a.token}` } : {}),
+          },
+        });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk) => {
+            body += chunk;
+          });
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, body });
+            req.destroy();
+          });
+        });
+        req.write(
+          `--${boundary}\r\nContent-Disposition: form-data; name="sys_id"\r\n\r\n${otherCustomer ? b.sysId : a.sysId}\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        );
+        req.write(Buffer.alloc(64 * 1024, 1));
+      });
+      expect(response.status).toBe(401);
+      expect(JSON.parse(response.body)).toMatchObject({
+        error: true,
+        message: 'Your session has timed out, please login again.',
+      });
+    });
+  });
+
+  it.each([
+    ['a list', { phone: ['08031234567'], imei: 'd' }, 'The field "phone" must be a single text, not a list.'],
+    ['an object', { phone: { n: '08031234567' }, imei: 'd' }, 'The field "phone" must be text.'],
+  ])('answers a JSON body with %s in a field with a message saying so', async (_name, body, message) => {
+    t = await buildTestApp({ dialect });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/mobile/v1/Api.php?apicall=checkphone',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: true, message, user_data: [] });
+  });
+
+  it('redacts every field whose name holds a secret, in nested objects, multipart forms and addresses', async () => {
+    t = await buildTestApp({ dialect, extraEndpoints: [chatty], logs: true });
+    const form = multipart(
+      { confirm_pin: '9911', userToken: 'tok-5151', name: 'Ada' },
+      { field: 'f', name: 'a.txt', size: 1 },
+    );
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/mobile/v1/Api.php?apicall=testChatty&reset_otp=777123',
+      ...form,
+    });
+    await t.app.inject({
+      method: 'GET',
+      url: '/api/mobile/v1/Api.php?apicall=x&ClientSecret=cs-3131&newPassword=np-2121',
+    });
+    const logs = t.logs();
+    expect(logs).toContain('"name":"Ada"');
+    expect(logs).toContain('"statusCode":200');
+    for (const secret of ['9911', 'tok-5151', 'pw-4242', 'sk-4242', '777123', 'cs-3131', 'np-2121'])
+      expect(logs).not.toContain(secret);
+    expect(logs.match(/\[Redacted\]/g)?.length).toBeGreaterThanOrEqual(7);
   });
 });

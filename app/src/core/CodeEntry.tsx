@@ -24,7 +24,11 @@ export function CodeEntry(props: CodeEntryProps) {
       autoComplete="one-time-code"
       shakes={shakes}
       renderDigit={(index) => value[index] ?? ''}
-      onDigits={props.onChange}
+      onDigits={(digits) => {
+        // Complete: the keyboard goes away, so no key can change a code while it is checked.
+        if (digits.length === length && value.length < length) input.current?.blur();
+        props.onChange(digits);
+      }}
       inputRef={input}
     />
   );

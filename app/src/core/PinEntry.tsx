@@ -20,8 +20,8 @@ export interface EntryHandle {
   focus(): void;
 }
 
-const HideDelayMs = 500;
-const LongPressMs = 600;
+export const HideDelayMs = 500;
+export const LongPressMs = 600;
 
 interface DigitBoxesProps {
   length: number;

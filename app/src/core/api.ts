@@ -1,9 +1,20 @@
-import { type Answer, type AnyContract, apiPath, type FieldsIn, type RecordOut } from '@kredova/protocol';
+import {
+  type Answer,
+  type AnyContract,
+  apiPath,
+  type ExtraOut,
+  type FieldsIn,
+  logout,
+  type RecordOut,
+} from '@kredova/protocol';
 import { useCallback } from 'react';
 import * as v from 'valibot';
 import { ServiceBaseUrl } from '../settings';
 import { feedback, holdNotices } from './feedback';
 import { useAlive } from './navigation';
+import { MissingValueError, openSessionStore } from './session';
+
+export { MissingValueError };
 
 export interface HttpAnswer {
   status: number;
@@ -16,13 +27,6 @@ export type ApiEnvelope = {
   user_data?: unknown;
   [member: string]: unknown;
 };
-
-export class MissingValueError extends Error {
-  constructor(name: string) {
-    super(`missing stored value: ${name}`);
-    this.name = 'MissingValueError';
-  }
-}
 
 /** A value a request needs; its absence fails the call like a network failure. */
 export function requireValue(value: string | undefined, name: string): string {
@@ -69,9 +73,23 @@ export function onSessionEnd(handler: () => void): void {
   sessionEndHandler = handler;
 }
 
+/**
+ * Every road back to the PIN login ends here: the token is forgotten at once and the screens move
+ * on; the service is told in the background, and whatever it answers (or not, offline) changes nothing.
+ */
 export function endSession(): void {
+  const token = sessionToken;
   sessionToken = undefined;
+  if (token !== undefined) tellServiceSessionEnded(token);
   sessionEndHandler?.();
+}
+
+function tellServiceSessionEnded(token: string): void {
+  void (async () => {
+    const sysId = (await openSessionStore()).getString('kd_client_sys_id');
+    if (sysId === undefined) return;
+    await sendCall(logout, { sys_id: sysId }, undefined, { token, keepalive: true });
+  })().catch(() => {});
 }
 
 export function showSessionTimeout(): void {
@@ -104,35 +122,51 @@ function charsetOf(contentType: string | null): string | undefined {
   return match?.[1];
 }
 
-async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
-  const withToken = sessionToken !== undefined && isServiceAddress(url);
+/** Which session a request goes out under: the current one, or (for the session-end call) one just ended. */
+interface SendAs {
+  token: string | undefined;
+  keepalive?: boolean;
+}
+
+const currentSession = (): SendAs => ({ token: sessionToken });
+
+async function send(url: string, init: RequestInit, as: SendAs = currentSession()): Promise<HttpAnswer> {
+  const withToken = as.token !== undefined && isServiceAddress(url);
   const headers = new Headers(init.headers);
-  if (withToken) headers.set('Authorization', `Bearer ${sessionToken}`);
-  const response = await fetch(url, { ...init, headers, credentials: 'omit', cache: 'no-store' });
+  if (withToken) headers.set('Authorization', `Bearer ${as.token}`);
+  const response = await fetch(url, {
+    ...init,
+    headers,
+    credentials: 'omit',
+    cache: 'no-store',
+    ...(as.keepalive ? { keepalive: true } : {}),
+  });
   const bytes = await response.arrayBuffer();
   // JSON is UTF-8 unless the answer names another character set.
   const text = new TextDecoder(charsetOf(response.headers.get('content-type')) ?? 'utf-8').decode(bytes);
-  if (response.status === 401 && withToken) showSessionTimeout();
+  // Only a refusal of the session in force times it out; an ended one has nothing left to end.
+  if (response.status === 401 && withToken && as.token === sessionToken) showSessionTimeout();
   return { status: response.status, text };
 }
 
-export function httpGet(url: string): Promise<HttpAnswer> {
-  return send(url, { method: 'GET' });
+export function httpGet(url: string, as?: SendAs): Promise<HttpAnswer> {
+  return send(url, { method: 'GET' }, as);
 }
 
-export function httpPostForm(url: string, fields: Record<string, string>): Promise<HttpAnswer> {
-  return send(url, { method: 'POST', body: new URLSearchParams(fields) });
+export function httpPostForm(url: string, fields: Record<string, string>, as?: SendAs): Promise<HttpAnswer> {
+  return send(url, { method: 'POST', body: new URLSearchParams(fields) }, as);
 }
 
 export function httpUpload(
   url: string,
   fields: Record<string, string>,
   file: { field: string; blob: Blob; filename: string },
+  as?: SendAs,
 ): Promise<HttpAnswer> {
   const body = new FormData();
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
   body.append(file.field, file.blob, file.filename);
-  return send(url, { method: 'POST', body });
+  return send(url, { method: 'POST', body }, as);
 }
 
 // ---- the typed client ----
@@ -148,17 +182,26 @@ export function call<C extends AnyContract>(
   fields: FieldsIn<C>,
   file?: UploadFile,
 ): Promise<HttpAnswer> {
+  return sendCall(endpoint, fields, file, currentSession());
+}
+
+function sendCall<C extends AnyContract>(
+  endpoint: C,
+  fields: FieldsIn<C>,
+  file: UploadFile | undefined,
+  as: SendAs,
+): Promise<HttpAnswer> {
   const values = fields as Record<string, string | undefined>;
   const defined: Record<string, string> = {};
   for (const [name, value] of Object.entries(values)) if (value !== undefined) defined[name] = value;
   switch (endpoint.kind) {
     case 'query':
-      return httpGet(apiUrl(endpoint.name, defined));
+      return httpGet(apiUrl(endpoint.name, defined), as);
     case 'form':
-      return httpPostForm(apiUrl(endpoint.name), defined);
+      return httpPostForm(apiUrl(endpoint.name), defined, as);
     default: {
       if (!file) throw new TypeError(`${endpoint.name} needs a file`);
-      return httpUpload(apiUrl(endpoint.name), defined, { field: endpoint.file ?? 'file', ...file });
+      return httpUpload(apiUrl(endpoint.name), defined, { field: endpoint.file ?? 'file', ...file }, as);
     }
   }
 }
@@ -182,6 +225,13 @@ export function readRecords<C extends AnyContract>(endpoint: C, envelope: ApiEnv
   const result = v.safeParse(schema, envelope.user_data);
   if (!result.success) throw new TypeError(`${endpoint.name}: ${v.summarize(result.issues)}`);
   return result.output as RecordOut<C>[];
+}
+
+/** The members an answer carries beside "user_data", whatever its "error"; members that do not fit throw. */
+export function readExtra<C extends AnyContract>(endpoint: C, envelope: ApiEnvelope): ExtraOut<C> {
+  const result = v.safeParse(endpoint.extra, envelope);
+  if (!result.success) throw new TypeError(`${endpoint.name}: ${v.summarize(result.issues)}`);
+  return result.output as ExtraOut<C>;
 }
 
 // ---- envelope ----
@@ -214,7 +264,7 @@ export const FailureText = {
 
 export type CallOutcome = 'accepted' | 'refused' | 'badStatus' | 'failure' | 'closed';
 
-export interface CallFrameOptions<C extends AnyContract, T> {
+export interface CallFrameOptions<C extends AnyContract, T = undefined> {
   busyText: string;
   pauseMs: number;
   endpoint: C;
@@ -228,8 +278,15 @@ export interface CallFrameOptions<C extends AnyContract, T> {
   failureText?: string;
 }
 
+/** The fixed wait before most actions' requests. */
+export const ActionPauseMs = 3_000;
+
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function showFailure(text: string): void {
+  feedback.notice('error', 'Error', text);
 }
 
 export async function runCallFrame<C extends AnyContract, T>(
@@ -259,7 +316,7 @@ export async function runCallFrame<C extends AnyContract, T>(
     }
     if (answer.status !== 200) {
       closeBusy();
-      feedback.notice('error', 'Error', options.badStatusText ?? FailureText.badStatus);
+      showFailure(options.badStatusText ?? FailureText.badStatus);
       return 'badStatus';
     }
     const envelope = decodeEnvelope(answer.text);
@@ -271,13 +328,13 @@ export async function runCallFrame<C extends AnyContract, T>(
     }
     if (typeof envelope.message !== 'string') throw new TypeError('refusal without a message');
     closeBusy();
-    feedback.notice('error', 'Error', envelope.message);
+    showFailure(envelope.message);
     return 'refused';
   } catch (error) {
     console.error(`${options.busyText} failed`, error);
     closeBusy();
     if (!alive()) return 'closed';
-    feedback.notice('error', 'Error', options.failureText ?? FailureText.failure);
+    showFailure(options.failureText ?? FailureText.failure);
     return 'failure';
   }
 }
@@ -288,6 +345,61 @@ export function useCallFrame(): <C extends AnyContract, T = undefined>(
   const alive = useAlive();
   return useCallback(
     <C extends AnyContract, T = undefined>(options: CallFrameOptions<C, T>) => runCallFrame(options, alive),
+    [alive],
+  );
+}
+
+// ---- background loads ----
+
+export interface BackgroundLoadOptions<C extends AnyContract, V> {
+  endpoint: C;
+  /** The fixed wait before anything is read or sent; none by default. */
+  pauseMs?: number;
+  /** The request's fields, read after the pause (the stored id, for example). */
+  fields: () => FieldsIn<C> | Promise<FieldsIn<C>>;
+  /** What the screen takes from a status-200 answer; throwing makes it a failure. */
+  read: (envelope: ApiEnvelope) => V;
+  badStatusText?: string;
+  failureText?: string;
+}
+
+export type BackgroundLoadResult<V> =
+  { outcome: 'loaded'; value: V } | { outcome: 'badStatus' | 'failure' | 'closed' };
+
+/**
+ * A load a screen starts by itself: no busy dialog (the screen shows its own loading state), the
+ * answer read by the screen's own rule, and a failure notice for a bad status or a failure.
+ */
+export async function runBackgroundLoad<C extends AnyContract, V>(
+  options: BackgroundLoadOptions<C, V>,
+  alive: () => boolean,
+): Promise<BackgroundLoadResult<V>> {
+  try {
+    if (options.pauseMs) {
+      await pause(options.pauseMs);
+      if (!alive()) return { outcome: 'closed' };
+    }
+    const answer = await call(options.endpoint, await options.fields());
+    if (!alive()) return { outcome: 'closed' };
+    if (answer.status !== 200) {
+      showFailure(options.badStatusText ?? FailureText.badStatus);
+      return { outcome: 'badStatus' };
+    }
+    return { outcome: 'loaded', value: options.read(decodeEnvelope(answer.text)) };
+  } catch (error) {
+    if (!alive()) return { outcome: 'closed' };
+    console.error(`${options.endpoint.name} failed`, error);
+    showFailure(options.failureText ?? FailureText.failure);
+    return { outcome: 'failure' };
+  }
+}
+
+export function useBackgroundLoad(): <C extends AnyContract, V>(
+  options: BackgroundLoadOptions<C, V>,
+) => Promise<BackgroundLoadResult<V>> {
+  const alive = useAlive();
+  return useCallback(
+    <C extends AnyContract, V>(options: BackgroundLoadOptions<C, V>) => runBackgroundLoad(options, alive),
     [alive],
   );
 }

@@ -6,8 +6,8 @@ import './feedback.css';
 
 export const NOTICE_SLIDE_MS = 600;
 export const NOTICE_STAY_MS = 3000;
-const NOTICE_LEAVE_MS = 300;
-const SNACK_MS = 2000;
+export const NOTICE_LEAVE_MS = 300;
+export const SNACK_MS = 2000;
 
 interface ProgressEntry {
   id: number;

@@ -1,5 +1,3 @@
-import { App as CapacitorApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import {
   createContext,
   type ReactElement,
@@ -10,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { platform } from '../platform';
 
 export interface Navigator {
   push(screen: ReactElement): void;
@@ -252,7 +251,11 @@ export function useBackKey(handler: () => boolean, enabled = true): void {
   }, [frame, entryKey]);
 }
 
-/** One press of the back key: overlays first, then the visible screens' handlers, then the innermost frame pops. */
+/**
+ * One press of the back key: overlays first, then the visible screens' handlers, then the innermost
+ * frame pops. On a root screen with nothing to pop and no question of its own, the app is left
+ * (on a phone; a browser stays).
+ */
 export function pressBack(): void {
   for (const registration of newestFirst(overlayHandlers)) {
     if (registration.handler()) return;
@@ -266,26 +269,12 @@ export function pressBack(): void {
       return;
     }
   }
+  void platform()
+    .backKey.exitApp()
+    .catch((error: unknown) => console.error('leaving the app failed', error));
 }
 
-const SENTINEL = { kdBackSentinel: true };
-
-/**
- * Feeds the platform's back key into pressBack: Capacitor's backButton on a phone; in a browser,
- * one extra history entry at the same address whose popping is turned into a back press.
- */
+/** Feeds the platform's back key (a phone's back button, the browser's Back) into pressBack. */
 export function listenForBackKey(): () => void {
-  if (Capacitor.isNativePlatform()) {
-    const listener = CapacitorApp.addListener('backButton', () => pressBack());
-    return () => {
-      void listener.then((handle) => handle.remove());
-    };
-  }
-  window.history.pushState(SENTINEL, '', window.location.href);
-  const onPopState = () => {
-    window.history.pushState(SENTINEL, '', window.location.href);
-    pressBack();
-  };
-  window.addEventListener('popstate', onPopState);
-  return () => window.removeEventListener('popstate', onPopState);
+  return platform().backKey.listen(pressBack);
 }

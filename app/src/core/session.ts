@@ -1,9 +1,18 @@
 import type { SessionKey } from '@kredova/protocol';
 import { platform } from '../platform';
 
+export class MissingValueError extends Error {
+  constructor(name: string) {
+    super(`missing stored value: ${name}`);
+    this.name = 'MissingValueError';
+  }
+}
+
 export interface SessionStore {
   has(key: SessionKey): boolean;
   getString(key: SessionKey): string | undefined;
+  /** The text of a key a request needs; its absence throws, so the call fails like a network failure. */
+  required(key: SessionKey): string;
   setString(key: SessionKey, value: string): void;
   setBool(key: SessionKey, value: boolean): void;
   remove(key: SessionKey): void;
@@ -20,6 +29,12 @@ class MemoryBackedStore implements SessionStore {
 
   getString(key: SessionKey): string | undefined {
     return this.entries.get(key);
+  }
+
+  required(key: SessionKey): string {
+    const value = this.entries.get(key);
+    if (value === undefined) throw new MissingValueError(key);
+    return value;
   }
 
   setString(key: SessionKey, value: string): void {
@@ -64,6 +79,11 @@ export function openSessionStore(): Promise<SessionStore> {
       throw error;
     });
   return opening;
+}
+
+/** The "sys_id" field of a signed-in call: the stored record key; without one the call fails. */
+export async function sysIdField(): Promise<{ sys_id: string }> {
+  return { sys_id: (await openSessionStore()).required('kd_client_sys_id') };
 }
 
 /** Forgets the loaded store so the next open reads storage again (a new run, in tests). */

@@ -1,8 +1,6 @@
 import type { AnyContract, FieldsIn, RecordOut } from '@kredova/protocol';
-import { useCallback, useState } from 'react';
-import { call, decodeEnvelope, FailureText, readRecords } from './api';
-import { feedback } from './feedback';
-import { useAlive } from './navigation';
+import { useCallback, useRef, useState } from 'react';
+import { FailureText, readRecords, useBackgroundLoad } from './api';
 
 export interface ListLoad<Row> {
   loading: boolean;
@@ -19,6 +17,14 @@ export interface ListLoadOptions<C extends AnyContract> {
   /** Shown when the request fails or the answer cannot be read. */
   failureText?: string;
   badStatusText?: string;
+  /** A status other than 200 only shows its notice: the spinner or the rows shown stay as they were. */
+  badStatusKeepsState?: boolean;
+}
+
+interface ListState<Row> {
+  loading: boolean;
+  empty: boolean;
+  rows: Row[];
 }
 
 /**
@@ -27,44 +33,33 @@ export interface ListLoadOptions<C extends AnyContract> {
  * failed load always ends empty.
  */
 export function useListLoad<C extends AnyContract>(o: ListLoadOptions<C>): ListLoad<RecordOut<C>> {
-  const alive = useAlive();
-  const [state, setState] = useState<{ loading: boolean; empty: boolean; rows: RecordOut<C>[] }>({
-    loading: true,
-    empty: true,
-    rows: [],
-  });
+  const backgroundLoad = useBackgroundLoad();
+  const [state, setState] = useState<ListState<RecordOut<C>>>({ loading: true, empty: true, rows: [] });
   const {
     endpoint,
     fields,
     failureText = FailureText.listFailure,
     badStatusText = FailureText.badStatus,
+    badStatusKeepsState = false,
   } = o;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: fields is read afresh on every load
+  // Each load reads the fields the screen gives now, not those of its first drawing.
+  const latestFields = useRef(fields);
+  latestFields.current = fields;
+
   const load = useCallback(async () => {
-    const fail = (text: string) => {
-      setState({ loading: false, empty: true, rows: [] });
-      feedback.notice('error', 'Error', text);
-    };
-    try {
-      const answer = await call(endpoint, await fields());
-      if (!alive()) return;
-      if (answer.status !== 200) {
-        fail(badStatusText);
-        return;
-      }
-      const rows = readRecords(endpoint, decodeEnvelope(answer.text));
-      setState(
-        rows.length === 0
-          ? { loading: false, empty: true, rows: [] }
-          : { loading: false, empty: false, rows },
-      );
-    } catch (error) {
-      if (!alive()) return;
-      console.error(`${endpoint.name} failed`, error);
-      fail(failureText);
-    }
-  }, [endpoint, alive, failureText, badStatusText]);
+    const result = await backgroundLoad({
+      endpoint,
+      fields: () => latestFields.current(),
+      read: (envelope) => readRecords(endpoint, envelope),
+      failureText,
+      badStatusText,
+    });
+    if (result.outcome === 'closed') return;
+    if (result.outcome === 'badStatus' && badStatusKeepsState) return;
+    const rows = result.outcome === 'loaded' ? result.value : [];
+    setState({ loading: false, empty: rows.length === 0, rows });
+  }, [endpoint, backgroundLoad, failureText, badStatusText, badStatusKeepsState]);
 
   return { ...state, load };
 }

@@ -1,36 +1,18 @@
-import { loginpin } from '@kredova/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { requireValue, startSession, useCallFrame } from '../core/api';
-import { useAlive, useIsTop, useNavigator } from '../core/navigation';
-import { type EntryHandle, PinEntry } from '../core/PinEntry';
+import { useEffect, useState } from 'react';
+import { EntryHint, useEntryGate } from '../core/entryGate';
+import { useAlive } from '../core/navigation';
+import { PinEntry } from '../core/PinEntry';
 import { openSessionStore } from '../core/session';
-import { Home_Page } from '../pages/Home_Page';
-import { platform } from '../platform';
-import { CustomerCare } from './CustomerCare';
-import { Reg } from './Reg';
+import { SignInLinks } from './SignInLinks';
+import { useLoginPin, usePortrait } from './signIn';
 import './intro.css';
 
-/** Both sign-in screens hold the phone upright whenever they are on screen. */
-export function usePortrait(): void {
-  const isTop = useIsTop();
-  useEffect(() => {
-    if (isTop)
-      void platform()
-        .orientation.lockPortrait()
-        .catch(() => {});
-  }, [isTop]);
-}
-
 export function LoginPage() {
-  const nav = useNavigator();
   const alive = useAlive();
-  const callFrame = useCallFrame();
-  const entry = useRef<EntryHandle>(null);
+  const loginPin = useLoginPin();
+  const pinGate = useEntryGate();
   const [displayName, setDisplayName] = useState('');
   const [enteredPin, setEnteredPin] = useState('');
-  const [pinError, setPinError] = useState(false);
-  const [careOpen, setCareOpen] = useState(false);
-  const closeCare = useCallback(() => setCareOpen(false), []);
   usePortrait();
 
   const _retrieveData = async () => {
@@ -45,39 +27,14 @@ export function LoginPage() {
   }, []);
 
   const _fetchData = (pin: string) =>
-    callFrame({
-      busyText: 'Working...',
-      pauseMs: 3000,
-      before: async () => {
+    loginPin(pin, {
+      credentials: async () => {
         const store = await openSessionStore();
-        return {
-          store,
-          phone: requireValue(store.getString('kd_client_phone'), 'kd_client_phone'),
-          deviceId: requireValue(store.getString('kd_client_d_id'), 'kd_client_d_id'),
-        };
-      },
-      endpoint: loginpin,
-      fields: ({ phone, deviceId }) => ({ phone, d_id: deviceId, pin }),
-      onAccepted: (answer, { store }) => {
-        const record = answer.user_data[0];
-        if (!record) throw new TypeError('sign-in answer without a customer record');
-        startSession(answer.token);
-        store.setBool('kd_first_time_use', true);
-        store.setString('kd_client_id', record.cus_id);
-        store.setString('kd_client_sys_id', record.id);
-        nav.clearAndOpen(<Home_Page />);
+        return { phone: store.required('kd_client_phone'), deviceId: store.required('kd_client_d_id') };
       },
     });
 
-  const login = () => {
-    if (enteredPin.length === 4) {
-      setPinError(false);
-      void _fetchData(enteredPin);
-      return;
-    }
-    entry.current?.shake();
-    setPinError(true);
-  };
+  const login = () => pinGate.gate(enteredPin.length === 4, () => void _fetchData(enteredPin));
 
   return (
     <div className="intro-login">
@@ -88,27 +45,19 @@ export function LoginPage() {
         </p>
         <p className="intro-login-lead">Enter your PIN below to log in your account</p>
         <PinEntry
-          ref={entry}
+          ref={pinGate.entry}
           value={enteredPin}
           onChange={setEnteredPin}
           onCompleted={(pin) => void _fetchData(pin)}
           hidden
           label="PIN"
         />
-        <p className="intro-hint intro-hint-error" role="status">
-          {pinError ? 'Please enter your PIN properly.' : ''}
-        </p>
+        <EntryHint gate={pinGate} text="Please enter your PIN properly." />
         <button type="button" className="intro-login-button" onClick={login}>
           Login
         </button>
-        <button type="button" className="intro-link" onClick={() => setCareOpen(true)}>
-          Forgot PIN ?
-        </button>
-        <button type="button" className="intro-link" onClick={() => nav.push(<Reg />)}>
-          New to Kredova ?
-        </button>
+        <SignInLinks />
       </div>
-      <CustomerCare open={careOpen} onClose={closeCare} />
     </div>
   );
 }

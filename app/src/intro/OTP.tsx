@@ -1,10 +1,10 @@
 import { checkotp, resendotp } from '@kredova/protocol';
 import { useEffect, useRef, useState } from 'react';
-import { requireValue, useCallFrame } from '../core/api';
+import { ActionPauseMs, useCallFrame } from '../core/api';
 import { CodeEntry } from '../core/CodeEntry';
+import { EntryHint, useEntryGate } from '../core/entryGate';
 import { feedback } from '../core/feedback';
 import { useAlive, useNavigator } from '../core/navigation';
-import type { EntryHandle } from '../core/PinEntry';
 import { openSessionStore } from '../core/session';
 import { platform } from '../platform';
 import { Phone_verified } from './Phone_verified';
@@ -17,21 +17,21 @@ export function OTP() {
   const nav = useNavigator();
   const alive = useAlive();
   const callFrame = useCallFrame();
-  const entry = useRef<EntryHandle>(null);
+  // Once shown, the hint stays while the screen is open.
+  const codeGate = useEntryGate({ hintStays: true });
   const [storedPhone, setStoredPhone] = useState('');
   const [enteredCode, setEnteredCode] = useState('');
-  const [codeError, setCodeError] = useState(false);
 
   const storedPhoneAfterPause = async (): Promise<string> => {
-    const phone = (await openSessionStore()).getString('kd_client_phone');
-    if (alive()) setStoredPhone(phone ?? '');
-    return requireValue(phone, 'kd_client_phone');
+    const store = await openSessionStore();
+    if (alive()) setStoredPhone(store.getString('kd_client_phone') ?? '');
+    return store.required('kd_client_phone');
   };
 
   const _fetchData = (code: string) =>
     callFrame({
       busyText: 'Verify OTP...',
-      pauseMs: 3000,
+      pauseMs: ActionPauseMs,
       endpoint: checkotp,
       fields: async () => ({ phone: await storedPhoneAfterPause(), otp: code }),
       onAccepted: () => nav.replace(<Phone_verified />),
@@ -40,7 +40,7 @@ export function OTP() {
   const resend_otp = () =>
     callFrame({
       busyText: 'Resending OTP...',
-      pauseMs: 3000,
+      pauseMs: ActionPauseMs,
       endpoint: resendotp,
       fields: async () => ({ phone: await storedPhoneAfterPause() }),
       onAccepted: () => feedback.notice('success', 'Success', 'OTP successfully resent.'),
@@ -86,15 +86,8 @@ export function OTP() {
     };
   }, []);
 
-  const verify = () => {
-    // A complete code is checked again, so a refused code can be retried as it is.
-    if (enteredCode.length === CodeLength) {
-      void _fetchData(enteredCode);
-      return;
-    }
-    entry.current?.shake();
-    setCodeError(true);
-  };
+  // A complete code is checked again, so a refused code can be retried as it is.
+  const verify = () => codeGate.gate(enteredCode.length === CodeLength, () => void _fetchData(enteredCode));
 
   return (
     <div className="intro-blue-screen">
@@ -104,10 +97,13 @@ export function OTP() {
           We sent an SMS to <b>{storedPhone}</b>
           {' \n Enter the validation code in the SMS to access your account. '}
         </p>
-        <CodeEntry ref={entry} value={enteredCode} onChange={onCodeChanged} label="Validation code" />
-        <p className="intro-hint intro-hint-error" role="status">
-          {codeError ? 'Please enter the code properly' : ''}
-        </p>
+        <CodeEntry
+          ref={codeGate.entry}
+          value={enteredCode}
+          onChange={onCodeChanged}
+          label="Validation code"
+        />
+        <EntryHint gate={codeGate} text="Please enter the code properly" />
         <button type="button" className="intro-white-button" onClick={verify}>
           Verify
         </button>

@@ -1,25 +1,26 @@
 import { IonIcon } from '@ionic/react';
 import { checkphone } from '@kredova/protocol';
 import { call } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { requireValue, useCallFrame } from '../core/api';
+import { useEffect, useId, useState } from 'react';
+import { ActionPauseMs, requireValue, useCallFrame } from '../core/api';
 import { feedback } from '../core/feedback';
 import { useAlive, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import { platform } from '../platform';
 import { OTP } from './OTP';
+import { PhoneField, PhoneLength } from './PhoneField';
 import { localPhoneFromHint } from './phoneHint';
 import { TitleBar } from './TitleBar';
 import './intro.css';
 
 export const PhoneHintDelayMs = 300;
-const PhoneLength = 11;
 
 export function Reg() {
   const nav = useNavigator();
   const alive = useAlive();
   const callFrame = useCallFrame();
   const [phone, setPhone] = useState('');
+  const phoneId = useId();
 
   const _tryPasteCurrentPhone = async () => {
     if (!alive()) return;
@@ -44,7 +45,7 @@ export function Reg() {
   const _fetchData = (number: string) =>
     callFrame({
       busyText: 'Working...',
-      pauseMs: 3000,
+      pauseMs: ActionPauseMs,
       endpoint: checkphone,
       fields: async () => ({
         phone: number,
@@ -76,18 +77,9 @@ export function Reg() {
       <TitleBar title="Enter Your Phone Number" />
       <div className="intro-reg-body">
         <p className="intro-reg-lead">We'll send an SMS with a code to verify your phone number</p>
-        <label className="intro-phone-field">
+        <label className="intro-phone-field" htmlFor={phoneId}>
           <IonIcon icon={call} aria-hidden="true" className="intro-phone-icon" />
-          <input
-            type="tel"
-            inputMode="numeric"
-            autoComplete="tel-national"
-            placeholder="080xxxxxxxxx"
-            aria-label="Phone number"
-            maxLength={PhoneLength}
-            value={phone}
-            onChange={(event) => setPhone(event.target.value.replace(/\D/g, '').slice(0, PhoneLength))}
-          />
+          <PhoneField id={phoneId} value={phone} onChange={setPhone} />
         </label>
         <div className="intro-phone-helper">
           <span>Enter your Phone Number.</span>

@@ -19,18 +19,17 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  call,
-  decodeEnvelope,
+  type ApiEnvelope,
   FailureText,
-  pause,
+  readExtra,
   readRecords,
-  requireValue,
+  useBackgroundLoad,
   useCallFrame,
 } from '../core/api';
 import { feedback } from '../core/feedback';
 import { MoneyFormat } from '../core/money';
 import { useAlive, useBackKey, useNavigator } from '../core/navigation';
-import { openSessionStore } from '../core/session';
+import { openSessionStore, sysIdField } from '../core/session';
 import { ServiceBaseUrl } from '../settings';
 import Invest from './Invest';
 import MyLoan from './loans/MyLoan';
@@ -47,8 +46,11 @@ export const bannerImages: string[] = ['/assets/images/mobile/sl4.jpg', '/assets
   (path) => new URL(path, `${ServiceBaseUrl}/`).href,
 );
 
-const BannerAdvanceMs = 5_000;
+export const BannerAdvanceMs = 5_000;
 const SwipeMinPx = 40;
+
+export const LoanLoadPauseMs = 1_000;
+export const VerificationPauseMs = 1_000;
 
 interface MostRecentLoan {
   repayAmount: string;
@@ -56,14 +58,13 @@ interface MostRecentLoan {
   creditScore: string;
 }
 
-/** null: no loan to show. Throws when the answer cannot be read. */
-function readMostRecentLoan(text: string): MostRecentLoan | null {
-  const envelope = decodeEnvelope(text);
+/** null: no loan to show. The "error" flag is not consulted; the credit score counts only beside a loan. */
+function readMostRecentLoan(envelope: ApiEnvelope): MostRecentLoan | null {
   const first = readRecords(getMostRecentLoanAmt, envelope)[0];
   if (!first) return null;
-  const score = envelope.credit_score;
-  if (typeof score !== 'string') throw new TypeError('credit_score is not a text');
-  return { repayAmount: first.repay_amt, daysLeft: String(first.days), creditScore: score };
+  const { credit_score } = readExtra(getMostRecentLoanAmt, envelope);
+  if (credit_score === undefined) throw new TypeError('a loan without its credit_score');
+  return { repayAmount: first.repay_amt, daysLeft: String(first.days), creditScore: credit_score };
 }
 
 // An amount that is not whole naira in digits cannot go through MoneyFormat; it is shown as sent.
@@ -192,6 +193,7 @@ export function Home(): React.JSX.Element {
   const nav = useNavigator();
   const alive = useAlive();
   const callFrame = useCallFrame();
+  const backgroundLoad = useBackgroundLoad();
   const [fullName, setFullName] = useState('');
   const [loanLoading, setLoanLoading] = useState(true);
   const [noActiveLoan, setNoActiveLoan] = useState(true);
@@ -207,36 +209,25 @@ export function Home(): React.JSX.Element {
   }
 
   async function _getActiveLoan(): Promise<void> {
-    await pause(1_000);
-    if (!alive()) return;
-    let loan: MostRecentLoan | null;
-    try {
-      const store = await openSessionStore();
-      const sysId = requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id');
-      const answer = await call(getMostRecentLoanAmt, { sys_id: sysId });
-      if (!alive()) return;
-      if (answer.status !== 200) {
-        setLoanLoading(false);
-        feedback.notice('error', 'Error', FailureText.loanBadStatus);
-        return;
-      }
-      loan = readMostRecentLoan(answer.text);
-      if (loan !== null) {
-        store.setString('kd_activeLoan_amt', loan.repayAmount);
-        store.setString('kd_activeLoan_repaydate', loan.daysLeft);
-      }
-    } catch (error) {
-      if (!alive()) return;
-      console.error('getMostRecentLoanAmt failed', error);
-      setLoanLoading(false);
-      feedback.notice('error', 'Error', FailureText.loanFailure);
-      return;
-    }
+    const result = await backgroundLoad({
+      endpoint: getMostRecentLoanAmt,
+      pauseMs: LoanLoadPauseMs,
+      fields: sysIdField,
+      read: readMostRecentLoan,
+      badStatusText: FailureText.loanBadStatus,
+      failureText: FailureText.loanFailure,
+    });
+    if (result.outcome === 'closed') return;
     setLoanLoading(false);
+    const loan = result.outcome === 'loaded' ? result.value : null;
     if (loan === null) {
       setNoActiveLoan(true);
       return;
     }
+    const store = await openSessionStore();
+    store.setString('kd_activeLoan_amt', loan.repayAmount);
+    store.setString('kd_activeLoan_repaydate', loan.daysLeft);
+    if (!alive()) return;
     setNoActiveLoan(false);
     setRepayAmount(loan.repayAmount);
     setDaysLeft(loan.daysLeft);
@@ -246,12 +237,9 @@ export function Home(): React.JSX.Element {
   function _check_verification(): void {
     void callFrame({
       busyText: 'Working...',
-      pauseMs: 1_000,
+      pauseMs: VerificationPauseMs,
       endpoint: check_verification,
-      fields: async () => {
-        const store = await openSessionStore();
-        return { sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id') };
-      },
+      fields: sysIdField,
       onAccepted: () => nav.push(<MyLoan />),
     });
   }
@@ -268,6 +256,11 @@ export function Home(): React.JSX.Element {
   }, []);
 
   const face = loanLoading ? 'busy' : noActiveLoan ? 'none' : 'loan';
+
+  const tiles: Array<{ title: string; icon: string; button: string; onTap: () => void }> = [
+    { title: 'Wallet', icon: wallet, button: 'Add Funds', onTap: () => nav.push(<Wallet />) },
+    { title: 'Investment', icon: trendingUp, button: 'Start Investing', onTap: () => nav.push(<Invest />) },
+  ];
 
   const quickActions: Array<{ label: string; icon: string; onTap: () => void }> = [
     { label: 'APPLY LOAN', icon: documentText, onTap: _check_verification },
@@ -331,22 +324,16 @@ export function Home(): React.JSX.Element {
       </section>
 
       <div className="hm-tiles">
-        <section className="hm-tile" aria-label="Wallet">
-          <IonIcon icon={wallet} aria-hidden="true" />
-          <span className="hm-tile-title">Wallet</span>
-          <span className="hm-tile-amount">NGN 0</span>
-          <button type="button" className="hm-tile-button" onClick={() => nav.push(<Wallet />)}>
-            Add Funds
-          </button>
-        </section>
-        <section className="hm-tile" aria-label="Investment">
-          <IonIcon icon={trendingUp} aria-hidden="true" />
-          <span className="hm-tile-title">Investment</span>
-          <span className="hm-tile-amount">NGN 0</span>
-          <button type="button" className="hm-tile-button" onClick={() => nav.push(<Invest />)}>
-            Start Investing
-          </button>
-        </section>
+        {tiles.map((tile) => (
+          <section key={tile.title} className="hm-tile" aria-label={tile.title}>
+            <IonIcon icon={tile.icon} aria-hidden="true" />
+            <span className="hm-tile-title">{tile.title}</span>
+            <span className="hm-tile-amount">NGN 0</span>
+            <button type="button" className="hm-tile-button" onClick={tile.onTap}>
+              {tile.button}
+            </button>
+          </section>
+        ))}
       </div>
 
       <div className="hm-quick-actions">

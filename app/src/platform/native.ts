@@ -1,53 +1,24 @@
-import { App } from '@capacitor/app';
-import { Device } from '@capacitor/device';
+import { nativeBackKey } from './backKey';
 import { nativeCamera } from './camera';
 import { nativeClipboard } from './clipboard';
-import { installIdentity, portraitLock, preferencesStorage, statusBarStyle, windowLinks } from './common';
+import { installIdentity, nativeIdentity } from './device';
 import { nativeFaceDetector } from './faceDetector';
+import { appStateForeground } from './foreground';
 import { nativeImageDecoder } from './imageDecoder';
 import { nativeSmsCode } from './smsCode';
-import type { DeviceIdentity, ForegroundWatcher, Platform } from './types';
+import { preferencesStorage } from './storage';
+import type { Platform } from './types';
+import { webPlatform } from './web';
 
-const appStateForeground: ForegroundWatcher = {
-  subscribe(listener) {
-    let removed = false;
-    const handles = [
-      App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'active' : 'background')),
-      App.addListener('pause', () => listener('background')),
-      App.addListener('resume', () => listener('active')),
-    ];
-    return () => {
-      if (removed) return;
-      removed = true;
-      for (const handle of handles) void handle.then((h) => h.remove());
-    };
-  },
-};
-
-function nativeIdentity(fallback: DeviceIdentity): DeviceIdentity {
-  return {
-    async getId() {
-      try {
-        const { identifier } = await Device.getId();
-        if (identifier) return identifier;
-      } catch (error) {
-        console.error('platform device id unavailable', error);
-      }
-      return fallback.getId();
-    },
-  };
-}
-
+/** The phone: the services whose sides differ are replaced, the rest are the same as in a browser. */
 export function nativePlatform(): Platform {
   return {
-    storage: preferencesStorage,
+    ...webPlatform(() => preferencesStorage),
     device: nativeIdentity(installIdentity(() => preferencesStorage)),
     smsCode: nativeSmsCode,
     clipboard: nativeClipboard,
-    links: windowLinks,
     foreground: appStateForeground,
-    orientation: portraitLock,
-    statusBar: statusBarStyle,
+    backKey: nativeBackKey,
     camera: nativeCamera,
     imageDecoder: nativeImageDecoder,
     faceDetector: nativeFaceDetector,

@@ -88,6 +88,13 @@ export interface FaceDetectorFactory {
   create(): Promise<FaceDetector>;
 }
 
+export interface BackKey {
+  /** Hands every press of the platform's back key to onBack; returns the function that stops listening. */
+  listen(onBack: () => void): () => void;
+  /** Leaves the app, as a phone's back key does on a root screen; a browser stays where it is. */
+  exitApp(): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   device: DeviceIdentity;
@@ -100,6 +107,7 @@ export interface Platform {
   camera: CameraCapture;
   imageDecoder: ImageDecoder;
   faceDetector: FaceDetectorFactory;
+  backKey: BackKey;
 }
 
 /** Thrown by a service this platform cannot provide. */

@@ -1,21 +1,16 @@
+import { webBackKey } from './backKey';
 import { webCamera } from './camera';
 import { webClipboard } from './clipboard';
-import { installIdentity, portraitLock, preferencesStorage, statusBarStyle, windowLinks } from './common';
+import { installIdentity } from './device';
 import { webFaceDetector } from './faceDetector';
+import { visibilityForeground } from './foreground';
 import { webImageDecoder } from './imageDecoder';
+import { windowLinks } from './links';
+import { portraitLock } from './orientation';
 import { webSmsCode } from './smsCode';
-import type { ForegroundState, ForegroundWatcher, Platform } from './types';
-
-const visibilityForeground: ForegroundWatcher = {
-  subscribe(listener) {
-    const onChange = () => {
-      const state: ForegroundState = document.visibilityState === 'visible' ? 'active' : 'background';
-      listener(state);
-    };
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  },
-};
+import { statusBarStyle } from './statusBar';
+import { preferencesStorage } from './storage';
+import type { Platform } from './types';
 
 export function webPlatform(storage: () => Platform['storage'] = () => preferencesStorage): Platform {
   return {
@@ -30,5 +25,6 @@ export function webPlatform(storage: () => Platform['storage'] = () => preferenc
     camera: webCamera,
     imageDecoder: webImageDecoder,
     faceDetector: webFaceDetector,
+    backKey: webBackKey,
   };
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { pause } from '../core/api';
 import { type Navigator, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import { App } from '../intro/App';
@@ -8,7 +9,7 @@ import './Splash_screen.css';
 export const SPLASH_MS = 4000;
 
 async function _navigateHome(navigator: Navigator): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
+  await pause(SPLASH_MS);
   let firstUseDone: boolean;
   try {
     const store = await openSessionStore();

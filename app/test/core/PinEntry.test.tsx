@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodeEntry } from '../../src/core/CodeEntry';
 import { pressBack } from '../../src/core/navigation';
-import { type EntryHandle, PinEntry } from '../../src/core/PinEntry';
+import { type EntryHandle, HideDelayMs, LongPressMs, PinEntry } from '../../src/core/PinEntry';
 import { setPlatform } from '../../src/platform';
 import { advance, typeKeys } from '../intro/helpers';
 
@@ -59,7 +59,7 @@ describe('PinEntry', () => {
     render(<PinHost hidden />);
     typeKeys(screen.getByLabelText('PIN'), '73');
     expect(boxTexts()).toEqual(['●', '3', '', '']);
-    await advance(499);
+    await advance(HideDelayMs - 1);
     expect(boxTexts()).toEqual(['●', '3', '', '']);
     await advance(1);
     expect(boxTexts()).toEqual(['●', '●', '', '']);
@@ -76,7 +76,7 @@ describe('PinEntry', () => {
   async function longPress(clipboardText: string) {
     setPlatform({ clipboard: { readText: async () => clipboardText } });
     fireEvent.pointerDown(boxes());
-    await advance(600);
+    await advance(LongPressMs);
   }
 
   it('offers the first four characters of the trimmed clipboard and pastes them like typed digits', async () => {
@@ -116,9 +116,9 @@ describe('PinEntry', () => {
     if (text === null) {
       setPlatform({ clipboard: { readText: async () => '1234' } });
       fireEvent.pointerDown(boxes());
-      await advance(300);
+      await advance(LongPressMs / 2);
       fireEvent.pointerUp(boxes());
-      await advance(1000);
+      await advance(2 * LongPressMs);
     } else {
       await longPress(text);
     }

@@ -1,22 +1,45 @@
+import {
+  type AnyContract,
+  check_verification,
+  checkphone,
+  endpoint,
+  getMostRecentLoanAmt,
+  loginpin,
+  logout,
+} from '@kredova/protocol';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ActionPauseMs,
   apiUrl,
   type CallFrameOptions,
   type CallOutcome,
+  call,
+  endSession,
   FailureText,
   httpGet,
-  httpPostForm,
   requireValue,
   siteUrl,
+  startSession,
   useCallFrame,
 } from '../../src/core/api';
-import { feedback } from '../../src/core/feedback';
 import { useNavigator } from '../../src/core/navigation';
+import { LoanLoadPauseMs } from '../../src/pages/Home';
 import { ServiceBaseUrl } from '../../src/settings';
-import { type FakeAnswer, fakeService, renderScreen, storedValues } from '../harness';
+import {
+  acceptedJson,
+  type FakeAnswer,
+  fakeService,
+  feedbackTimeline,
+  renderScreen,
+  type StoredEntries,
+  storedValues,
+} from '../harness';
 
-type Call = <T>(options: CallFrameOptions<T>) => Promise<CallOutcome>;
+type Call = ReturnType<typeof useCallFrame>;
+
+// A query endpoint whose answer carries nothing the app reads.
+const anyQuery = endpoint({ name: 'x', kind: 'query', fields: {} });
 
 function Caller({ into }: { into: { call?: Call } }) {
   into.call = useCallFrame();
@@ -31,16 +54,18 @@ function Base({ into }: { into: { push?: (s: React.ReactElement) => void } }) {
 
 const noticeText = () => screen.queryByRole('alert')?.textContent ?? null;
 
-async function startCall<T>(
+async function startCall<C extends AnyContract, T = undefined>(
   holder: { call?: Call },
-  options: Partial<CallFrameOptions<T>> & Pick<CallFrameOptions<T>, 'send'>,
+  options: Partial<CallFrameOptions<C, T>> & Pick<CallFrameOptions<C, T>, 'endpoint' | 'fields'>,
 ) {
   let outcome: CallOutcome | undefined;
   const onAccepted = vi.fn();
   act(() => {
-    void holder.call?.({ busyText: 'Working...', pauseMs: 3000, onAccepted, ...options }).then((o) => {
-      outcome = o;
-    });
+    void holder
+      .call?.<C, T>({ busyText: 'Working...', pauseMs: ActionPauseMs, onAccepted, ...options })
+      .then((o) => {
+        outcome = o;
+      });
   });
   return { onAccepted, outcome: () => outcome };
 }
@@ -86,8 +111,8 @@ describe('the standard call frame', () => {
     fakeService(() => answer);
     const holder: { call?: Call } = {};
     await renderScreen(<Caller into={holder} />);
-    const run = await startCall(holder, { send: () => httpGet(apiUrl('getLoanType')) });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    const run = await startCall(holder, { endpoint: check_verification, fields: () => ({ sys_id: '41' }) });
+    await act(() => vi.advanceTimersByTimeAsync(ActionPauseMs));
     expect(run.outcome()).toBe(expected);
     expect(run.onAccepted).toHaveBeenCalledTimes(expected === 'accepted' ? 1 : 0);
     expect(noticeText()).toBe(notice === null ? null : `Error${notice}`);
@@ -101,9 +126,10 @@ describe('the standard call frame', () => {
     const holder: { call?: Call } = {};
     await renderScreen(<Caller into={holder} />);
     const run = await startCall(holder, {
-      send: () => httpPostForm(apiUrl('checkphone'), { phone: '08012345678' }),
+      endpoint: checkphone,
+      fields: () => ({ phone: '08012345678', imei: 'd' }),
     });
-    await act(() => vi.advanceTimersByTimeAsync(2999));
+    await act(() => vi.advanceTimersByTimeAsync(ActionPauseMs - 1));
     expect(screen.getByRole('dialog', { name: 'Working...' })).toBeInTheDocument();
     expect(requests).toHaveLength(0);
     await act(() => vi.advanceTimersByTimeAsync(1));
@@ -113,39 +139,40 @@ describe('the standard call frame', () => {
   });
 
   it.each([
-    ['accepted', { json: { error: false } }, ['progress', 'close', 'success']],
-    ['refused', { json: { error: true, message: 'No' } }, ['progress', 'close', 'notice']],
-    ['badStatus', { status: 502, text: '' }, ['progress', 'close', 'notice']],
-    ['failure', { text: 'garbage' }, ['progress', 'close', 'notice']],
-  ] as const)('closes the busy dialog exactly once before the %s step', async (_name, answer, expected) => {
+    ['accepted', acceptedJson(), [[], ['busy'], []], 1],
+    ['refused', { json: { error: true, message: 'No' } }, [[], ['busy'], ['notice']], 0],
+    ['badStatus', { status: 502, text: '' }, [[], ['busy'], ['notice']], 0],
+    ['failure', { text: 'garbage' }, [[], ['busy'], ['notice']], 0],
+  ] as const)(
+    'closes the busy dialog once, before the %s step',
+    async (_name, answer, expected, accepted) => {
+      fakeService(() => answer);
+      const holder: { call?: Call } = {};
+      await renderScreen(<Caller into={holder} />);
+      const timeline = feedbackTimeline('Working...');
+      const run = await startCall(holder, { endpoint: anyQuery, fields: () => ({}) });
+      await act(() => vi.advanceTimersByTimeAsync(ActionPauseMs));
+      expect(timeline.seen()).toEqual(expected);
+      expect(run.onAccepted).toHaveBeenCalledTimes(accepted);
+    },
+  );
+
+  it.each([
+    ['without the token member', acceptedJson('ok', [{ id: '17', cus_id: 'KD1' }])],
+    ['with a number for an id', acceptedJson('ok', [{ id: 17, cus_id: 'KD1' }], { token: 't' })],
+    ['without a message', { json: { error: false, user_data: [{ id: '17', cus_id: 'KD1' }], token: 't' } }],
+  ])('an accepted answer %s does not fit its contract and is a failure', async (_name, answer) => {
     fakeService(() => answer);
-    const events: string[] = [];
-    const realShow = feedback.showProgress;
-    vi.spyOn(feedback, 'showProgress').mockImplementation((text) => {
-      events.push('progress');
-      const handle = realShow(text);
-      return {
-        close: () => {
-          events.push('close');
-          handle.close();
-        },
-      };
-    });
-    const realNotice = feedback.notice;
-    vi.spyOn(feedback, 'notice').mockImplementation((...args) => {
-      events.push('notice');
-      realNotice(...args);
-    });
     const holder: { call?: Call } = {};
     await renderScreen(<Caller into={holder} />);
-    await startCall(holder, {
-      send: () => httpGet(apiUrl('x')),
-      onAccepted: () => {
-        events.push('success');
-      },
+    const run = await startCall(holder, {
+      endpoint: loginpin,
+      fields: () => ({ phone: '08012345678', pin: '1234', d_id: 'd' }),
     });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(events).toEqual(expected);
+    await act(() => vi.advanceTimersByTimeAsync(ActionPauseMs));
+    expect(run.outcome()).toBe('failure');
+    expect(run.onAccepted).not.toHaveBeenCalled();
+    expect(noticeText()).toBe(`Error${FailureText.failure}`);
   });
 
   it('uses the screen variant of the failure texts', async () => {
@@ -154,20 +181,18 @@ describe('the standard call frame', () => {
     const holder: { call?: Call } = {};
     await renderScreen(<Caller into={holder} />);
     const variants = { badStatusText: FailureText.loanBadStatus, failureText: FailureText.loanFailure };
-    await startCall(holder, {
+    const loanCall = {
       ...variants,
-      pauseMs: 1000,
-      send: () => httpGet(apiUrl('getMostRecentLoanAmt')),
-    });
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+      pauseMs: LoanLoadPauseMs,
+      endpoint: getMostRecentLoanAmt,
+      fields: () => ({ sys_id: '41' }),
+    };
+    await startCall(holder, loanCall);
+    await act(() => vi.advanceTimersByTimeAsync(LoanLoadPauseMs));
     expect(noticeText()).toBe('ErrorServer connection error, try again.!');
     status = 200;
-    await startCall(holder, {
-      ...variants,
-      pauseMs: 1000,
-      send: () => httpGet(apiUrl('getMostRecentLoanAmt')),
-    });
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await startCall(holder, loanCall);
+    await act(() => vi.advanceTimersByTimeAsync(LoanLoadPauseMs));
     expect(noticeText()).toBe('ErrorNetwork error, check connection.!');
   });
 
@@ -177,9 +202,10 @@ describe('the standard call frame', () => {
     await renderScreen(<Caller into={holder} />);
     const run = await startCall(holder, {
       before: () => requireValue(undefined, 'kd_client_sys_id'),
-      send: (sysId: string) => httpGet(apiUrl('getUserInfo_Id', { sys_id: sysId })),
+      endpoint: check_verification,
+      fields: (sysId: string) => ({ sys_id: sysId }),
     });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(ActionPauseMs));
     expect(run.outcome()).toBe('failure');
     expect(requests).toHaveLength(0);
     expect(noticeText()).toBe(`Error${FailureText.failure}`);
@@ -191,9 +217,9 @@ describe('the standard call frame', () => {
     const holder: { call?: Call } = {};
     const { nav, stackNames } = await renderScreen(<Base into={base} />);
     act(() => base.push?.(<Caller into={holder} />));
-    const run = await startCall(holder, { send: () => httpGet(apiUrl('x')) });
+    const run = await startCall(holder, { endpoint: anyQuery, fields: () => ({}) });
     act(() => nav.pop());
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(ActionPauseMs));
     expect(run.outcome()).toBe('closed');
     expect(noticeText()).toBeNull();
     expect(screen.queryByText('Working...')).toBeNull();
@@ -252,20 +278,20 @@ describe('session token', () => {
     window.localStorage.clear();
   });
 
+  const signInFields = { phone: '08012345678', d_id: 'd', pin: '1234' };
+
+  // The sign-in screens hand the token over; the transport sends none before that.
   async function signIn(requests: { headers: Headers }[]) {
-    await httpPostForm(apiUrl('loginpin'), { phone: '08012345678', d_id: 'd', pin: '1234' });
+    await call(loginpin, signInFields);
     expect(requests[0].headers.get('Authorization')).toBeNull();
+    startSession(TOKEN);
   }
 
   it('is kept in memory and sent on later calls, and never stored, logged or put in an address', async () => {
-    const { requests } = fakeService(({ apicall }) =>
-      apicall === 'loginpin'
-        ? { json: { error: false, message: 'ok', user_data: [{}], token: TOKEN } }
-        : { json: { error: false } },
-    );
+    const { requests } = fakeService(() => acceptedJson('ok', [], { token: TOKEN }));
     await renderScreen(<p>home</p>);
     await signIn(requests);
-    await httpGet(apiUrl('getUserInfo_Id', { sys_id: '7' }));
+    await call(check_verification, { sys_id: '7' });
     expect(requests[1].headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
     expect(requests[1].url.href).not.toContain(TOKEN);
     expect(JSON.stringify(storedValues())).not.toContain(TOKEN);
@@ -274,29 +300,35 @@ describe('session token', () => {
     expect(logged.join('\n')).not.toContain(TOKEN);
   });
 
+  it('is not taken from an answer by the transport itself', async () => {
+    const { requests } = fakeService(() => acceptedJson('ok', [], { token: TOKEN }));
+    await call(loginpin, signInFields);
+    await call(check_verification, { sys_id: '7' });
+    expect(requests[1].headers.get('Authorization')).toBeNull();
+  });
+
   it('is not sent to another host', async () => {
-    const { requests } = fakeService(() => ({ json: { error: false, token: TOKEN } }));
+    const { requests } = fakeService(() => acceptedJson());
     await signIn(requests);
     await httpGet('https://elsewhere.example/x');
     expect(requests[1].headers.get('Authorization')).toBeNull();
   });
 
-  it('a 401 on a call with a token ends the session after "OK" and drops the token', async () => {
+  it('a 401 on a call with a token ends the session after "OK", tells the service and drops the token', async () => {
     vi.useFakeTimers();
     let expired = false;
-    const { requests } = fakeService(({ apicall }) => {
-      if (apicall === 'loginpin') return { json: { error: false, token: TOKEN } };
-      return expired
+    const { requests } = fakeService(({ apicall }) =>
+      expired && apicall !== loginpin.name
         ? { status: 401, json: { error: true, message: 'expired' } }
-        : { json: { error: false } };
-    });
+        : acceptedJson(),
+    );
     const holder: { call?: Call } = {};
-    const { nav, stackNames } = await renderScreen(<p>shell</p>);
+    const { nav, stackNames } = await renderScreen(<p>shell</p>, { store: { kd_client_sys_id: '7' } });
     act(() => nav.push(<Caller into={holder} />));
     await act(() => signIn(requests));
     expired = true;
-    await startCall(holder, { send: () => httpGet(apiUrl('getUserAccounts', { sys_id: '7' })) });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await startCall(holder, { endpoint: check_verification, fields: () => ({ sys_id: '7' }) });
+    await act(() => vi.advanceTimersByTimeAsync(ActionPauseMs));
 
     const dialog = screen.getByRole('alertdialog', { name: 'Info' });
     expect(dialog).toHaveTextContent('Your session has timed out, please login again.');
@@ -309,10 +341,16 @@ describe('session token', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(stackNames()).toEqual(['LoginPage']);
+    // The session-end call went out with the ended token; its own 401 opens no second dialog.
+    const ending = requests.filter((r) => r.apicall === logout.name);
+    expect(ending.map((r) => [r.fields, r.headers.get('Authorization')])).toEqual([
+      [{ sys_id: '7' }, `Bearer ${TOKEN}`],
+    ]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
 
     expired = false;
-    await httpGet(apiUrl('getLoanType'));
-    expect(requests[requests.length - 1].headers.get('Authorization')).toBeNull();
+    await call(check_verification, { sys_id: '7' });
+    expect(requests.at(-1)?.headers.get('Authorization')).toBeNull();
   });
 
   it('a 401 without a token is only a bad status', async () => {
@@ -320,9 +358,63 @@ describe('session token', () => {
     fakeService(() => ({ status: 401, json: { error: true } }));
     const holder: { call?: Call } = {};
     await renderScreen(<Caller into={holder} />);
-    await startCall(holder, { send: () => httpGet(apiUrl('getLoanType')) });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await startCall(holder, { endpoint: anyQuery, fields: () => ({}) });
+    await act(() => vi.advanceTimersByTimeAsync(ActionPauseMs));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(noticeText()).toBe(`Error${FailureText.badStatus}`);
+  });
+});
+
+describe('ending a session', () => {
+  const TOKEN = 'tok-ending';
+  const signedIn = { kd_first_time_use: true, kd_client_sys_id: '41' };
+
+  async function endAfterSignIn(answer: () => FakeAnswer, o: { store?: StoredEntries; token?: string } = {}) {
+    const service = fakeService(answer);
+    const rendered = await renderScreen(<p>shell</p>, { store: o.store ?? signedIn });
+    startSession('token' in o ? o.token : TOKEN);
+    act(() => endSession());
+    await act(async () => {});
+    const ending = service.requests.filter((r) => r.apicall === logout.name);
+    return { ...rendered, service, ending };
+  }
+
+  it('sends the session-end call with the token and the customer key, and forgets the token', async () => {
+    const { ending, service, stackNames } = await endAfterSignIn(() => acceptedJson());
+    expect(ending.map((r) => [r.method, r.fields, r.headers.get('Authorization')])).toEqual([
+      ['POST', { sys_id: '41' }, `Bearer ${TOKEN}`],
+    ]);
+    expect(stackNames()).toEqual(['LoginPage']);
+    await call(check_verification, { sys_id: '41' });
+    expect(service.requests.at(-1)?.headers.get('Authorization')).toBeNull();
+  });
+
+  it.each<[string, () => FakeAnswer]>([
+    [
+      'offline',
+      () => {
+        throw new Error('offline');
+      },
+    ],
+    ['refused', () => ({ json: { error: true, message: 'Session already ended.' } })],
+    ['answered 401', () => ({ status: 401, json: { error: true, message: 'expired' } })],
+    ['answered 500', () => ({ status: 500 })],
+  ])('shows nothing and still opens the PIN login when the service is %s', async (_case, answer) => {
+    const output = vi.spyOn(console, 'error');
+    const { ending, stackNames } = await endAfterSignIn(answer);
+    expect(ending).toHaveLength(1);
+    expect(stackNames()).toEqual(['LoginPage']);
+    expect(noticeText()).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(output).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['without a session', { token: undefined }],
+    ['without a stored customer key', { store: { kd_first_time_use: true } }],
+  ])('sends nothing %s, and opens the PIN login', async (_case, o) => {
+    const { service, stackNames } = await endAfterSignIn(() => acceptedJson(), o);
+    expect(service.requests).toHaveLength(0);
+    expect(stackNames()).toEqual(['LoginPage']);
   });
 });

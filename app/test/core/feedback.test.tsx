@@ -1,6 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { feedback } from '../../src/core/feedback';
+import {
+  feedback,
+  NOTICE_LEAVE_MS,
+  NOTICE_SLIDE_MS,
+  NOTICE_STAY_MS,
+  SNACK_MS,
+} from '../../src/core/feedback';
 import { MoneyFormat } from '../../src/core/money';
 import { pressBack, useBackKey } from '../../src/core/navigation';
 import { renderScreen } from '../harness';
@@ -27,11 +33,11 @@ describe('Notice', () => {
     expect(card).toHaveTextContent('SuccessSaved');
     expect(card.querySelector('.kd-notice-bar')).not.toBeNull();
 
-    await act(() => vi.advanceTimersByTimeAsync(3599));
+    await act(() => vi.advanceTimersByTimeAsync(NOTICE_SLIDE_MS + NOTICE_STAY_MS - 1));
     expect(screen.getByRole('alert')).not.toHaveClass('kd-notice-leaving');
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByRole('alert')).toHaveClass('kd-notice-leaving');
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(() => vi.advanceTimersByTimeAsync(NOTICE_LEAVE_MS));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByTestId('notice-outside')).toBeNull();
   });
@@ -65,7 +71,7 @@ describe('Notice', () => {
     expect(screenBack).not.toHaveBeenCalled();
     // Its timers do not come back to close a later notice early.
     act(() => feedback.notice('error', 'Error', 'second'));
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(NOTICE_STAY_MS));
     expect(screen.getByRole('alert')).toHaveTextContent('second');
   });
 });
@@ -165,7 +171,7 @@ describe('message dialog and snack bar', () => {
     await renderScreen(<Below onTap={() => {}} />);
     act(() => feedback.snackBar('http://host/assets/images/mobile/sl4.jpg'));
     expect(screen.getByRole('status')).toHaveTextContent('http://host/assets/images/mobile/sl4.jpg');
-    await act(() => vi.advanceTimersByTimeAsync(1999));
+    await act(() => vi.advanceTimersByTimeAsync(SNACK_MS - 1));
     expect(screen.getByRole('status')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.queryByRole('status')).toBeNull();

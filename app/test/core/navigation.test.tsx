@@ -12,7 +12,13 @@ import {
   useNavigator,
   useRootNavigator,
 } from '../../src/core/navigation';
-import { renderScreen } from '../harness';
+import { App } from '../../src/intro/App';
+import { LoginPage } from '../../src/intro/LoginPage';
+import { Welcome } from '../../src/intro/Welcome';
+import { Home_Page } from '../../src/pages/Home_Page';
+import type { BackKey } from '../../src/platform';
+import { acceptedJson, fakeService, renderScreen } from '../harness';
+import { typeKeys } from '../intro/helpers';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -232,5 +238,60 @@ describe('back key', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('the back key on a phone', () => {
+  const signedIn = {
+    kd_first_time_use: true,
+    kd_client_phone: '08031234567',
+    kd_client_d_id: 'd',
+    kd_client_sys_id: '41',
+  };
+
+  function phoneBackKey() {
+    const exitApp = vi.fn(async () => {});
+    const backKey: BackKey = { listen: () => () => {}, exitApp };
+    return { backKey, exitApp };
+  }
+
+  it.each<[string, React.ReactElement, () => void, boolean, string[]]>([
+    [
+      'Welcome, the introduction done',
+      <App key="app" />,
+      () => fireEvent.click(screen.getByText('Skip')),
+      true,
+      ['Welcome'],
+    ],
+    ['LoginPage as the only screen', <LoginPage key="login" />, () => {}, true, ['LoginPage']],
+    [
+      'a screen pushed above Welcome',
+      <Welcome key="welcome" />,
+      () => fireEvent.click(screen.getByText("I'm new to Kredova")),
+      false,
+      ['Welcome'],
+    ],
+    [
+      'LoginPage while its sign-in is busy',
+      <LoginPage key="busy" />,
+      () => typeKeys(screen.getByLabelText('PIN'), '4826'),
+      false,
+      ['LoginPage'],
+    ],
+    ['the home shell, which asks first', <Home_Page key="home" />, () => {}, false, ['Home_Page']],
+  ])('on %s, leaving the app is %s', async (_case, first, reach, leaves, shownAfter) => {
+    vi.useFakeTimers();
+    fakeService(() => acceptedJson());
+    const { backKey, exitApp } = phoneBackKey();
+    const { stackNames, innerStackNames } = await renderScreen(first, {
+      store: signedIn,
+      platform: { backKey },
+    });
+    reach();
+    act(() => pressBack());
+    await act(async () => {});
+    expect(exitApp).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    expect(innerStackNames()).toEqual(shownAfter);
+    expect(stackNames()).toHaveLength(1);
   });
 });

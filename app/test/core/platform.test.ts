@@ -1,11 +1,11 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  INSTALL_ID_KEY,
-  portraitLock,
-  preferencesStorage,
-  statusBarStyle,
-  windowLinks,
-} from '../../src/platform/common';
+import { type BackButtonPlugin, createNativeBackKey, createWebBackKey } from '../../src/platform/backKey';
+import { INSTALL_ID_KEY } from '../../src/platform/device';
+import { windowLinks } from '../../src/platform/links';
+import { portraitLock } from '../../src/platform/orientation';
+import { statusBarStyle } from '../../src/platform/statusBar';
+import { preferencesStorage } from '../../src/platform/storage';
 import { webPlatform } from '../../src/platform/web';
 import { memoryStorage, storedValues } from '../harness';
 
@@ -42,5 +42,51 @@ describe('web platform services the browser lacks', () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     await windowLinks.open('https://example.ng/home/privacy');
     expect(open).toHaveBeenCalledWith('https://example.ng/home/privacy', '_blank', 'noopener,noreferrer');
+  });
+});
+
+describe('back key', () => {
+  it("on the web turns the browser's Back into a press, keeps the address, and never leaves the page", async () => {
+    const onBack = vi.fn();
+    const address = window.location.href;
+    const lengthBefore = window.history.length;
+    const stop = createWebBackKey().listen(onBack);
+    try {
+      expect(window.history.length).toBe(lengthBefore + 1);
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      expect(onBack).toHaveBeenCalledTimes(1);
+      expect(window.location.href).toBe(address);
+      expect(window.history.state).toEqual({ kdBackSentinel: true });
+      await createWebBackKey().exitApp();
+      expect(window.location.href).toBe(address);
+    } finally {
+      stop();
+    }
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("on a phone listens to the back button until stopped, and leaves through the platform's exit call", async () => {
+    let pressed: (() => void) | undefined;
+    const remove = vi.fn(async () => {});
+    const plugin = {
+      addListener: vi.fn(async (_event: string, listener: () => void) => {
+        pressed = listener;
+        return { remove } satisfies PluginListenerHandle;
+      }),
+      exitApp: vi.fn(async () => {}),
+    };
+    const backKey = createNativeBackKey(plugin as unknown as BackButtonPlugin);
+    const onBack = vi.fn();
+    const stop = backKey.listen(onBack);
+    expect(plugin.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+    pressed?.();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    stop();
+    await Promise.resolve();
+    expect(remove).toHaveBeenCalledTimes(1);
+
+    await backKey.exitApp();
+    expect(plugin.exitApp).toHaveBeenCalledTimes(1);
   });
 });

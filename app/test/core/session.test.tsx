@@ -1,7 +1,8 @@
+import type { SessionKey } from '@kredova/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { openSessionStore, resetSessionStore } from '../../src/core/session';
+import { MissingValueError, openSessionStore, resetSessionStore } from '../../src/core/session';
 import { setPlatform } from '../../src/platform';
-import { INSTALL_ID_KEY } from '../../src/platform/common';
+import { INSTALL_ID_KEY } from '../../src/platform/device';
 import { memoryStorage, storedValues } from '../harness';
 
 describe('SessionStore', () => {
@@ -59,10 +60,17 @@ describe('SessionStore', () => {
     }
   });
 
+  it('throws a missing-value failure for a key a request needs but that has no entry', async () => {
+    setPlatform({ storage: memoryStorage({ kd_client_sys_id: '41' }) });
+    const store = await openSessionStore();
+    expect(store.required('kd_client_sys_id')).toBe('41');
+    expect(() => store.required('kd_client_phone')).toThrow(MissingValueError);
+  });
+
   it("holds only the app's own keys", async () => {
     setPlatform({ storage: memoryStorage({ [INSTALL_ID_KEY]: 'abc', kd_client_id: 'C1' }) });
     const store = await openSessionStore();
-    expect(store.has(INSTALL_ID_KEY)).toBe(false);
+    expect(store.has(INSTALL_ID_KEY as SessionKey)).toBe(false);
     expect(store.has('kd_client_id')).toBe(true);
   });
 });

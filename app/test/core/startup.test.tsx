@@ -2,7 +2,7 @@ import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../../src/core/navigation';
 import { App } from '../../src/intro/App';
-import { Splash_screen } from '../../src/splash/Splash_screen';
+import { SPLASH_MS, Splash_screen } from '../../src/splash/Splash_screen';
 import { renderScreen } from '../harness';
 
 describe('Splash_screen', () => {
@@ -17,7 +17,7 @@ describe('Splash_screen', () => {
   ])('with kd_first_time_use %s it waits 4 s, then is replaced by %s', async (_name, store, next, shown) => {
     const { stackNames, innerStackNames } = await renderScreen(<Splash_screen />, { store });
     expect(document.querySelector('.kd-splash img')).toHaveAttribute('src', 'assets/logo1.png');
-    await act(() => vi.advanceTimersByTimeAsync(3999));
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS - 1));
     expect(stackNames()).toEqual(['Splash_screen']);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(stackNames()).toEqual([next]);
@@ -40,7 +40,7 @@ describe('Splash_screen', () => {
         },
       },
     });
-    await act(() => vi.advanceTimersByTimeAsync(10000));
+    await act(() => vi.advanceTimersByTimeAsync(2 * SPLASH_MS));
     expect(stackNames()).toEqual(['Splash_screen']);
   });
 });

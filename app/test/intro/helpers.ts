@@ -14,6 +14,14 @@ export function typeKeys(input: HTMLElement, keys: string): void {
   }
 }
 
+/** Keys of a keyboard: they reach the focused field, and nothing when no field has the focus. */
+export function pressKeys(keys: string): void {
+  for (const key of keys) {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLInputElement) typeKeys(focused, key);
+  }
+}
+
 /** The text of the notice on screen, or null. */
 export function noticeText(): string | null {
   return screen.queryByRole('alert')?.textContent ?? null;

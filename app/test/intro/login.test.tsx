@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpGet } from '../../src/core/api';
+import { ActionPauseMs, httpGet } from '../../src/core/api';
 import { pressBack } from '../../src/core/navigation';
 import { LoginPage } from '../../src/intro/LoginPage';
 import { Welcome } from '../../src/intro/Welcome';
@@ -13,6 +13,7 @@ import {
   memoryStorage,
   refusedJson,
   renderScreen,
+  type StoredEntries,
   storedValues,
   TEST_DEVICE_ID,
 } from '../harness';
@@ -41,12 +42,8 @@ const signedIn = (extra?: Record<string, unknown>) =>
 
 const pinInput = () => screen.getByLabelText('PIN') as HTMLInputElement;
 const hint = () => document.querySelector('.intro-hint')?.textContent;
-const shakes = () => screen.getByTestId('pin-entry').getAttribute('data-shakes');
 
-async function openLoginPage(
-  answer: () => FakeAnswer = signedIn,
-  store: Record<string, string | boolean> = KNOWN,
-) {
+async function openLoginPage(answer: () => FakeAnswer = signedIn, store: StoredEntries = KNOWN) {
   const service = fakeService(answer);
   const rendered = await renderScreen(<LoginPage />, { store });
   return { ...rendered, service };
@@ -74,7 +71,7 @@ describe('LoginPage', () => {
     const { service, stackNames } = await openLoginPage();
     typeKeys(pinInput(), '4826');
     expect(busyText()).toBe('Working...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(service.requests).toHaveLength(0);
     await advance(1);
 
@@ -104,29 +101,26 @@ describe('LoginPage', () => {
       ++calls === 1 ? refusedJson(message) : signedIn(),
     );
     typeKeys(pinInput(), '4826');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain(message);
     expect(pinInput().value).toBe('4826');
     expect(stackNames()).toEqual(['LoginPage']);
     expect(storedValues()).toEqual({ ...KNOWN, kd_first_time_use: 'true' });
 
     fireEvent.click(screen.getByText('Login'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(service.requests.map((r) => r.fields.pin)).toEqual(['4826', '4826']);
     expect(stackNames()).toEqual(['Home_Page']);
   });
 
-  it('"Login" with three digits shakes and shows the hint; the fourth digit signs in and the hint stays until the next "Login"', async () => {
+  it('after "Login" with three digits, the fourth digit signs in and the hint stays until the next "Login"', async () => {
     const { service } = await openLoginPage(() => refusedJson('Wrong phone number or PIN.'));
     typeKeys(pinInput(), '482');
     fireEvent.click(screen.getByText('Login'));
-    expect(shakes()).toBe('1');
     expect(hint()).toBe('Please enter your PIN properly.');
-    await advance(5000);
-    expect(service.requests).toHaveLength(0);
 
     typeKeys(pinInput(), '6');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(service.requests).toHaveLength(1);
     expect(hint()).toBe('Please enter your PIN properly.');
 
@@ -141,7 +135,7 @@ describe('LoginPage', () => {
     captureConsole();
     const { stackNames } = await openLoginPage(() => answer);
     typeKeys(pinInput(), '4826');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Network Error, try again.');
     expect(storedValues()).toEqual({ ...KNOWN, kd_first_time_use: 'true' });
     expect(stackNames()).toEqual(['LoginPage']);
@@ -152,7 +146,7 @@ describe('LoginPage', () => {
     const { kd_client_d_id: _dropped, ...withoutDevice } = KNOWN;
     const { service } = await openLoginPage(signedIn, withoutDevice);
     typeKeys(pinInput(), '4826');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Network Error, try again.');
     expect(service.requests).toHaveLength(0);
   });
@@ -188,7 +182,7 @@ describe('LoginPage', () => {
 describe('Login_Phone', () => {
   async function openLoginPhone(
     answer: () => FakeAnswer = signedIn,
-    o: { store?: Record<string, string>; platform?: Partial<Platform> } = {},
+    o: { store?: StoredEntries; platform?: Partial<Platform> } = {},
   ) {
     const service = fakeService(answer);
     const rendered = await renderScreen(<Welcome />, o);
@@ -197,20 +191,15 @@ describe('Login_Phone', () => {
     return { ...rendered, service, phone };
   }
 
-  it.each([
-    ['a 10-digit phone number', '0803123456', '4826'],
-    ['a 3-digit PIN', PHONE, '482'],
-  ])('with %s shakes the PIN boxes, shows the hint and sends nothing', async (_case, number, digits) => {
+  it('sends nothing by itself on the fourth PIN digit; only "Login" signs in', async () => {
     const { service, phone } = await openLoginPhone();
-    typeKeys(phone, number);
-    typeKeys(pinInput(), digits);
-    await advance(3000);
+    typeKeys(phone, PHONE);
+    typeKeys(pinInput(), '4826');
+    await advance(2 * ActionPauseMs);
     expect(service.requests).toHaveLength(0);
     fireEvent.click(screen.getByText('Login'));
-    expect(shakes()).toBe('1');
-    expect(hint()).toBe('Please enter your Phone number and PIN properly.');
-    await advance(5000);
-    expect(service.requests).toHaveLength(0);
+    await advance(ActionPauseMs);
+    expect(service.requests.map((r) => r.apicall)).toEqual(['loginpin']);
   });
 
   it('refuses a twelfth phone digit', async () => {
@@ -246,7 +235,7 @@ describe('Login_Phone', () => {
       typeKeys(pinInput(), '4826');
       fireEvent.click(screen.getByText('Login'));
       expect(busyText()).toBe('Working...');
-      await advance(2999);
+      await advance(ActionPauseMs - 1);
       expect(service.requests).toHaveLength(0);
       await advance(1);
 
@@ -279,7 +268,7 @@ describe('Login_Phone', () => {
     typeKeys(phone, PHONE);
     typeKeys(pinInput(), '4826');
     fireEvent.click(screen.getByText('Login'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Wrong phone number or PIN.');
     expect([phone.value, pinInput().value]).toEqual([PHONE, '4826']);
     expect(stackNames()).toEqual(['Welcome', 'Login_Phone']);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../../src/core/navigation';
 import { Get_Started } from '../../src/intro/Get_Started';
-import { OnBoardingPage } from '../../src/intro/OnBoardingPage';
+import { OnBoardingPage, PageChangeMs } from '../../src/intro/OnBoardingPage';
 import { Welcome } from '../../src/intro/Welcome';
 import { renderScreen, storedValues } from '../harness';
 import { advance } from './helpers';
@@ -27,7 +27,7 @@ describe('OnBoardingPage', () => {
       ]);
       if (page < 3) {
         next();
-        await advance(350);
+        await advance(PageChangeMs);
       }
     }
     expect(seen).toEqual([
@@ -43,9 +43,9 @@ describe('OnBoardingPage', () => {
   it('ignores the arrow while a page change is under way', async () => {
     await renderScreen(<OnBoardingPage />);
     next();
-    await advance(200);
+    await advance(PageChangeMs / 2);
     next();
-    await advance(350);
+    await advance(PageChangeMs);
     expect(dots()).toHaveAttribute('aria-label', 'Page 2 of 4');
   });
 
@@ -53,11 +53,11 @@ describe('OnBoardingPage', () => {
     const { stackNames } = await renderScreen(<OnBoardingPage />);
     for (let i = 0; i < 3; i++) {
       next();
-      await advance(i < 2 ? 350 : 100);
+      await advance(i < 2 ? PageChangeMs : 100);
     }
     fireEvent.click(screen.getByText('Done'));
     expect(stackNames()).toEqual(['OnBoardingPage']);
-    await advance(250);
+    await advance(PageChangeMs - 100);
     fireEvent.click(screen.getByText('Done'));
     expect(stackNames()).toEqual(['Welcome']);
   });
@@ -67,11 +67,11 @@ describe('OnBoardingPage', () => {
     const pager = document.querySelector('.intro-pager') as Element;
     fireEvent.pointerDown(pager, { clientX: 300 });
     fireEvent.pointerUp(pager, { clientX: 100 });
-    await advance(350);
+    await advance(PageChangeMs);
     expect(dots()).toHaveAttribute('aria-label', 'Page 2 of 4');
     fireEvent.pointerDown(pager, { clientX: 100 });
     fireEvent.pointerUp(pager, { clientX: 300 });
-    await advance(350);
+    await advance(PageChangeMs);
     expect(dots()).toHaveAttribute('aria-label', 'Page 1 of 4');
   });
 
@@ -82,7 +82,7 @@ describe('OnBoardingPage', () => {
       async () => {
         for (let i = 0; i < 3; i++) {
           next();
-          await advance(350);
+          await advance(PageChangeMs);
         }
         fireEvent.click(screen.getByText('Done'));
       },

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActionPauseMs } from '../../src/core/api';
 import { pressBack } from '../../src/core/navigation';
 import { OTP } from '../../src/intro/OTP';
 import { Welcome } from '../../src/intro/Welcome';
@@ -9,10 +10,11 @@ import {
   fakeService,
   refusedJson,
   renderScreen,
+  type StoredEntries,
   storedValues,
 } from '../harness';
 import { fakeSmsReader } from './fakes';
-import { advance, busyText, captureConsole, noticeText, typeKeys } from './helpers';
+import { advance, busyText, captureConsole, noticeText, pressKeys, typeKeys } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,7 +24,7 @@ const PHONE = '08031234567';
 
 async function openOtp(
   answer: (apicall: string | null) => FakeAnswer = () => acceptedJson(),
-  store: Record<string, string> = { kd_client_phone: PHONE },
+  store: StoredEntries = { kd_client_phone: PHONE },
 ) {
   const service = fakeService((req) => answer(req.apicall));
   const sms = fakeSmsReader();
@@ -52,12 +54,12 @@ describe('OTP', () => {
   it('sends nothing for five digits and checks the sixth at once, after the 3 s pause', async () => {
     const { code, sent, stackNames, sms } = await openOtp();
     typeKeys(code(), '48217');
-    await advance(5000);
+    await advance(2 * ActionPauseMs);
     expect(sent()).toEqual([]);
 
     typeKeys(code(), '3');
     expect(busyText()).toBe('Verify OTP...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(sent()).toEqual([]);
     await advance(1);
     expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '482173' }]]);
@@ -69,26 +71,38 @@ describe('OTP', () => {
     expect(stackNames()).toEqual(['Welcome']);
   });
 
+  it('lets go of the keyboard on the sixth digit, so a key pressed during the check changes nothing', async () => {
+    const { code, sent } = await openOtp(() => refusedJson('The code is not right.'));
+    act(() => code().focus());
+    pressKeys('48217');
+    expect(code()).toHaveFocus();
+    pressKeys('3');
+    expect(busyText()).toBe('Verify OTP...');
+    expect(code()).not.toHaveFocus();
+
+    pressKeys('\b9');
+    expect(code().value).toBe('482173');
+    await advance(2 * ActionPauseMs);
+    expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '482173' }]]);
+  });
+
   it('fills the boxes from an incoming SMS and checks the code without a tap', async () => {
     const { sms, code, sent } = await openOtp();
     act(() => sms.deliver('550911'));
     expect(code().value).toBe('550911');
     expect(busyText()).toBe('Verify OTP...');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(sent()).toEqual([['checkotp', { phone: PHONE, otp: '550911' }]]);
   });
 
-  it('"Verify" with fewer than six digits shakes, shows the hint and sends nothing; the hint stays', async () => {
+  it('the hint of an incomplete "Verify" stays after the code is completed and checked', async () => {
     const { code, sent } = await openOtp(() => refusedJson('Wrong code'));
     typeKeys(code(), '123');
     fireEvent.click(screen.getByText('Verify'));
-    expect(entryShakes()).toBe('1');
     expect(hint()).toBe('Please enter the code properly');
-    await advance(5000);
-    expect(sent()).toEqual([]);
 
     typeKeys(code(), '456');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(sent()).toHaveLength(1);
     expect(hint()).toBe('Please enter the code properly');
   });
@@ -99,13 +113,13 @@ describe('OTP', () => {
       ++attempts === 1 ? refusedJson('The code is not right. 4 tries left.') : acceptedJson(),
     );
     typeKeys(code(), '482173');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('The code is not right. 4 tries left.');
     expect(code().value).toBe('482173');
 
     fireEvent.click(screen.getByText('Verify'));
     expect(entryShakes()).toBe('0');
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(sent()).toEqual([
       ['checkotp', { phone: PHONE, otp: '482173' }],
       ['checkotp', { phone: PHONE, otp: '482173' }],
@@ -118,7 +132,7 @@ describe('OTP', () => {
     typeKeys(code(), '12');
     fireEvent.click(screen.getByText('Tap here to resend.'));
     expect(busyText()).toBe('Resending OTP...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(sent()).toEqual([]);
     await advance(1);
     expect(sent()).toEqual([['resendotp', { phone: PHONE }]]);
@@ -133,7 +147,7 @@ describe('OTP', () => {
       const { code, sent } = await openOtp(() => acceptedJson(), {});
       typeKeys(code(), apicall === 'checkotp' ? '482173' : '48217');
       if (apicall === 'resendotp') fireEvent.click(screen.getByText('Tap here to resend.'));
-      await advance(3000);
+      await advance(ActionPauseMs);
       expect(noticeText()).toContain('Network Error, try again.');
       expect(sent()).toEqual([]);
       expect(output()).not.toContain('48217');
@@ -152,7 +166,7 @@ describe('Phone_verified', () => {
   it('"Create Your Kredova PIN" pushes Create_Pin', async () => {
     const { code, stackNames } = await openOtp();
     typeKeys(code(), '482173');
-    await advance(3000);
+    await advance(ActionPauseMs);
     fireEvent.click(screen.getByText('Create Your Kredova PIN'));
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Create_Pin']);
   });

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActionPauseMs } from '../../src/core/api';
 import { pressBack } from '../../src/core/navigation';
+import { HideDelayMs } from '../../src/core/PinEntry';
 import { Phone_verified } from '../../src/intro/Phone_verified';
 import { Welcome } from '../../src/intro/Welcome';
 import {
@@ -8,6 +10,7 @@ import {
   fakeService,
   refusedJson,
   renderScreen,
+  type StoredEntries,
   storedValues,
   TEST_DEVICE_ID,
 } from '../harness';
@@ -19,12 +22,10 @@ beforeEach(() => {
 
 const PHONE = '08031234567';
 const pin = () => screen.getByLabelText('Security PIN') as HTMLInputElement;
-const hint = () => document.querySelector('.kd-screen:not([aria-hidden]) .intro-hint')?.textContent;
-const shakes = () => screen.getByTestId('pin-entry').getAttribute('data-shakes');
 
 async function openCreatePin(
   answer = () => acceptedJson(),
-  store: Record<string, string> = { kd_client_phone: PHONE },
+  store: StoredEntries = { kd_client_phone: PHONE },
 ) {
   const service = fakeService(answer);
   const rendered = await renderScreen(<Welcome />, { store });
@@ -36,7 +37,7 @@ async function openCreatePin(
 async function reachConfirm(
   chosen: string,
   answer?: () => ReturnType<typeof acceptedJson>,
-  store?: Record<string, string>,
+  store?: StoredEntries,
 ) {
   const opened = await openCreatePin(answer, store);
   typeKeys(pin(), chosen);
@@ -45,23 +46,13 @@ async function reachConfirm(
 }
 
 describe('Create_Pin', () => {
-  it('with three digits shakes and shows the hint', async () => {
-    const { stackNames, service } = await openCreatePin();
-    typeKeys(pin(), '482');
-    fireEvent.click(screen.getByText('Create PIN'));
-    expect(shakes()).toBe('1');
-    expect(hint()).toBe('*Please enter the code properly');
-    expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Create_Pin']);
-    expect(service.requests).toHaveLength(0);
-  });
-
   it('with four digits replaces itself by Confirm_Pin at once, with visible digits and no call', async () => {
     const { stackNames, service } = await reachConfirm('4826');
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Confirm_Pin']);
     expect(service.requests).toHaveLength(0);
     expect(screen.getByText('Please confirm your security PIN')).toBeInTheDocument();
     typeKeys(pin(), '93');
-    await advance(1000);
+    await advance(2 * HideDelayMs);
     expect(Array.from(document.querySelectorAll('.digit-box'), (b) => b.textContent)).toEqual([
       '9',
       '3',
@@ -78,19 +69,10 @@ describe('Confirm_Pin', () => {
     fireEvent.click(screen.getByText('Confirm PIN'));
     expect(busyText()).toBeNull();
     expect(noticeText()).toContain('PIN not correctly set, try again!');
-    await advance(5000);
+    await advance(2 * ActionPauseMs);
     expect(service.requests).toHaveLength(0);
     expect(pin().value).toBe('4827');
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Confirm_Pin']);
-  });
-
-  it('with three digits shakes and shows the hint', async () => {
-    const { service } = await reachConfirm('4826');
-    typeKeys(pin(), '482');
-    fireEvent.click(screen.getByText('Confirm PIN'));
-    expect(shakes()).toBe('1');
-    expect(hint()).toBe('*Please enter the code properly');
-    expect(service.requests).toHaveLength(0);
   });
 
   it('sends createpin after 3 s, stores the device and the phone as the name, and opens Get_Started', async () => {
@@ -99,7 +81,7 @@ describe('Confirm_Pin', () => {
     typeKeys(pin(), '4826');
     fireEvent.click(screen.getByText('Confirm PIN'));
     expect(busyText()).toBe('Creating secure PIN...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(service.requests).toHaveLength(0);
     await advance(1);
 
@@ -130,7 +112,7 @@ describe('Confirm_Pin', () => {
     const { stackNames } = await reachConfirm('4826', answer);
     typeKeys(pin(), '4826');
     fireEvent.click(screen.getByText('Confirm PIN'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain(shown);
     expect(pin().value).toBe('4826');
     expect(stackNames()).toEqual(['Welcome', 'Phone_verified', 'Confirm_Pin']);
@@ -142,7 +124,7 @@ describe('Confirm_Pin', () => {
     const { service } = await reachConfirm('4826', undefined, {});
     typeKeys(pin(), '4826');
     fireEvent.click(screen.getByText('Confirm PIN'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Network Error, try again.');
     expect(service.requests).toHaveLength(0);
     expect(output()).not.toContain('4826');

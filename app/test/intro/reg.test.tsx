@@ -1,12 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActionPauseMs } from '../../src/core/api';
 import { localPhoneFromHint } from '../../src/intro/phoneHint';
+import { PhoneHintDelayMs } from '../../src/intro/Reg';
 import { Welcome } from '../../src/intro/Welcome';
 import {
   acceptedJson,
   fakeService,
   refusedJson,
   renderScreen,
+  type StoredEntries,
   storedValues,
   TEST_DEVICE_ID,
 } from '../harness';
@@ -18,11 +21,7 @@ beforeEach(() => {
 });
 
 async function openReg(
-  o: {
-    hint?: () => Promise<string | null>;
-    store?: Record<string, string | boolean>;
-    deviceId?: string;
-  } = {},
+  o: { hint?: () => Promise<string | null>; store?: StoredEntries; deviceId?: string } = {},
 ) {
   const sms = fakeSmsReader({ hint: o.hint });
   const platform = {
@@ -48,9 +47,9 @@ describe('the phone-number hint', () => {
     expect(localPhoneFromHint(hint)).toBe(local);
   });
 
-  it('is asked for 300 ms after the screen opens and fills the field with the local form', async () => {
+  it('is asked a moment after the screen opens and fills the field with the local form', async () => {
     const { sms, phone } = await openReg({ hint: async () => '+2348031234567' });
-    await advance(299);
+    await advance(PhoneHintDelayMs - 1);
     expect(sms.reader.phoneHint).not.toHaveBeenCalled();
     await advance(1);
     expect(phone().value).toBe('08031234567');
@@ -62,7 +61,7 @@ describe('the phone-number hint', () => {
   ])('leaves the field as it was for %s', async (_case, hint) => {
     const { phone } = await openReg({ hint });
     typeKeys(phone(), '0803');
-    await advance(300);
+    await advance(PhoneHintDelayMs);
     expect(phone().value).toBe('0803');
   });
 
@@ -73,7 +72,7 @@ describe('the phone-number hint', () => {
         throw new Error('no SIM');
       },
     });
-    await advance(300);
+    await advance(PhoneHintDelayMs);
     expect(output()).toContain('Failed to get mobile number because of: no SIM');
     expect(phone().value).toBe('');
     expect(noticeText()).toBeNull();
@@ -91,7 +90,7 @@ describe('Register new account', () => {
     typeKeys(phone(), '\b');
     fireEvent.click(screen.getByText('Register new account'));
     expect(noticeText()).toContain('Kindly enter your correct phone number to get started.');
-    await advance(5000);
+    await advance(2 * ActionPauseMs);
     expect(service.requests).toHaveLength(0);
   });
 
@@ -108,7 +107,7 @@ describe('Register new account', () => {
     fireEvent.click(screen.getByText('Register new account'));
 
     expect(busyText()).toBe('Working...');
-    await advance(2999);
+    await advance(ActionPauseMs - 1);
     expect(service.requests).toHaveLength(0);
     await advance(1);
     expect(service.requests.map((r) => [r.method, r.apicall, r.fields])).toEqual([
@@ -144,7 +143,7 @@ describe('Register new account', () => {
     const { phone, stackNames } = await openReg();
     typeKeys(phone(), '08031234567');
     fireEvent.click(screen.getByText('Register new account'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain(shown);
     expect(phone().value).toBe('08031234567');
     expect(stackNames()).toEqual(['Welcome', 'Reg']);
@@ -157,7 +156,7 @@ describe('Register new account', () => {
     const { phone } = await openReg({ deviceId: undefined });
     typeKeys(phone(), '08031234567');
     fireEvent.click(screen.getByText('Register new account'));
-    await advance(3000);
+    await advance(ActionPauseMs);
     expect(noticeText()).toContain('Network Error, try again.');
     expect(service.requests).toHaveLength(0);
   });

@@ -1,10 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { feedback } from '../../src/core/feedback';
-import { Home } from '../../src/pages/Home';
+import { BannerAdvanceMs, Home, LoanLoadPauseMs, VerificationPauseMs } from '../../src/pages/Home';
 import { Notifcations } from '../../src/pages/Notifcations';
 import { ServiceBaseUrl } from '../../src/settings';
-import { type FakeAnswer, fakeService, renderScreen, storedValues } from '../harness';
+import { type FakeAnswer, fakeService, feedbackTimeline, renderScreen, storedValues } from '../harness';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -112,7 +111,7 @@ describe('active loan card', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading active loan' })).toBeInTheDocument();
     expect(screen.getByText('Credit Score: 0 pts')).toBeInTheDocument();
 
-    await advance(1000);
+    await advance(LoanLoadPauseMs);
 
     expect(service.requests).toHaveLength(1);
     expect(service.requests[0].method).toBe('GET');
@@ -145,7 +144,7 @@ describe('active loan card', () => {
   it('fails with the network text when no customer key is stored', async () => {
     const service = serviceAnswering(() => ({ json: { user_data: [] } }));
     await renderScreen(<Home />, { store: { kd_first_time_use: true } });
-    await advance(1000);
+    await advance(LoanLoadPauseMs);
     expect(service.requests).toHaveLength(0);
     expect(noticeText()).toBe('ErrorNetwork error, check connection.!');
     expect(screen.getByText('----')).toBeInTheDocument();
@@ -165,21 +164,6 @@ describe('greeting', () => {
 });
 
 describe('APPLY LOAN', () => {
-  function watchBusyDialog() {
-    const closes = vi.fn();
-    const showProgress = feedback.showProgress;
-    vi.spyOn(feedback, 'showProgress').mockImplementation((text) => {
-      const handle = showProgress(text);
-      return {
-        close() {
-          closes();
-          handle.close();
-        },
-      };
-    });
-    return closes;
-  }
-
   it.each([
     {
       name: 'accepted',
@@ -213,19 +197,18 @@ describe('APPLY LOAN', () => {
       () => (typeof answer === 'function' ? answer() : answer),
     );
     const { stackNames } = await renderScreen(<Home />, { store: signedIn });
-    await advance(1000);
-    const closes = watchBusyDialog();
+    await advance(LoanLoadPauseMs);
+    const timeline = feedbackTimeline('Working...');
 
     fireEvent.click(screen.getByRole('button', { name: 'APPLY LOAN' }));
     expect(screen.getByRole('dialog', { name: 'Working...' })).toBeInTheDocument();
-    await advance(999);
+    await advance(VerificationPauseMs - 1);
     expect(service.requests.filter((r) => r.apicall === 'check_verification')).toHaveLength(0);
     await advance(1);
 
     const check = service.requests.find((r) => r.apicall === 'check_verification');
     expect(check?.url.searchParams.get('sys_id')).toBe('41');
-    expect(screen.queryByRole('dialog', { name: 'Working...' })).toBeNull();
-    expect(closes).toHaveBeenCalledTimes(1);
+    expect(timeline.seen()).toEqual([[], ['busy'], notice === null ? [] : ['notice']]);
     expect(stackNames()).toEqual(stack);
     expect(noticeText()).toBe(notice === null ? null : `Error${notice}`);
   });
@@ -260,9 +243,9 @@ describe('dashboard controls', () => {
     const current = () =>
       [...banner.querySelectorAll('.hm-dot')].findIndex((dot) => dot.getAttribute('aria-current'));
     expect(current()).toBe(0);
-    await advance(5000);
+    await advance(BannerAdvanceMs);
     expect(current()).toBe(1);
-    await advance(5000);
+    await advance(BannerAdvanceMs);
     expect(current()).toBe(0);
 
     fireEvent.pointerDown(banner, { clientX: 300 });

@@ -1,11 +1,16 @@
+import { logout } from '@kredova/protocol';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSession } from '../../src/core/api';
 import { pressBack } from '../../src/core/navigation';
 import { Home_Page } from '../../src/pages/Home_Page';
 import type { ForegroundState } from '../../src/platform';
+import { InactivityLimitMs } from '../../src/platform/inactivity';
 import { fakeService, renderScreen, storedValues } from '../harness';
 
 const signedIn = { kd_first_time_use: true, kd_client_fullname: 'Ada Obi', kd_client_sys_id: '41' };
+const limitSeconds = InactivityLimitMs / 1000;
+const longerThanTheLimit = InactivityLimitMs + 100_000;
 const timeoutMessage = 'Your session has timed out, please login again.';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -136,9 +141,9 @@ describe('exit question on the back key', () => {
 
 describe('inactivity timeout', () => {
   it.each([
-    { touches: [], expiresAt: 1200 },
-    { touches: [100, 100.5], expiresAt: 1300 },
-    { touches: [100, 100.5, 101.2], expiresAt: 1301.2 },
+    { touches: [], expiresAt: limitSeconds },
+    { touches: [100, 100.5], expiresAt: limitSeconds + 100 },
+    { touches: [100, 100.5, 101.2], expiresAt: limitSeconds + 101.2 },
   ])('with touches at $touches s it times out at $expiresAt s', async ({ touches, expiresAt }) => {
     noLoanService();
     await renderScreen(<Home_Page />, { store: signedIn });
@@ -160,7 +165,7 @@ describe('inactivity timeout', () => {
     fireEvent.pointerDown(screen.getByRole('button', { name: 'Other services' }));
     await advanceTo(150);
     fireEvent.pointerDown(screen.getByText('Buy Data'));
-    await advanceTo(1300.1);
+    await advanceTo(limitSeconds + 100.1);
     expect(timeoutShown()).toBe(true);
   });
 
@@ -173,7 +178,7 @@ describe('inactivity timeout', () => {
       await advanceTo(at);
       fireEvent.pointerDown(screen.getAllByText('App Update')[0]);
     }
-    await advanceTo(1200.1);
+    await advanceTo(limitSeconds + 0.1);
     expect(stackNames()).toEqual(['Home_Page', 'Notifcations']);
     const dialog = screen.getByRole('alertdialog');
     expect(dialog).toHaveTextContent('Info');
@@ -198,9 +203,9 @@ describe('inactivity timeout', () => {
     seam.emit('background');
     await advanceTo(10 + awaySeconds);
     seam.emit('active');
-    await advanceTo(1199.9);
+    await advanceTo(limitSeconds - 0.1);
     expect(timeoutShown()).toBe(false);
-    await advanceTo(1200.1);
+    await advanceTo(limitSeconds + 0.1);
     expect(timeoutShown()).toBe(true);
   });
 
@@ -213,8 +218,8 @@ describe('inactivity timeout', () => {
     await renderScreen(<Home_Page />, { store: signedIn, platform: { foreground: seam.foreground } });
     await advanceTo(10);
     seam.emit('background');
-    if (timersRun) await advance(1_300_000);
-    else vi.setSystemTime(Date.now() + 1_300_000);
+    if (timersRun) await advance(longerThanTheLimit);
+    else vi.setSystemTime(Date.now() + longerThanTheLimit);
     seam.emit('active');
     await advance(0);
     expect(screen.getAllByText(timeoutMessage)).toHaveLength(1);
@@ -225,9 +230,54 @@ describe('inactivity timeout', () => {
     const seam = foregroundSeam();
     await renderScreen(<Home_Page />, { store: signedIn, platform: { foreground: seam.foreground } });
     seam.emit('background');
-    vi.setSystemTime(Date.now() + 1_300_000);
+    vi.setSystemTime(Date.now() + longerThanTheLimit);
     touchShell();
     await advance(0);
     expect(timeoutShown()).toBe(true);
+  });
+});
+
+describe('leaving for the PIN login', () => {
+  const roads: Array<[string, () => Promise<void>]> = [
+    [
+      '"Yes" on the exit question',
+      async () => {
+        act(() => pressBack());
+        fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
+      },
+    ],
+    [
+      '"OK" after the inactivity timeout',
+      async () => {
+        await advance(InactivityLimitMs);
+        fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'OK' }));
+      },
+    ],
+  ];
+
+  it.each(
+    roads.flatMap(([road, leave]) => [[road, 'online', leave] as const, [road, 'offline', leave] as const]),
+  )('%s ends the session on the service (%s) and shows only the PIN login', async (_road, network, leave) => {
+    const service = fakeService((req) => {
+      if (req.apicall === logout.name && network === 'offline') throw new Error('offline');
+      return { json: { error: false, message: 'ok', user_data: [] } };
+    });
+    startSession('tok-home');
+    const { stackNames } = await renderScreen(<Home_Page />, { store: signedIn });
+    await advanceTo(1);
+    const before = storedValues();
+
+    await leave();
+    await advance(0);
+
+    expect(stackNames()).toEqual(['LoginPage']);
+    expect(
+      service.requests
+        .filter((r) => r.apicall === logout.name)
+        .map((r) => [r.fields, r.headers.get('Authorization')]),
+    ).toEqual([[{ sys_id: '41' }, 'Bearer tok-home']]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(storedValues()).toEqual(before);
   });
 });

@@ -47,6 +47,7 @@ export async function accountsOf(db: Database, customerId: string): Promise<Bank
     .selectFrom('bank_accounts')
     .select(columns)
     .where('customer_id', '=', customerId)
+    .where('removed_at', 'is', null)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
@@ -64,6 +65,7 @@ export async function accountOfCustomer(
     .select(columns)
     .where('id', '=', accountId)
     .where('customer_id', '=', customerId)
+    .where('removed_at', 'is', null)
     .executeTakeFirst();
   return row ? toAccount(row) : undefined;
 }
@@ -89,6 +91,155 @@ export async function insertBankAccount(
     account_name: a.accountName,
     created_at: a.at.toISOString(),
   };
-  await db.insertInto('bank_accounts').values(row).execute();
+  await db
+    .insertInto('bank_accounts')
+    .values({ ...row, removed_at: null })
+    .execute();
   return toAccount(row);
+}
+
+/**
+ * Removes the customer's own account from the list; false when the customer has no such account.
+ * The record stays, marked removed, because past applications and loans still point at it.
+ */
+export async function removeBankAccountOfCustomer(
+  db: Database,
+  customerId: string,
+  accountId: string,
+  at: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('bank_accounts')
+    .set({ removed_at: at.toISOString() })
+    .where('id', '=', accountId)
+    .where('customer_id', '=', customerId)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The customer's record of this number at this bank, listed or removed. */
+export async function accountByNumber(
+  db: Database,
+  customerId: string,
+  bankCode: string,
+  accountNumber: string,
+): Promise<(BankAccount & { removed: boolean }) | undefined> {
+  const row = await db
+    .selectFrom('bank_accounts')
+    .select([...columns, 'removed_at'])
+    .where('customer_id', '=', customerId)
+    .where('bank_code', '=', bankCode)
+    .where('account_number', '=', accountNumber)
+    .executeTakeFirst();
+  return row ? { ...toAccount(row), removed: row.removed_at !== null } : undefined;
+}
+
+/** Puts a removed account back on the list under the holder's name the lookup gave now. */
+export async function restoreBankAccount(
+  db: Database,
+  accountId: string,
+  a: { bankName: string; accountName: string; at: Date },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('bank_accounts')
+    .set({
+      removed_at: null,
+      bank_name: a.bankName,
+      account_name: a.accountName,
+      created_at: a.at.toISOString(),
+    })
+    .where('id', '=', accountId)
+    .where('removed_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+// ---- the bank directory ----
+
+export interface Bank {
+  code: string;
+  name: string;
+}
+
+/** Every bank a customer may pick, by name. */
+export async function listBanks(db: Database): Promise<Bank[]> {
+  return db.selectFrom('banks').select(['code', 'name']).orderBy('name').orderBy('code').execute();
+}
+
+export async function bankByCode(db: Database, code: string): Promise<Bank | undefined> {
+  return db.selectFrom('banks').select(['code', 'name']).where('code', '=', code).executeTakeFirst();
+}
+
+/** Adds a bank or renames the one with that code; true when it was new. */
+export async function saveBank(db: Database, bank: Bank, at: Date): Promise<boolean> {
+  const known = await bankByCode(db, bank.code);
+  if (known) {
+    await db.updateTable('banks').set({ name: bank.name }).where('code', '=', bank.code).execute();
+    return false;
+  }
+  await db
+    .insertInto('banks')
+    .values({ code: bank.code, name: bank.name, created_at: at.toISOString() })
+    .execute();
+  return true;
+}
+
+// ---- the local name lookup's accounts ----
+
+export async function directoryHolder(
+  db: Database,
+  bankCode: string,
+  accountNumber: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('bank_directory')
+    .select('holder_name')
+    .where('bank_code', '=', bankCode)
+    .where('account_number', '=', accountNumber)
+    .executeTakeFirst();
+  return row?.holder_name;
+}
+
+/** Adds an account to the local lookup or changes its holder; true when it was new. */
+export async function saveDirectoryAccount(
+  db: Database,
+  entry: { bankCode: string; accountNumber: string; holderName: string },
+  at: Date,
+): Promise<boolean> {
+  const known = await directoryHolder(db, entry.bankCode, entry.accountNumber);
+  if (known !== undefined) {
+    await db
+      .updateTable('bank_directory')
+      .set({ holder_name: entry.holderName })
+      .where('bank_code', '=', entry.bankCode)
+      .where('account_number', '=', entry.accountNumber)
+      .execute();
+    return false;
+  }
+  await db
+    .insertInto('bank_directory')
+    .values({
+      bank_code: entry.bankCode,
+      account_number: entry.accountNumber,
+      holder_name: entry.holderName,
+      created_at: at.toISOString(),
+    })
+    .execute();
+  return true;
+}
+
+/** Every account the customer ever added, removed ones too, oldest first: what staff see. */
+export async function accountHistoryOf(
+  db: Database,
+  customerId: string,
+): Promise<Array<BankAccount & { removedAt: string | null }>> {
+  const rows = await db
+    .selectFrom('bank_accounts')
+    .select([...columns, 'removed_at'])
+    .where('customer_id', '=', customerId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...toAccount(r), removedAt: r.removed_at }));
 }

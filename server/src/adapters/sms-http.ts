@@ -1,3 +1,4 @@
+import { phonePattern } from '@kredova/protocol';
 import type { SmsSender } from './sms.js';
 
 export interface HttpSmsOptions {
@@ -21,7 +22,7 @@ export class SmsGatewayError extends Error {
 
 // Gateways expect international numbers; our customers register the local 11-digit form.
 export function internationalNumber(phone: string): string {
-  return /^0\d{10}$/.test(phone) ? `+234${phone.slice(1)}` : phone;
+  return phonePattern.test(phone) ? `+234${phone.slice(1)}` : phone;
 }
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);

@@ -1,7 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { customerTime } from '../clock.js';
 import type { Database } from '../db/index.js';
-import { codeHashOptions, hashSecret, verifySecret } from './hashing.js';
 
 export const codeRules = {
   length: 6,
@@ -14,6 +13,7 @@ export const codeRules = {
 };
 
 const hourMs = 60 * 60 * 1000;
+export const dayMs = 24 * hourMs;
 
 export type Outcome<T = void> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -26,18 +26,18 @@ export async function hasAnyCode(db: Database, phone: string): Promise<boolean> 
   return row !== undefined;
 }
 
-/** A new code for the phone, within the sending limits; older unconfirmed codes stop working. */
-export async function issueCode(
+/** Why no code may be sent to the phone now, or undefined when one may. */
+export async function sendingRefusal(
   db: Database,
   phone: string,
-  deviceId: string,
   now: Date,
-): Promise<Outcome<string>> {
+  maxSendsPerDay: number,
+): Promise<string | undefined> {
   const recent = await db
     .selectFrom('phone_codes')
     .select('created_at')
     .where('phone', '=', phone)
-    .where('created_at', '>', new Date(now.getTime() - hourMs).toISOString())
+    .where('created_at', '>', new Date(now.getTime() - dayMs).toISOString())
     .orderBy('created_at', 'asc')
     .execute();
   const latest = recent.at(-1);
@@ -45,55 +45,92 @@ export async function issueCode(
     const wait = Date.parse(latest.created_at) + codeRules.resendGapMs - now.getTime();
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
-      return {
-        ok: false,
-        message: `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for another code.`,
-      };
+      return `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for another code.`;
     }
   }
-  if (recent.length >= codeRules.maxSendsPerHour) {
-    const again = new Date(Date.parse(recent[0].created_at) + hourMs);
-    return {
-      ok: false,
-      message: `You have asked for ${codeRules.maxSendsPerHour} codes in the last hour. Please try again after ${customerTime(again)}.`,
-    };
+  const hourAgo = new Date(now.getTime() - hourMs).toISOString();
+  const lastHour = recent.filter((r) => r.created_at > hourAgo);
+  if (lastHour.length >= codeRules.maxSendsPerHour) {
+    const again = new Date(Date.parse(lastHour[0].created_at) + hourMs);
+    return `You have asked for ${codeRules.maxSendsPerHour} codes in the last hour. Please try again after ${customerTime(again)}.`;
   }
-  const code = newCode();
-  const codeHash = await hashSecret(code, codeHashOptions);
-  const at = now.toISOString();
-  await db.transaction().execute(async (tx) => {
+  if (recent.length >= maxSendsPerDay) {
+    const again = new Date(Date.parse(recent[recent.length - maxSendsPerDay].created_at) + dayMs);
+    return `You have asked for ${maxSendsPerDay} codes in the last 24 hours. Please try again after ${customerTime(again)}.`;
+  }
+  return undefined;
+}
+
+/**
+ * Records a code about to be sent, within the sending limits. The phone's guard row is locked for
+ * the check and the insert, so processes sharing the database cannot both pass the limits.
+ * The code counts towards the limits only once `codeSent` confirms it; `codeNotSent` removes it.
+ */
+export async function reserveCode(
+  db: Database,
+  o: { phone: string; deviceId: string; codeHash: string; now: Date; maxSendsPerDay: number },
+): Promise<Outcome<string>> {
+  const at = o.now.toISOString();
+  return db.transaction().execute(async (tx) => {
     await tx
-      .updateTable('phone_codes')
-      .set({ closed_at: at })
-      .where('phone', '=', phone)
-      .where('closed_at', 'is', null)
-      .where('confirmed_at', 'is', null)
+      .insertInto('phone_send_guard')
+      .values({ phone: o.phone, updated_at: at })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ updated_at: at }))
       .execute();
+    const refusal = await sendingRefusal(tx, o.phone, o.now, o.maxSendsPerDay);
+    if (refusal) return { ok: false, message: refusal };
+    const id = randomUUID();
     await tx
       .insertInto('phone_codes')
       .values({
-        id: randomUUID(),
-        phone,
-        code_hash: codeHash,
-        device_id: deviceId,
+        id,
+        phone: o.phone,
+        code_hash: o.codeHash,
+        device_id: o.deviceId,
         created_at: at,
-        expires_at: new Date(now.getTime() + codeRules.validMs).toISOString(),
+        expires_at: new Date(o.now.getTime() + codeRules.validMs).toISOString(),
         attempts: 0,
         confirmed_at: null,
         closed_at: null,
       })
       .execute();
+    return { ok: true, value: id };
   });
-  return { ok: true, value: code };
+}
+
+/** The code went out: the phone's older unconfirmed codes stop working. */
+export async function codeSent(db: Database, phone: string, id: string, now: Date): Promise<void> {
+  await db
+    .updateTable('phone_codes')
+    .set({ closed_at: now.toISOString() })
+    .where('phone', '=', phone)
+    .where('id', '!=', id)
+    .where('closed_at', 'is', null)
+    .where('confirmed_at', 'is', null)
+    .execute();
+}
+
+/** The SMS could not be sent: the code is forgotten, so it uses up neither the wait nor the counts. */
+export async function codeNotSent(db: Database, id: string): Promise<void> {
+  await db.deleteFrom('phone_codes').where('id', '=', id).execute();
 }
 
 const askAgain = 'Please tap "Tap here to resend." to get a new code.';
 
-/** Checks a code against the newest one sent to the phone; callers serialise calls per phone. */
-export async function confirmCode(db: Database, phone: string, code: string, now: Date): Promise<Outcome> {
+export interface ClaimedGuess {
+  id: string;
+  codeHash: string;
+  attempts: number;
+}
+
+/**
+ * Counts a guess at the newest code sent to the phone before it is checked: one conditional
+ * update, so parallel guesses (in any number of processes) never get more checks than allowed.
+ */
+export async function claimCodeGuess(db: Database, phone: string, now: Date): Promise<Outcome<ClaimedGuess>> {
   const row = await db
     .selectFrom('phone_codes')
-    .selectAll()
+    .select(['id', 'code_hash'])
     .where('phone', '=', phone)
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
@@ -102,37 +139,52 @@ export async function confirmCode(db: Database, phone: string, code: string, now
       ok: false,
       message: 'No code has been sent to this number. Please register your phone number first.',
     };
-  if (row.confirmed_at !== null || row.closed_at !== null) {
+  const nowIso = now.toISOString();
+  const claimed = await db
+    .updateTable('phone_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('confirmed_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .where('expires_at', '>', nowIso)
+    .where('attempts', '<', codeRules.maxWrongGuesses)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (claimed)
+    return { ok: true, value: { id: row.id, codeHash: row.code_hash, attempts: Number(claimed.attempts) } };
+  const state = await db
+    .selectFrom('phone_codes')
+    .select(['confirmed_at', 'closed_at', 'expires_at'])
+    .where('id', '=', row.id)
+    .executeTakeFirstOrThrow();
+  if (state.confirmed_at !== null || state.closed_at !== null) {
     return { ok: false, message: `This code has already been used. ${askAgain}` };
   }
-  if (row.expires_at <= now.toISOString()) {
-    return { ok: false, message: `This code has expired. ${askAgain}` };
-  }
-  if (row.attempts >= codeRules.maxWrongGuesses) {
-    return { ok: false, message: `This code no longer works after too many wrong tries. ${askAgain}` };
-  }
-  // Count the guess before checking it, so a failure part-way can never grant an extra try.
-  const attempts = row.attempts + 1;
-  await db.updateTable('phone_codes').set({ attempts }).where('id', '=', row.id).execute();
-  if (await verifySecret(row.code_hash, code)) {
-    await db
-      .updateTable('phone_codes')
-      .set({ confirmed_at: now.toISOString() })
-      .where('id', '=', row.id)
-      .execute();
-    return { ok: true, value: undefined };
-  }
+  if (state.expires_at <= nowIso) return { ok: false, message: `This code has expired. ${askAgain}` };
+  return { ok: false, message: `This code no longer works after too many wrong tries. ${askAgain}` };
+}
+
+/** The answer to a wrong guess that was the `attempts`-th at its code. */
+export function wrongCodeMessage(attempts: number): string {
   const left = codeRules.maxWrongGuesses - attempts;
   if (left <= 0) {
-    return {
-      ok: false,
-      message: `The code is not correct, and after ${codeRules.maxWrongGuesses} wrong tries it no longer works. ${askAgain}`,
-    };
+    return `The code is not correct, and after ${codeRules.maxWrongGuesses} wrong tries it no longer works. ${askAgain}`;
   }
-  return {
-    ok: false,
-    message: `The code is not correct. Please check the SMS and try again (${left} ${left === 1 ? 'try' : 'tries'} left).`,
-  };
+  return `The code is not correct. Please check the SMS and try again (${left} ${left === 1 ? 'try' : 'tries'} left).`;
+}
+
+/** Marks a rightly guessed code confirmed; false when a parallel request was first. */
+export async function markConfirmed(db: Database, id: string, now: Date): Promise<Outcome> {
+  const result = await db
+    .updateTable('phone_codes')
+    .set({ confirmed_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('confirmed_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1
+    ? { ok: true, value: undefined }
+    : { ok: false, message: `This code has already been used. ${askAgain}` };
 }
 
 /** Uses up the phone's recent confirmation, once: true when there was one to use. */

@@ -21,8 +21,18 @@ export function findCustomerByPhone(db: Database, phone: string): Promise<Custom
   return db.selectFrom('customers').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function findCustomerById(db: Database, id: string): Promise<CustomerRow | undefined> {
-  return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+/** A sign-in: the device the customer now uses. */
+export async function recordSignIn(
+  db: Database,
+  customerId: string,
+  deviceId: string,
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('customers')
+    .set({ device_id: deviceId, updated_at: now.toISOString() })
+    .where('id', '=', customerId)
+    .execute();
 }
 
 export function newCustomerNumber(): string {

@@ -1,37 +1,49 @@
 import * as api from '@kredova/protocol';
 import { DeliveryError } from '../adapters/outbox.js';
 import { accepted, defineEndpoint, type EndpointContext, refused } from '../http/endpoint.js';
-import { confirmCode, hasAnyCode, hasConfirmation, issueCode, spendConfirmation } from './codes.js';
-import { customerRecord, findCustomerByPhone, insertCustomer } from './customers.js';
-import { decoyPinHash, hashSecret, pinHashOptions, verifySecret } from './hashing.js';
-import { clearPinAttempts, lockRefusal, pinAttempts, recordWrongPin } from './pinlock.js';
-import { KeyedSerial } from './serial.js';
-import { createSession } from './sessions.js';
+import {
+  claimCodeGuess,
+  codeNotSent,
+  codeSent,
+  hasAnyCode,
+  hasConfirmation,
+  markConfirmed,
+  newCode,
+  reserveCode,
+  sendingRefusal,
+  spendConfirmation,
+  wrongCodeMessage,
+} from './codes.js';
+import { customerRecord, findCustomerByPhone, insertCustomer, recordSignIn } from './customers.js';
+import { codeHashOptions, decoyPinHash, hashSecret, pinHashOptions, verifySecret } from './hashing.js';
+import { claimPinTry, clearPinAttempts, wrongPinMessage } from './pinlock.js';
+import { createSession, endSession } from './sessions.js';
 
 export const alreadyRegisteredMessage =
   'This phone number already has a Kredova account. Please log in with your PIN.';
-
-// One check at a time per phone: the guess counters must not be raced by parallel requests.
-const perPhone = new KeyedSerial();
-
-function webOtpHost(ctx: EndpointContext): string {
-  const host = ctx.config.webOtpHost || ctx.host;
-  return /^[A-Za-z0-9.-]{1,253}$/.test(host) ? host : 'localhost';
-}
 
 export function codeSmsText(code: string, host: string): string {
   return `Kredova: ${code} is your code to verify your phone number. It expires in 10 minutes. Never share it with anyone.\n\n@${host} #${code}`;
 }
 
 async function sendCode(ctx: EndpointContext, phone: string, deviceId: string) {
-  const issued = await issueCode(ctx.db, phone, deviceId, ctx.clock.now());
-  if (!issued.ok) return refused(issued.message);
+  const now = ctx.clock.now();
+  const maxSendsPerDay = ctx.config.codesPerPhonePerDay;
+  // Checked once before the hashing work, and again under the phone's lock when the code is stored.
+  const early = await sendingRefusal(ctx.db, phone, now, maxSendsPerDay);
+  if (early) return refused(early);
+  const code = newCode();
+  const codeHash = await ctx.hashing.run(() => hashSecret(code, codeHashOptions));
+  const reserved = await reserveCode(ctx.db, { phone, deviceId, codeHash, now, maxSendsPerDay });
+  if (!reserved.ok) return refused(reserved.message);
   try {
-    await ctx.sms.send(phone, codeSmsText(issued.value, webOtpHost(ctx)));
+    await ctx.sms.send(phone, codeSmsText(code, ctx.config.webOtpHost));
   } catch (error) {
+    await codeNotSent(ctx.db, reserved.value);
     ctx.log.error({ err: error instanceof DeliveryError ? error.message : error }, 'code SMS not sent');
     return refused('We could not send the SMS just now. Please try again in a minute.');
   }
+  await codeSent(ctx.db, phone, reserved.value, now);
   return undefined;
 }
 
@@ -40,12 +52,8 @@ const checkphone = defineEndpoint({
   auth: 'none',
   rateLimited: true,
   async handle({ phone, imei }, ctx) {
-    return perPhone.run(phone, async () => {
-      if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
-      return (
-        (await sendCode(ctx, phone, imei)) ?? accepted('We have sent a code by SMS to your phone number.')
-      );
-    });
+    if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
+    return (await sendCode(ctx, phone, imei)) ?? accepted('We have sent a code by SMS to your phone number.');
   },
 });
 
@@ -54,13 +62,11 @@ const resendotp = defineEndpoint({
   auth: 'none',
   rateLimited: true,
   async handle({ phone }, ctx) {
-    return perPhone.run(phone, async () => {
-      if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
-      if (!(await hasAnyCode(ctx.db, phone))) {
-        return refused('This phone number has not been registered yet. Please register it first.');
-      }
-      return (await sendCode(ctx, phone, '')) ?? accepted('OTP successfully resent.');
-    });
+    if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
+    if (!(await hasAnyCode(ctx.db, phone))) {
+      return refused('This phone number has not been registered yet. Please register it first.');
+    }
+    return (await sendCode(ctx, phone, '')) ?? accepted('OTP successfully resent.');
   },
 });
 
@@ -69,35 +75,39 @@ const checkotp = defineEndpoint({
   auth: 'none',
   rateLimited: true,
   async handle({ phone, otp }, ctx) {
-    return perPhone.run(phone, async () => {
-      const result = await confirmCode(ctx.db, phone, otp, ctx.clock.now());
-      return result.ok ? accepted('Your phone number has been verified.') : refused(result.message);
+    // The turn is taken before the guess is counted, so a busy answer never uses up a guess.
+    return ctx.hashing.run(async () => {
+      const now = ctx.clock.now();
+      const guess = await claimCodeGuess(ctx.db, phone, now);
+      if (!guess.ok) return refused(guess.message);
+      if (!(await verifySecret(guess.value.codeHash, otp)))
+        return refused(wrongCodeMessage(guess.value.attempts));
+      const confirmed = await markConfirmed(ctx.db, guess.value.id, now);
+      return confirmed.ok ? accepted('Your phone number has been verified.') : refused(confirmed.message);
     });
   },
 });
+
+const notVerified = 'Please verify your phone number with the code we sent by SMS first.';
 
 const createpin = defineEndpoint({
   contract: api.createpin,
   auth: 'none',
   rateLimited: true,
   async handle({ phone, pin, d_id }, ctx) {
-    return perPhone.run(phone, async () => {
-      const now = ctx.clock.now();
-      if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
-      if (!(await hasConfirmation(ctx.db, phone, now))) {
-        return refused('Please verify your phone number with the code we sent by SMS first.');
-      }
-      const pinHash = await hashSecret(pin, pinHashOptions);
-      const created = await ctx.db.transaction().execute(async (tx) => {
-        if (!(await spendConfirmation(tx, phone, now))) return false;
-        await insertCustomer(tx, { phone, pinHash, deviceId: d_id, now });
-        // Wrong PINs tried on this number before it had an account must not lock the new customer.
-        await clearPinAttempts(tx, phone);
-        return true;
-      });
-      if (!created) return refused('Please verify your phone number with the code we sent by SMS first.');
-      return accepted('Your PIN has been set.');
+    const now = ctx.clock.now();
+    if (await findCustomerByPhone(ctx.db, phone)) return refused(alreadyRegisteredMessage);
+    if (!(await hasConfirmation(ctx.db, phone, now))) return refused(notVerified);
+    const pinHash = await ctx.hashing.run(() => hashSecret(pin, pinHashOptions));
+    // Spending the confirmation is conditional, so of parallel requests only one creates the customer.
+    const created = await ctx.db.transaction().execute(async (tx) => {
+      if (!(await spendConfirmation(tx, phone, now))) return false;
+      await insertCustomer(tx, { phone, pinHash, deviceId: d_id, now });
+      // Wrong PINs tried on this number before it had an account must not lock the new customer.
+      await clearPinAttempts(tx, phone);
+      return true;
     });
+    return created ? accepted('Your PIN has been set.') : refused(notVerified);
   },
 });
 
@@ -106,25 +116,32 @@ const loginpin = defineEndpoint({
   auth: 'none',
   rateLimited: true,
   async handle({ phone, pin, d_id }, ctx) {
-    return perPhone.run(phone, async () => {
+    return ctx.hashing.run(async () => {
       const now = ctx.clock.now();
-      const locked = lockRefusal(await pinAttempts(ctx.db, phone), now);
-      if (locked) return refused(locked);
       const customer = await findCustomerByPhone(ctx.db, phone);
+      const attempt = await claimPinTry(ctx.db, phone, now);
+      if ('locked' in attempt) return refused(attempt.locked);
       // Unknown phones are checked against a decoy and counted like known ones, so neither the answer
       // nor its timing tells whether a number has an account.
       const matches = await verifySecret(customer?.pin_hash ?? (await decoyPinHash()), pin);
-      if (!customer || !matches) return refused(await recordWrongPin(ctx.db, phone, now));
-      await clearPinAttempts(ctx.db, phone);
-      await ctx.db
-        .updateTable('customers')
-        .set({ device_id: d_id, updated_at: now.toISOString() })
-        .where('id', '=', customer.id)
-        .execute();
-      const token = await createSession(ctx.db, customer.id, now);
+      if (!customer || !matches) return refused(wrongPinMessage(attempt.counted, now));
+      const token = await ctx.db.transaction().execute(async (tx) => {
+        await clearPinAttempts(tx, phone);
+        await recordSignIn(tx, customer.id, d_id, now);
+        return createSession(tx, customer.id, now, d_id);
+      });
       return accepted('Login successful.', [customerRecord(customer)], { token });
     });
   },
 });
 
-export const authEndpoints = [checkphone, checkotp, resendotp, createpin, loginpin];
+const logout = defineEndpoint({
+  contract: api.logout,
+  auth: 'customer',
+  async handle(_fields, ctx) {
+    await endSession(ctx.db, ctx.session.key);
+    return accepted('You have been logged out.');
+  },
+});
+
+export const authEndpoints = [checkphone, checkotp, resendotp, createpin, loginpin, logout];

@@ -37,3 +37,53 @@ export function decoyPinHash(): Promise<string> {
   decoy ??= hash('decoy-pin', pinHashOptions);
   return decoy;
 }
+
+/** Seconds a client is asked to wait when the hashing queue is full. */
+export const busyRetryAfterSeconds = 2;
+
+/** Thrown, without waiting, when the hashing work and the queue behind it are full. */
+export class ServiceBusy extends Error {
+  readonly statusCode = 503;
+  readonly retryAfterSeconds = busyRetryAfterSeconds;
+  constructor() {
+    super('Kredova is very busy just now. Please try again in a moment.');
+  }
+}
+
+export interface HashingLimits {
+  /** Argon2 runs at once (each PIN check holds 64 MiB and a thread of the shared pool). */
+  concurrency: number;
+  /** Requests allowed to wait for a turn; one more is answered 503 at once. */
+  queue: number;
+}
+
+/**
+ * Runs the work that hashes (PIN and code checks) a few at a time, so the shared worker threads stay
+ * free for file reads and compression, memory stays bounded, and a burst is refused at once rather
+ * than queued without end.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(readonly limits: HashingLimits) {}
+
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.limits.concurrency) this.running++;
+    else if (this.waiting.length < this.limits.queue) {
+      // The finishing task hands its turn over, so `running` already counts this one.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else throw new ServiceBusy();
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

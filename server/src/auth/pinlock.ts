@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { customerTime } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { AuthTables } from '../db/schema.js';
@@ -26,38 +27,46 @@ export function lockRefusal(state: PinAttempts | undefined, now: Date): string |
   return undefined;
 }
 
-async function save(db: Database, row: PinAttempts): Promise<void> {
-  await db
+export type PinTry = { counted: number } | { locked: string };
+
+/**
+ * Counts a PIN try before it is checked, in one conditional statement, so that parallel requests
+ * (in any number of processes) can never get more checks than the count allows. The try that
+ * reaches the limit sets the lock; a right PIN clears it again (clearPinAttempts).
+ */
+export async function claimPinTry(db: Database, phone: string, now: Date): Promise<PinTry> {
+  const at = now.toISOString();
+  const until = new Date(now.getTime() + pinRules.lockMs).toISOString();
+  const row = await db
     .insertInto('pin_attempts')
-    .values(row)
+    .values({ phone, failures: 1, locked_until: null, locked_for_good: 0, updated_at: at })
     .onConflict((oc) =>
-      oc.column('phone').doUpdateSet({
-        failures: row.failures,
-        locked_until: row.locked_until,
-        locked_for_good: row.locked_for_good,
-        updated_at: row.updated_at,
-      }),
+      oc
+        .column('phone')
+        .doUpdateSet({
+          failures: sql`pin_attempts.failures + 1`,
+          locked_until: sql`case when pin_attempts.failures + 1 = ${pinRules.lockAfter} then ${until} else pin_attempts.locked_until end`,
+          locked_for_good: sql`case when pin_attempts.failures + 1 >= ${pinRules.lockForGoodAfter} then 1 else 0 end`,
+          updated_at: at,
+        })
+        .where((eb) =>
+          eb.and([
+            eb('pin_attempts.locked_for_good', '=', 0),
+            eb.or([eb('pin_attempts.locked_until', 'is', null), eb('pin_attempts.locked_until', '<=', at)]),
+          ]),
+        ),
     )
-    .execute();
+    .returning('failures')
+    .executeTakeFirst();
+  if (row) return { counted: Number(row.failures) };
+  // A right PIN may have cleared the lock in between; the customer then simply tries again.
+  return { locked: lockRefusal(await pinAttempts(db, phone), now) ?? 'Please try again.' };
 }
 
-/** Counts one more wrong PIN in a row and answers the message for the customer. */
-export async function recordWrongPin(db: Database, phone: string, now: Date): Promise<string> {
-  const before = await pinAttempts(db, phone);
-  const failures = (before?.failures ?? 0) + 1;
-  const row: PinAttempts = {
-    phone,
-    failures,
-    locked_until: before?.locked_until ?? null,
-    locked_for_good: before?.locked_for_good ?? 0,
-    updated_at: now.toISOString(),
-  };
-  if (failures >= pinRules.lockForGoodAfter) row.locked_for_good = 1;
-  else if (failures === pinRules.lockAfter)
-    row.locked_until = new Date(now.getTime() + pinRules.lockMs).toISOString();
-  await save(db, row);
-  if (row.locked_for_good) return lockedForGoodMessage;
-  if (failures === pinRules.lockAfter) return lockedMessage(new Date(row.locked_until as string));
+/** The answer to a wrong PIN that was the `failures`-th in a row. */
+export function wrongPinMessage(failures: number, now: Date): string {
+  if (failures >= pinRules.lockForGoodAfter) return lockedForGoodMessage;
+  if (failures === pinRules.lockAfter) return lockedMessage(new Date(now.getTime() + pinRules.lockMs));
   const [limit, consequence] =
     failures < pinRules.lockAfter
       ? [pinRules.lockAfter, 'this phone will be locked for 30 minutes']

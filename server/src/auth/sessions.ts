@@ -5,39 +5,52 @@ export const sessionIdleMs = 30 * 60 * 1000;
 export const sessionAbsoluteMs = 12 * 60 * 60 * 1000;
 const idleRefreshStepMs = 60 * 1000;
 
-export async function createSession(db: Database, customerId: string, now: Date): Promise<string> {
+/**
+ * Opens a session and answers its token. The customer's earlier sessions from the same device end
+ * (the device signed in again), and so do the expired ones. Callers give a transaction when the
+ * session is part of a larger change.
+ */
+export async function createSession(
+  db: Database,
+  customerId: string,
+  now: Date,
+  deviceId = '',
+): Promise<string> {
   const token = newToken();
   const nowMs = now.getTime();
+  const nowIso = now.toISOString();
+  await db
+    .deleteFrom('sessions')
+    .where('customer_id', '=', customerId)
+    .where((eb) => {
+      const expired = [eb('idle_expires_at', '<=', nowIso), eb('absolute_expires_at', '<=', nowIso)];
+      return eb.or(deviceId ? [...expired, eb('device_id', '=', deviceId)] : expired);
+    })
+    .execute();
   await db
     .insertInto('sessions')
     .values({
       token_hash: tokenHash(token),
       customer_id: customerId,
-      created_at: now.toISOString(),
+      device_id: deviceId,
+      created_at: nowIso,
       idle_expires_at: new Date(nowMs + sessionIdleMs).toISOString(),
       absolute_expires_at: new Date(nowMs + sessionAbsoluteMs).toISOString(),
     })
     .execute();
-  // Expired sessions of this customer are of no use to anyone.
-  await db
-    .deleteFrom('sessions')
-    .where('customer_id', '=', customerId)
-    .where((eb) =>
-      eb.or([
-        eb('idle_expires_at', '<=', now.toISOString()),
-        eb('absolute_expires_at', '<=', now.toISOString()),
-      ]),
-    )
-    .execute();
   return token;
 }
 
+export interface VerifiedSession {
+  /** The customer's record key. */
+  id: string;
+  cusId: string;
+  /** The session's key (the token's hash), to end it with endSession. */
+  sessionKey: string;
+}
+
 /** The customer a token belongs to, or null when it is unknown or expired; a valid use extends the idle expiry. */
-export async function verifySession(
-  db: Database,
-  token: string,
-  now: Date,
-): Promise<{ id: string; cusId: string } | null> {
+export async function verifySession(db: Database, token: string, now: Date): Promise<VerifiedSession | null> {
   if (!token || token.length > 200) return null;
   const hash = tokenHash(token);
   const row = await db
@@ -61,9 +74,30 @@ export async function verifySession(
       .where('token_hash', '=', hash)
       .execute();
   }
-  return { id: row.id, cusId: row.cus_id };
+  return { id: row.id, cusId: row.cus_id, sessionKey: hash };
 }
 
-export async function endSessionsOf(db: Database, customerId: string): Promise<void> {
-  await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+/** Ends one session; its token stops working at once. */
+export async function endSession(db: Database, sessionKey: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sessionKey).execute();
+}
+
+export interface OpenSession {
+  device_id: string;
+  created_at: string;
+  idle_expires_at: string;
+  absolute_expires_at: string;
+}
+
+/** The customer's sessions that still work, oldest first. */
+export function openSessionsOf(db: Database, customerId: string, now: Date): Promise<OpenSession[]> {
+  const nowIso = now.toISOString();
+  return db
+    .selectFrom('sessions')
+    .select(['device_id', 'created_at', 'idle_expires_at', 'absolute_expires_at'])
+    .where('customer_id', '=', customerId)
+    .where('idle_expires_at', '>', nowIso)
+    .where('absolute_expires_at', '>', nowIso)
+    .orderBy('created_at', 'asc')
+    .execute();
 }

@@ -2,6 +2,7 @@ import type { SmsSender } from '../adapters/sms.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
+import { accountCommands } from './accounts.js';
 import { customerCommands } from './customers.js';
 import { verificationCommands } from './verification.js';
 
@@ -26,7 +27,7 @@ export interface Command {
 }
 
 // Each area of the back office adds its commands here.
-export const commands: Command[] = [...customerCommands, ...verificationCommands];
+export const commands: Command[] = [...customerCommands, ...accountCommands, ...verificationCommands];
 
 export function usage(list: Command[] = commands): string {
   const width = Math.max(...list.map((c) => `${c.name} ${c.args}`.length));

@@ -1,10 +1,12 @@
+import { phonePattern } from '@kredova/protocol';
 import { findCustomerByPhone } from '../auth/customers.js';
 import { lockRefusal, pinAttempts, unlockPin } from '../auth/pinlock.js';
+import { openSessionsOf } from '../auth/sessions.js';
 import type { BackofficeContext, Command } from './commands.js';
 
 function phoneArgument(args: string[], ctx: BackofficeContext): string | undefined {
   const phone = args[0]?.trim() ?? '';
-  if (args.length !== 1 || !/^0\d{10}$/.test(phone)) {
+  if (args.length !== 1 || !phonePattern.test(phone)) {
     ctx.err('Give one phone number of 11 digits, starting with 0.');
     return undefined;
   }
@@ -34,13 +36,7 @@ const show: Command = {
     const { phone, customer, attempts } = found;
     const now = ctx.clock.now();
     if (customer) {
-      const sessions = await ctx.db
-        .selectFrom('sessions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('customer_id', '=', customer.id)
-        .where('idle_expires_at', '>', now.toISOString())
-        .where('absolute_expires_at', '>', now.toISOString())
-        .executeTakeFirstOrThrow();
+      const sessions = await openSessionsOf(ctx.db, customer.id, now);
       for (const [label, value] of [
         ['Customer number', customer.cus_id],
         ['Record key', customer.id],
@@ -49,9 +45,14 @@ const show: Command = {
         ['E-mail', customer.email || '(not given)'],
         ['Device', customer.device_id || '(unknown)'],
         ['Registered', customer.created_at],
-        ['Open sessions', String(Number(sessions.n))],
+        ['Open sessions', String(sessions.length)],
       ]) {
         ctx.out(`${`${label}:`.padEnd(17)}${value}`);
+      }
+      for (const s of sessions) {
+        ctx.out(
+          `  since ${s.created_at} on device ${s.device_id || '(unknown)'}: idle until ${s.idle_expires_at}, ends at ${s.absolute_expires_at} at the latest`,
+        );
       }
     } else {
       ctx.out(`No customer has the phone number ${phone}, but wrong PINs were tried on it.`);

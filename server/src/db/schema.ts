@@ -50,6 +50,11 @@ export interface AuthTables {
     created_at: string;
     idle_expires_at: string;
     absolute_expires_at: string;
+    device_id: string;
+  };
+  phone_send_guard: {
+    phone: string;
+    updated_at: string;
   };
 }
 

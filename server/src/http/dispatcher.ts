@@ -2,7 +2,14 @@ import { apiPath, firstMessage } from '@kredova/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import { verifySession } from '../auth/sessions.js';
-import type { Endpoint, EndpointContext, Envelope, SignedInCustomer, UploadedFile } from './endpoint.js';
+import type {
+  CurrentSession,
+  Endpoint,
+  EndpointContext,
+  Envelope,
+  SignedInCustomer,
+  UploadedFile,
+} from './endpoint.js';
 import { refused } from './endpoint.js';
 
 export { apiPath };
@@ -20,15 +27,24 @@ export class HttpError extends Error {
 
 export const uploadLimits = { fileSize: 8 * 1024 * 1024, files: 2, fields: 40, fieldSize: 64 * 1024 };
 
-type Base = Omit<EndpointContext, 'log' | 'ip' | 'host'>;
+export const fileTooLargeMessage = `The file is too large; the limit is ${uploadLimits.fileSize / 1024 / 1024} MB.`;
 
-function fieldsOf(source: unknown, into: Record<string, string>): void {
+type Base = Omit<EndpointContext, 'log' | 'ip'>;
+
+type Source = 'query' | 'form' | 'json';
+
+function fieldsOf(source: unknown, into: Record<string, string>, kind: Source): void {
   if (!source || typeof source !== 'object') return;
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     if (typeof value === 'string') into[key] = value;
     else if (typeof value === 'number' || typeof value === 'boolean') into[key] = String(value);
     else if (Array.isArray(value))
-      throw new HttpError(400, `The field "${safeName(key)}" was sent more than once.`);
+      throw new HttpError(
+        400,
+        kind === 'json'
+          ? `The field "${safeName(key)}" must be a single text, not a list.`
+          : `The field "${safeName(key)}" was sent more than once.`,
+      );
     else if (value !== null && value !== undefined) {
       throw new HttpError(400, `The field "${safeName(key)}" must be text.`);
     }
@@ -39,23 +55,65 @@ function safeName(name: string): string {
   return /^[A-Za-z0-9_.-]{1,64}$/.test(name) ? name : '?';
 }
 
-async function readMultipart(request: FastifyRequest, into: Record<string, string>): Promise<UploadedFile[]> {
+/** What a multipart reader found: the files, or the answer that stopped it (nothing after it is read). */
+type MultipartRead = { files: UploadedFile[] } | { stop: Envelope; status: number };
+
+/**
+ * Reads a multipart body part by part. `allowed` is asked after each field and before each file,
+ * so a request that names another customer stops before a file is read; fields the endpoint needs
+ * for that check must therefore come before the file. A file is read against its size limit as it
+ * streams in.
+ */
+async function readMultipart(
+  request: FastifyRequest,
+  into: Record<string, string>,
+  o: { allowed(fields: Record<string, string>): boolean; beforeFile: string[] },
+): Promise<MultipartRead> {
   const files: UploadedFile[] = [];
-  for await (const part of request.parts({ limits: uploadLimits })) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.file.truncated) throw new HttpError(413, 'The file is too large; the limit is 8 MB.');
-      files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-    } else {
-      if (part.valueTruncated || part.fieldnameTruncated)
-        throw new HttpError(413, 'A form field is too long.');
-      if (part.fieldname in into) {
-        throw new HttpError(400, `The field "${safeName(part.fieldname)}" was sent more than once.`);
+  try {
+    for await (const part of request.parts({ limits: uploadLimits })) {
+      if (part.type === 'file') {
+        const missing = o.beforeFile.find((name) => into[name] === undefined);
+        if (missing) {
+          part.file.resume();
+          return { status: 400, stop: refused(`Send the field "${missing}" before the file.`) };
+        }
+        if (!o.allowed(into)) return { status: 401, stop: refused(sessionTimeoutMessage) };
+        const chunks: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > uploadLimits.fileSize) throw new HttpError(413, fileTooLargeMessage);
+          chunks.push(chunk);
+        }
+        if (part.file.truncated) throw new HttpError(413, fileTooLargeMessage);
+        files.push({
+          field: part.fieldname,
+          filename: part.filename,
+          mimetype: part.mimetype,
+          data: Buffer.concat(chunks, size),
+        });
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated)
+          throw new HttpError(413, 'A form field is too long.');
+        if (part.fieldname in into) {
+          throw new HttpError(400, `The field "${safeName(part.fieldname)}" was sent more than once.`);
+        }
+        into[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        if (!o.allowed(into)) return { status: 401, stop: refused(sessionTimeoutMessage) };
       }
-      into[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
     }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413) throw new HttpError(413, fileTooLargeMessage);
+    // A body without a boundary, cut short or otherwise broken is the sender's fault, not ours.
+    throw new HttpError(
+      status && status >= 400 && status < 500 ? status : 400,
+      'The upload could not be read.',
+    );
   }
-  return files;
+  return { files };
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -68,6 +126,11 @@ function bearer(request: FastifyRequest): string | undefined {
 /** The names of the endpoints the per-address sign-up and sign-in limit counts. */
 export function rateLimitedNames(endpoints: Endpoint[]): Set<string> {
   return new Set(endpoints.filter((e) => e.rateLimited).map((e) => e.contract.name));
+}
+
+/** True when the answer hands out a session token (such answers must never be cached). */
+function carriesToken(answer: Envelope): boolean {
+  return typeof answer.token === 'string';
 }
 
 export function registerDispatcher(app: FastifyInstance, endpoints: Endpoint[], base: Base): void {
@@ -92,31 +155,49 @@ export function registerDispatcher(app: FastifyInstance, endpoints: Endpoint[], 
       reply.code(405);
       return refused(`Use ${endpoint.contract.methods.join(' or ')} for "${endpoint.contract.name}".`);
     }
+    const multipart = request.isMultipart();
+    if (multipart && !endpoint.uploads) {
+      reply.code(415);
+      return refused(`"${endpoint.contract.name}" takes a form, not files.`);
+    }
+
+    const unauthorized = () => {
+      reply.code(401);
+      return refused(sessionTimeoutMessage);
+    };
+    // The sign-in is checked before any of the body is read.
+    let session: Awaited<ReturnType<typeof verifySession>> = null;
+    if (endpoint.auth === 'customer') {
+      const token = bearer(request);
+      session = token ? await verifySession(base.db, token, base.clock.now()) : null;
+      if (!session) return unauthorized();
+    }
+    const allowed = (fields: Record<string, string>) =>
+      !session ||
+      Object.entries(endpoint.owner).every(
+        ([field, key]) => fields[field] === undefined || fields[field] === (session as SignedInCustomer)[key],
+      );
 
     const input: Record<string, string> = {};
     const { apicall: _ignored, ...rest } = query;
-    fieldsOf(rest, input);
+    fieldsOf(rest, input, 'query');
     let files: UploadedFile[] | undefined;
-    if (request.isMultipart()) {
-      if (!endpoint.uploads) return refused(`"${endpoint.contract.name}" takes a form, not files.`);
-      files = await readMultipart(request, input);
-    } else fieldsOf(request.body, input);
-
-    let customer: SignedInCustomer | undefined;
-    if (endpoint.auth === 'customer') {
-      const token = bearer(request);
-      const session = token ? await verifySession(base.db, token, base.clock.now()) : null;
-      const namesOther =
-        session &&
-        Object.entries(endpoint.owner).some(
-          ([field, key]) => input[field] !== undefined && input[field] !== session[key],
-        );
-      if (!session || namesOther) {
-        reply.code(401);
-        return refused(sessionTimeoutMessage);
+    if (multipart) {
+      const declared = endpoint.contract.fields.entries as Record<string, unknown>;
+      const read = await readMultipart(request, input, {
+        allowed,
+        beforeFile: session ? Object.keys(endpoint.owner).filter((f) => f in declared) : [],
+      });
+      if ('stop' in read) {
+        reply.code(read.status);
+        return read.stop;
       }
-      customer = session;
+      files = read.files;
+    } else {
+      const json = /^application\/json\b/i.test(String(request.headers['content-type'] ?? ''));
+      fieldsOf(request.body, input, json ? 'json' : 'form');
     }
+    if (!allowed(input)) return unauthorized();
 
     // A declared field that was not sent is checked as an empty text, so its own message answers.
     const raw: Record<string, string> = {};
@@ -124,15 +205,21 @@ export function registerDispatcher(app: FastifyInstance, endpoints: Endpoint[], 
     const checked = v.safeParse(endpoint.contract.fields, raw);
     if (!checked.success) return refused(firstMessage(checked.issues));
 
+    const customer: SignedInCustomer | undefined = session
+      ? { id: session.id, cusId: session.cusId }
+      : undefined;
+    const current: CurrentSession | undefined = session ? { key: session.sessionKey } : undefined;
     const ctx = {
       ...base,
       log: request.log,
       ip: request.ip,
-      host: request.hostname,
       customer,
+      session: current,
       files: endpoint.uploads ? (files ?? []) : undefined,
     };
-    return endpoint.handle(checked.output, ctx);
+    const answer = await endpoint.handle(checked.output, ctx);
+    if (carriesToken(answer)) reply.header('cache-control', 'no-store');
+    return answer;
   };
 
   app.route({ method: ['GET', 'POST'], url: apiPath, handler });

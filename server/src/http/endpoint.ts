@@ -2,6 +2,7 @@ import type { AnyContract, ExtraIn, FieldsOut, RecordIn } from '@kredova/protoco
 import type { FastifyBaseLogger } from 'fastify';
 import type { MailSender } from '../adapters/mail.js';
 import type { SmsSender } from '../adapters/sms.js';
+import type { HashGate } from '../auth/hashing.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
@@ -39,16 +40,24 @@ export interface EndpointContext {
   clock: Clock;
   sms: SmsSender;
   mail: MailSender;
+  /** Every Argon2 hash or check runs through it (a few at a time, 503 past its queue). */
+  hashing: HashGate;
   log: FastifyBaseLogger;
   ip: string;
-  /** The host name (without port) the request was sent to. */
-  host: string;
+}
+
+/** The session a signed-in request came with. */
+export interface CurrentSession {
+  /** Its key in the sessions table (the token's hash, never the token). */
+  key: string;
 }
 
 export type Auth = 'none' | 'customer';
 
 export type ContextFor<A extends Auth, U extends boolean> = EndpointContext &
-  (A extends 'customer' ? { customer: SignedInCustomer } : { customer?: undefined }) &
+  (A extends 'customer'
+    ? { customer: SignedInCustomer; session: CurrentSession }
+    : { customer?: undefined; session?: undefined }) &
   (U extends true ? { files: UploadedFile[] } : { files?: undefined });
 
 /** An accepted answer of contract C, as the handler writes it. */
@@ -86,7 +95,7 @@ export interface Endpoint {
   owner: OwnerFields;
   handle(
     fields: unknown,
-    ctx: EndpointContext & { customer?: SignedInCustomer; files?: UploadedFile[] },
+    ctx: EndpointContext & { customer?: SignedInCustomer; session?: CurrentSession; files?: UploadedFile[] },
   ): Promise<Envelope>;
 }
 

@@ -1,30 +1,63 @@
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
-const secretFields = ['pin', 'otp', 'code', 'token', 'password', 'authorization'];
+/** A field whose name says it holds a secret: PINs, codes, tokens, passwords, secrets. */
+const secretName = /pin|otp|code|token|password|secret|authorization/i;
+// The logger's own field for the HTTP status, which is no secret.
+const notSecret = new Set(['statusCode']);
+
+export function isSecretName(name: string): boolean {
+  return secretName.test(name) && !notSecret.has(name);
+}
+
+const censor = '[Redacted]';
+
+function isPlain(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function redactValue(value: unknown, depth: number): unknown {
+  if (depth > 8) return value;
+  if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1));
+  if (!isPlain(value)) return value;
+  let copy: Record<string, unknown> | undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const next = isSecretName(key) ? censor : redactValue(inner, depth + 1);
+    if (next !== inner) {
+      copy ??= { ...value };
+      copy[key] = next;
+    }
+  }
+  return copy ?? value;
+}
+
+/**
+ * Every log line's object before it is written: fields whose names contain pin, otp, code, token,
+ * password or secret are replaced, at any depth (forms, multipart fields, nested records). Only
+ * plain objects and arrays are walked; requests, replies and errors have serializers of their own.
+ */
+export function redactSecretFields(object: Record<string, unknown>): Record<string, unknown> {
+  return redactValue(object, 0) as Record<string, unknown>;
+}
 
 export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
   'res.headers["set-cookie"]',
-  ...secretFields.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
 ];
 
 // The two lines written for every request have a fixed shape (the serializers below), so they
 // skip the nested wildcard paths, which cost more than the rest of the line together.
-const accessRedactPaths = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'res.headers["set-cookie"]',
-  ...secretFields,
-];
+const accessRedactPaths = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
 
 /** Writes the per-request lines through a logger with only the redaction their shape needs. */
 export class AccessLogController extends LogController {
   private access: FastifyBaseLogger | undefined;
 
   attach(log: FastifyBaseLogger): void {
-    this.access = log.child({}, { redact: { paths: accessRedactPaths, censor: '[Redacted]' } });
+    this.access = log.child({}, { redact: { paths: accessRedactPaths, censor } });
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
@@ -62,7 +95,7 @@ export function redactUrl(url: string): string {
       } catch {
         // keep the raw name
       }
-      return secretFields.includes(decoded.toLowerCase()) ? `${name}=[Redacted]` : pair;
+      return isSecretName(decoded) ? `${name}=[Redacted]` : pair;
     });
   return `${url.slice(0, q)}?${params.join('&')}`;
 }

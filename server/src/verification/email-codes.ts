@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { codeRules, newCode, type Outcome } from '../auth/codes.js';
-import { codeHashOptions, hashSecret, verifySecret } from '../auth/hashing.js';
+import { codeHashOptions, hashSecret } from '../auth/hashing.js';
 import { customerTime } from '../clock.js';
 import type { Database } from '../db/index.js';
 
@@ -37,6 +37,7 @@ export async function issueEmailCode(
   customerId: string,
   email: string,
   now: Date,
+  hash: (code: string) => Promise<string> = (code) => hashSecret(code, codeHashOptions),
 ): Promise<Outcome<string>> {
   const recent = await db
     .selectFrom('email_codes')
@@ -64,7 +65,7 @@ export async function issueEmailCode(
     };
   }
   const code = newCode();
-  const codeHash = await hashSecret(code, codeHashOptions);
+  const codeHash = await hash(code);
   const at = now.toISOString();
   await db.transaction().execute(async (tx) => {
     await tx
@@ -94,60 +95,77 @@ export async function issueEmailCode(
 
 const askAgain = 'Please tap "Tap here to resend." to get a new code.';
 
+export interface ClaimedEmailGuess {
+  id: string;
+  codeHash: string;
+  attempts: number;
+}
+
 /**
- * Checks a code against the newest one mailed to the customer, for the address saved now.
- * Callers serialise calls per customer so the guess counter cannot be raced.
+ * Counts a guess at the newest code mailed to the customer, for the address saved now, before it is
+ * checked: one conditional update, so parallel guesses never get more checks than allowed.
  */
-export async function confirmEmailCode(
+export async function claimEmailGuess(
   db: Database,
   customerId: string,
   email: string,
-  code: string,
   now: Date,
-): Promise<Outcome> {
+): Promise<Outcome<ClaimedEmailGuess>> {
   const row = await db
     .selectFrom('email_codes')
-    .selectAll()
+    .select(['id', 'code_hash', 'email'])
     .where('customer_id', '=', customerId)
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
   if (!row) return { ok: false, message: `No code has been mailed to you yet. ${askAgain}` };
-  if (row.confirmed_at !== null || row.closed_at !== null) {
-    return { ok: false, message: `This code has already been used. ${askAgain}` };
-  }
   if (row.email !== email) {
     return { ok: false, message: `Your e-mail address has changed since this code was sent. ${askAgain}` };
   }
-  if (row.expires_at <= now.toISOString()) {
-    return { ok: false, message: `This code has expired. ${askAgain}` };
+  const nowIso = now.toISOString();
+  const claimed = await db
+    .updateTable('email_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('confirmed_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .where('expires_at', '>', nowIso)
+    .where('attempts', '<', codeRules.maxWrongGuesses)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (claimed) {
+    return { ok: true, value: { id: row.id, codeHash: row.code_hash, attempts: Number(claimed.attempts) } };
   }
-  if (row.attempts >= codeRules.maxWrongGuesses) {
-    return { ok: false, message: `This code no longer works after too many wrong tries. ${askAgain}` };
+  const state = await db
+    .selectFrom('email_codes')
+    .select(['confirmed_at', 'closed_at', 'expires_at'])
+    .where('id', '=', row.id)
+    .executeTakeFirstOrThrow();
+  if (state.confirmed_at !== null || state.closed_at !== null) {
+    return { ok: false, message: `This code has already been used. ${askAgain}` };
   }
-  // The guess is counted before it is checked, so a failure part-way never grants an extra try.
-  const attempts = row.attempts + 1;
-  await db.updateTable('email_codes').set({ attempts }).where('id', '=', row.id).execute();
-  if (await verifySecret(row.code_hash, code)) {
-    const used = await db
-      .updateTable('email_codes')
-      .set({ confirmed_at: now.toISOString() })
-      .where('id', '=', row.id)
-      .where('confirmed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) {
-      return { ok: false, message: `This code has already been used. ${askAgain}` };
-    }
-    return { ok: true, value: undefined };
-  }
+  if (state.expires_at <= nowIso) return { ok: false, message: `This code has expired. ${askAgain}` };
+  return { ok: false, message: `This code no longer works after too many wrong tries. ${askAgain}` };
+}
+
+/** The answer to a wrong guess that was the `attempts`-th at its code. */
+export function wrongEmailCodeMessage(attempts: number): string {
   const left = codeRules.maxWrongGuesses - attempts;
   if (left <= 0) {
-    return {
-      ok: false,
-      message: `The code is not correct, and after ${codeRules.maxWrongGuesses} wrong tries it no longer works. ${askAgain}`,
-    };
+    return `The code is not correct, and after ${codeRules.maxWrongGuesses} wrong tries it no longer works. ${askAgain}`;
   }
-  return {
-    ok: false,
-    message: `The code is not correct. Please check the mail and try again (${left} ${left === 1 ? 'try' : 'tries'} left).`,
-  };
+  return `The code is not correct. Please check the mail and try again (${left} ${left === 1 ? 'try' : 'tries'} left).`;
+}
+
+/** Marks a rightly guessed code used; refused when a parallel request was first. */
+export async function markEmailCodeConfirmed(db: Database, id: string, now: Date): Promise<Outcome> {
+  const result = await db
+    .updateTable('email_codes')
+    .set({ confirmed_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('confirmed_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1
+    ? { ok: true, value: undefined }
+    : { ok: false, message: `This code has already been used. ${askAgain}` };
 }

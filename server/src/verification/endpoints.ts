@@ -1,6 +1,6 @@
 import * as api from '@kredova/protocol';
 import { recordActivity } from '../activity/repository.js';
-import { KeyedSerial } from '../auth/serial.js';
+import { codeHashOptions, hashSecret, verifySecret } from '../auth/hashing.js';
 import { HttpError } from '../http/dispatcher.js';
 import {
   accepted,
@@ -10,13 +10,16 @@ import {
   type UploadedFile,
 } from '../http/endpoint.js';
 import { isProfileFilled } from '../profile/repository.js';
-import { confirmEmailCode, issueEmailCode, savedEmail } from './email-codes.js';
+import {
+  claimEmailGuess,
+  issueEmailCode,
+  markEmailCodeConfirmed,
+  savedEmail,
+  wrongEmailCodeMessage,
+} from './email-codes.js';
 import { verificationGap } from './gap.js';
 import { hubEntries, identityCheckStandings, recordIdentityCheck, recordUpload } from './repository.js';
 import { imageKindOf, newStoreKey, uploadStoreFor } from './uploads.js';
-
-// One e-mail code step at a time per customer: the guess counter must not be raced.
-const perCustomer = new KeyedSerial();
 
 const check_verification = defineEndpoint({
   contract: api.check_verification,
@@ -51,25 +54,22 @@ const emailotp = defineEndpoint({
   auth: 'customer',
   async handle(_fields, ctx) {
     const customerId = ctx.customer.id;
-    return perCustomer.run(customerId, async () => {
-      const email = await savedEmail(ctx.db, customerId);
-      if (!email) return refused(noEmailMessage);
-      if ((await identityCheckStandings(ctx.db, customerId)).email === 'passed') {
-        return refused('Your e-mail address is already verified.');
-      }
-      const issued = await issueEmailCode(ctx.db, customerId, email, ctx.clock.now());
-      if (!issued.ok) return refused(issued.message);
-      try {
-        await ctx.mail.send(email, 'Your Kredova verification code', emailCodeText(issued.value));
-      } catch (error) {
-        ctx.log.error(
-          { err: error instanceof Error ? error.message : String(error) },
-          'e-mail code not sent',
-        );
-        return refused('We could not send the mail just now. Please try again in a minute.');
-      }
-      return accepted('OTP successfully sent.');
-    });
+    const email = await savedEmail(ctx.db, customerId);
+    if (!email) return refused(noEmailMessage);
+    if ((await identityCheckStandings(ctx.db, customerId)).email === 'passed') {
+      return refused('Your e-mail address is already verified.');
+    }
+    const issued = await issueEmailCode(ctx.db, customerId, email, ctx.clock.now(), (code) =>
+      ctx.hashing.run(() => hashSecret(code, codeHashOptions)),
+    );
+    if (!issued.ok) return refused(issued.message);
+    try {
+      await ctx.mail.send(email, 'Your Kredova verification code', emailCodeText(issued.value));
+    } catch (error) {
+      ctx.log.error({ err: error instanceof Error ? error.message : String(error) }, 'e-mail code not sent');
+      return refused('We could not send the mail just now. Please try again in a minute.');
+    }
+    return accepted('OTP successfully sent.');
   },
 });
 
@@ -78,15 +78,20 @@ const checkemailotp = defineEndpoint({
   auth: 'customer',
   async handle({ otp }, ctx) {
     const customerId = ctx.customer.id;
-    return perCustomer.run(customerId, async () => {
-      const email = await savedEmail(ctx.db, customerId);
-      if (!email) return refused(noEmailMessage);
-      if ((await identityCheckStandings(ctx.db, customerId)).email === 'passed') {
-        return refused('Your e-mail address is already verified.');
-      }
+    const email = await savedEmail(ctx.db, customerId);
+    if (!email) return refused(noEmailMessage);
+    if ((await identityCheckStandings(ctx.db, customerId)).email === 'passed') {
+      return refused('Your e-mail address is already verified.');
+    }
+    // The turn at the hashing gate is taken before the guess is counted, so a busy answer costs no guess.
+    return ctx.hashing.run(async () => {
       const now = ctx.clock.now();
-      const result = await confirmEmailCode(ctx.db, customerId, email, otp, now);
-      if (!result.ok) return refused(result.message);
+      const guess = await claimEmailGuess(ctx.db, customerId, email, now);
+      if (!guess.ok) return refused(guess.message);
+      if (!(await verifySecret(guess.value.codeHash, otp)))
+        return refused(wrongEmailCodeMessage(guess.value.attempts));
+      const confirmed = await markEmailCodeConfirmed(ctx.db, guess.value.id, now);
+      if (!confirmed.ok) return refused(confirmed.message);
       await ctx.db.transaction().execute(async (tx) => {
         await recordIdentityCheck(tx, { customerId, type: 'email', at: now, status: 'passed' });
         await recordActivity(tx, {
@@ -115,32 +120,30 @@ async function storeUpload(
   if (!kind)
     throw new HttpError(415, 'The file is not a photo. Please send a JPEG, PNG, HEIC or WebP image.');
   const customerId = ctx.customer.id;
-  return perCustomer.run(customerId, async () => {
-    const standing = (await identityCheckStandings(ctx.db, customerId))[type];
-    if (standing === 'pending' || standing === 'passed') {
-      throw new HttpError(
-        409,
-        standing === 'passed'
-          ? 'This check is already passed.'
-          : 'We are still reviewing the photo you sent. Please wait for our answer.',
-      );
-    }
-    const key = newStoreKey(type, kind);
-    await uploadStoreFor(ctx.config).put(key, data, kind.contentType);
-    await recordUpload(ctx.db, {
-      customerId,
-      type,
-      storeKey: key,
-      contentType: kind.contentType,
-      size: data.length,
-      at: ctx.clock.now(),
-    });
-    return accepted(
-      type === 'face'
-        ? 'Face verification was sucessful.!'
-        : 'Document successfully uploaded, waiting verification.!',
+  const standing = (await identityCheckStandings(ctx.db, customerId))[type];
+  if (standing === 'pending' || standing === 'passed') {
+    throw new HttpError(
+      409,
+      standing === 'passed'
+        ? 'This check is already passed.'
+        : 'We are still reviewing the photo you sent. Please wait for our answer.',
     );
+  }
+  const key = newStoreKey(type, kind);
+  await uploadStoreFor(ctx.config).put(key, data, kind.contentType);
+  await recordUpload(ctx.db, {
+    customerId,
+    type,
+    storeKey: key,
+    contentType: kind.contentType,
+    size: data.length,
+    at: ctx.clock.now(),
   });
+  return accepted(
+    type === 'face'
+      ? 'Face verification was sucessful.!'
+      : 'Document successfully uploaded, waiting verification.!',
+  );
 }
 
 const uploadDocument = defineEndpoint({

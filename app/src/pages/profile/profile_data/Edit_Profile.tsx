@@ -1,0 +1,131 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { getUserInfo_Id, type RecordOut } from '@kredova/protocol';
+import {
+  calendar,
+  locationOutline,
+  mailOutline,
+  pencil,
+  people,
+  person,
+  call as phoneIcon,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { call, decodeEnvelope, FailureText, readRecords } from '../../../core/api';
+import { feedback } from '../../../core/feedback';
+import { useAlive, useBackKey, useNavigator } from '../../../core/navigation';
+import { openSessionStore } from '../../../core/session';
+import { TopBar } from '../../TopBar';
+import { shown } from '../shown';
+
+type CustomerRecord = RecordOut<typeof getUserInfo_Id>;
+
+const rows: Array<{ label: string; key: keyof CustomerRecord; icon: string }> = [
+  { label: 'Fullname', key: 'fullname', icon: person },
+  { label: 'Gender', key: 'gender', icon: people },
+  { label: 'Date of Birth', key: 'dob', icon: calendar },
+  { label: 'Phone', key: 'phone', icon: phoneIcon },
+  { label: 'Email', key: 'email', icon: mailOutline },
+  { label: 'Address', key: 'address', icon: locationOutline },
+];
+
+function PortalNote(props: { onClose: () => void }): React.JSX.Element {
+  useBackKey(() => {
+    props.onClose();
+    return true;
+  });
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the dimmed area; the keyboard has the back key
+    <div
+      className="pf-backdrop"
+      data-overlay
+      onClick={(e) => {
+        if (e.target === e.currentTarget) props.onClose();
+      }}
+    >
+      <div className="pf-note" role="dialog" aria-modal="true" aria-label="Edit">
+        Edit this from the web portal...
+      </div>
+    </div>
+  );
+}
+
+export function Edit_Profile(): React.JSX.Element {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [profile, setProfile] = useState<CustomerRecord | null>(null);
+  const [noting, setNoting] = useState(false);
+
+  async function _loadProfileData(): Promise<void> {
+    let answer: Awaited<ReturnType<typeof call>>;
+    try {
+      const store = await openSessionStore();
+      answer = await call(getUserInfo_Id, {
+        sys_id: store.required('kd_client_sys_id'),
+      });
+    } catch (error) {
+      if (!alive()) return;
+      console.error('getUserInfo_Id failed', error);
+      feedback.notice('error', 'Error', FailureText.failure);
+      return;
+    }
+    if (!alive()) return;
+    if (answer.status !== 200) {
+      nav.pop();
+      feedback.notice('error', 'Error', FailureText.badStatus);
+      return;
+    }
+    try {
+      const record = readRecords(getUserInfo_Id, decodeEnvelope(answer.text))[0];
+      if (!record) throw new TypeError('getUserInfo_Id: no customer record');
+      setProfile(record);
+      setLoading(false);
+    } catch (error) {
+      console.error('getUserInfo_Id unreadable', error);
+      feedback.notice('error', 'Error', FailureText.failure);
+    }
+  }
+
+  function edit_action(): void {
+    setNoting(true);
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the screen opens
+  useEffect(() => {
+    void _loadProfileData();
+  }, []);
+
+  return (
+    <div className="hm-screen pf-screen">
+      <TopBar title="Profile Information" back={true} />
+      {loading || !profile ? (
+        <div className="pf-center" role="progressbar" aria-label="Loading profile">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : (
+        <ul className="pf-rows">
+          {rows.map((row) => (
+            <li key={row.key} className="pf-row">
+              <IonIcon className="pf-row-icon" icon={row.icon} aria-hidden="true" />
+              <div className="pf-row-text" aria-disabled="true">
+                <strong>{row.label}</strong>
+                <span className="pf-row-value">{shown(profile[row.key])}</span>
+              </div>
+              <button
+                type="button"
+                className="pf-row-edit"
+                aria-label={`Edit ${row.label}`}
+                onClick={edit_action}
+              >
+                <IonIcon icon={pencil} aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {noting && <PortalNote onClose={() => setNoting(false)} />}
+    </div>
+  );
+}
+
+export default Edit_Profile;

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { codeRules } from '../src/auth/codes.js';
+import { pinRules } from '../src/auth/pinlock.js';
+import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
+
+const racers = 20;
+
+/** Sends `count` requests at once, alternating between the two instances. */
+function race(apps: FastifyInstance[], count: number, apicall: string, form: Record<string, string>) {
+  return Promise.all(Array.from({ length: count }, (_, i) => api(apps[i % apps.length], apicall, { form })));
+}
+
+// Two service instances on one database, as two processes behind a load balancer would be.
+describe.each(dialects)('counters shared by two service instances on %s', (dialect) => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it(`checks exactly ${pinRules.lockAfter} of ${racers} parallel wrong PINs and refuses the rest as locked`, async () => {
+    t = await buildTestApp({ dialect });
+    const { phone } = await signUpAndLogin(t, { pin: '1357' });
+    const apps = [t.app, await t.twin()];
+    const answers = await race(apps, racers, 'loginpin', { phone, pin: '0000', d_id: 'd' });
+    const messages = answers.map((a) => a.body.message as string);
+    const checked = messages.filter((m) => m.startsWith('Wrong phone number or PIN.'));
+    const locked = messages.filter((m) => m.startsWith('Too many wrong PINs: this phone is locked'));
+    // the fifth check answers with the lock it set, like every refused one after it
+    expect(checked).toHaveLength(pinRules.lockAfter - 1);
+    expect(locked).toHaveLength(racers - pinRules.lockAfter + 1);
+    const row = await t.db
+      .selectFrom('pin_attempts')
+      .select(['failures', 'locked_until'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.failures)).toBe(pinRules.lockAfter);
+    expect(row.locked_until).not.toBeNull();
+    // the right PIN is refused as well until the lock ends
+    expect((await api(apps[1], 'loginpin', { form: { phone, pin: '1357', d_id: 'd' } })).body.error).toBe(
+      true,
+    );
+  });
+
+  it(`checks exactly ${codeRules.maxWrongGuesses} of ${racers} parallel wrong code guesses`, async () => {
+    t = await buildTestApp({ dialect });
+    const phone = newPhone();
+    await api(t.app, 'checkphone', { form: { phone, imei: 'd' } });
+    const otp = lastCode(t, phone);
+    const wrong = otp === '000000' ? '111111' : '000000';
+    const apps = [t.app, await t.twin()];
+    const answers = await race(apps, racers, 'checkotp', { phone, otp: wrong });
+    const messages = answers.map((a) => a.body.message as string);
+    expect(messages.filter((m) => m.startsWith('The code is not correct'))).toHaveLength(
+      codeRules.maxWrongGuesses,
+    );
+    expect(messages.filter((m) => m.startsWith('This code no longer works'))).toHaveLength(
+      racers - codeRules.maxWrongGuesses,
+    );
+    const row = await t.db
+      .selectFrom('phone_codes')
+      .select('attempts')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.attempts)).toBe(codeRules.maxWrongGuesses);
+    expect((await api(apps[1], 'checkotp', { form: { phone, otp } })).body.error).toBe(true);
+  });
+
+  it('sends one code for parallel requests to one phone, and confirms one of parallel right guesses', async () => {
+    t = await buildTestApp({ dialect });
+    const phone = newPhone();
+    const apps = [t.app, await t.twin()];
+    const sends = await race(apps, 10, 'checkphone', { phone, imei: 'd' });
+    expect(sends.filter((a) => a.body.error === false)).toHaveLength(1);
+    expect(sends.filter((a) => /Please wait \d+ seconds/.test(a.body.message))).toHaveLength(9);
+    expect(t.outbox().filter((e) => e.to === phone)).toHaveLength(1);
+
+    const guesses = await race(apps, 6, 'checkotp', { phone, otp: lastCode(t, phone) });
+    expect(guesses.filter((a) => a.body.error === false)).toHaveLength(1);
+    expect(guesses.filter((a) => /already been used/.test(a.body.message))).toHaveLength(5);
+  });
+});
