@@ -1,11 +1,11 @@
 import { checkemailotp, emailotp } from '@kredova/protocol';
 import { useEffect, useRef, useState } from 'react';
-import { requireValue, useCallFrame } from '../../../core/api';
+import { useCallFrame } from '../../../core/api';
 import { CodeEntry } from '../../../core/CodeEntry';
 import { feedback } from '../../../core/feedback';
 import { useAlive, useRootNavigator } from '../../../core/navigation';
 import type { EntryHandle } from '../../../core/PinEntry';
-import { openSessionStore } from '../../../core/session';
+import { sysIdField } from '../../../core/session';
 import { platform } from '../../../platform';
 import { Home_Page } from '../../Home_Page';
 import { TopBar } from '../../TopBar';
@@ -13,10 +13,6 @@ import './verification.css';
 
 const CodeLength = 6;
 const PauseMs = 3000;
-
-async function storedSysId(): Promise<string> {
-  return requireValue((await openSessionStore()).getString('kd_client_sys_id'), 'kd_client_sys_id');
-}
 
 export function Email_Verify(): React.JSX.Element {
   const rootNav = useRootNavigator();
@@ -31,7 +27,7 @@ export function Email_Verify(): React.JSX.Element {
       busyText: 'Sending Mail OTP...',
       pauseMs: PauseMs,
       endpoint: emailotp,
-      fields: async () => ({ sys_id: await storedSysId() }),
+      fields: sysIdField,
       onAccepted: () => feedback.notice('success', 'Success', 'OTP successfully sent.'),
     });
 
@@ -40,7 +36,7 @@ export function Email_Verify(): React.JSX.Element {
       busyText: 'Verify OTP...',
       pauseMs: PauseMs,
       endpoint: checkemailotp,
-      fields: async () => ({ sys_id: await storedSysId(), otp: code }),
+      fields: async () => ({ ...(await sysIdField()), otp: code }),
       onAccepted: () => {
         // The busy dialog stays up under the success dialog until "OK" leaves for the home shell.
         const held = feedback.showProgress('Verify OTP...');

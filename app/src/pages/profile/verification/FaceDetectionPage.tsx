@@ -2,10 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { uploadDocument, uploadPhoto } from '@kredova/protocol';
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { call, FailureText, requireValue } from '../../../core/api';
+import { call, FailureText } from '../../../core/api';
 import { feedback } from '../../../core/feedback';
 import { useAlive, useRootNavigator } from '../../../core/navigation';
-import { openSessionStore } from '../../../core/session';
+import { sysIdField } from '../../../core/session';
 import { type DetectedFace, type FaceDetector, platform } from '../../../platform';
 import { Home_Page } from '../../Home_Page';
 import type { CapturedImage, FaceDetectionState } from './FaceDetectionState';
@@ -87,13 +87,9 @@ export function FaceDetectionPage(props: {
   /** Sends the photo; the HTTP status, or undefined when the request itself failed. */
   const upload = async (image: CapturedImage): Promise<number | undefined> => {
     try {
-      const sysId = requireValue(
-        (await openSessionStore()).getString('kd_client_sys_id'),
-        'kd_client_sys_id',
-      );
       const filename = baseName(image.path);
       const blob = new File([image.blob], filename, { type: 'application/octet-stream' });
-      const answer = await call(texts.endpoint, { sys_id: sysId }, { blob, filename });
+      const answer = await call(texts.endpoint, await sysIdField(), { blob, filename });
       return answer.status;
     } catch (error) {
       console.error(`${texts.endpoint.name} failed`, error);
