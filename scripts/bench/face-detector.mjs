@@ -51,6 +51,7 @@ async function startService(port, dataDir) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       KREDOVA_ENV: 'production',
+      WEBOTP_HOST: '127.0.0.1',
       DATABASE_URL: '',
     },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -115,7 +115,7 @@ describe.each(dialects)('identity verification on %s', (dialect) => {
         error: true,
         message: 'Your e-mail address is already verified.',
       });
-      expect((await activityOf(t.db, c.sysId)).map((a) => a.actionType)).toContain('email_verified');
+      expect((await activityOf(t.db, c.sysId)).map((a) => a.actionType)).toContain('Email Verified');
     });
 
     // Each case starts from one mailed code; "wrong" is a code that is not it.
@@ -275,7 +275,7 @@ describe.each(dialects)('identity verification on %s', (dialect) => {
         { type: 'Email', status: '1' },
       ]);
       expect((await activityOf(t.db, c.sysId))[0]).toMatchObject({
-        actionType: 'identity_check_rejected',
+        actionType: 'Verification Rejected',
         details: 'Your selfie photo was not accepted: Your face is hidden by a cap.',
       });
 

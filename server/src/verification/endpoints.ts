@@ -96,7 +96,7 @@ const checkemailotp = defineEndpoint({
         await recordIdentityCheck(tx, { customerId, type: 'email', at: now, status: 'passed' });
         await recordActivity(tx, {
           customerId,
-          actionType: 'email_verified',
+          actionType: 'Email Verified',
           details: `You verified your e-mail address ${email}.`,
           at: now,
         });

@@ -128,7 +128,7 @@ export async function recordUpload(
       .execute();
     await recordActivity(tx, {
       customerId: upload.customerId,
-      actionType: 'identity_check_submitted',
+      actionType: 'Verification Submitted',
       details: `You sent your ${checkLabels[upload.type]} for review.`,
       at: upload.at,
     });
@@ -271,7 +271,7 @@ async function review(
     const label = checkLabels[check.type];
     await recordActivity(tx, {
       customerId: check.customerId,
-      actionType: decision.status === 'passed' ? 'identity_check_accepted' : 'identity_check_rejected',
+      actionType: decision.status === 'passed' ? 'Verification Accepted' : 'Verification Rejected',
       details:
         decision.status === 'passed'
           ? `Your ${label} was accepted.`
