@@ -193,7 +193,7 @@ test.describe('identity verification', () => {
     expect(problems.cspViolations).toEqual([]);
   });
 
-  test('the face detector in the browser finds one face, two faces, and none in a cup or a wall', async ({
+  test('the face detector in the browser finds one face, two faces, none in a cup or a wall, and faces in large photos', async ({
     page,
     clock,
     service,
@@ -215,11 +215,13 @@ test.describe('identity verification', () => {
     await openHub(page, clock);
     await row(page, 'Identity').click();
     const notice = page.getByRole('alert');
-    for (const [photo, faces] of [
-      ['face.jpg', 1],
-      ['two-faces.jpg', 2],
-      ['no-face.jpg', 0],
-      ['blank-wall.jpg', 0],
+    for (const [photo, faces, overlay] of [
+      ['face.jpg', 1, [360, 360]],
+      ['two-faces.jpg', 2, [360, 180]],
+      ['no-face.jpg', 0, null],
+      ['blank-wall.jpg', 0, null],
+      ['face-4000x3000.jpg', 1, [360, 270]],
+      ['face-3000x4000.jpg', 1, [270, 360]],
     ] as const) {
       await takePhoto(page, photo);
       await expect(notice).toContainText(
@@ -229,11 +231,15 @@ test.describe('identity verification', () => {
         },
       );
       await expect(page.locator('.vf-face-box'), photo).toHaveCount(faces);
+      if (overlay) {
+        const box = await page.getByTestId('face-overlay').boundingBox();
+        expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)], photo).toEqual(overlay);
+      }
       // Let the notice leave before the next photo.
       await clock.runFor(4_000);
       await expect(notice).toHaveCount(0);
     }
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(4);
     // Everything the detector loaded came from our service.
     expect(detectorFiles.length).toBeGreaterThan(0);
     for (const url of detectorFiles) expect(new URL(url).origin).toBe(service.baseURL);

@@ -10,7 +10,14 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
-const photos = ['face.jpg', 'two-faces.jpg', 'no-face.jpg', 'blank-wall.jpg'];
+const photos = [
+  'face.jpg',
+  'two-faces.jpg',
+  'no-face.jpg',
+  'blank-wall.jpg',
+  'face-4000x3000.jpg',
+  'face-3000x4000.jpg',
+];
 const photoDir = join(repoRoot, 'e2e', 'fixtures');
 const warmUps = 3;
 const runs = Number(process.env.BENCH_DETECTOR_RUNS) || 15;
@@ -153,7 +160,7 @@ export async function faceDetectorFigures() {
         { data, warmUps, runs },
       );
       console.log(
-        `  ${name.padEnd(16)} median ${median(result.times).toFixed(1).padStart(6)} ms   (min ${Math.min(...result.times).toFixed(1)}, max ${Math.max(...result.times).toFixed(1)})   faces found: ${result.faces}`,
+        `  ${name.padEnd(20)} median ${median(result.times).toFixed(1).padStart(6)} ms   (min ${Math.min(...result.times).toFixed(1)}, max ${Math.max(...result.times).toFixed(1)})   faces found: ${result.faces}`,
       );
     }
     const detectorOnly = downloads.filter((d) => d.path.startsWith('/detector/'));
