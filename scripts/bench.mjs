@@ -1,7 +1,8 @@
 // `npm run bench`: plain figures, never asserted anywhere.
 //  1. the gzipped JavaScript and CSS that index.html makes the browser load at start, before the
 //     app's first screen (the splash) is drawn;
-//  2. requests per second of the service on one small endpoint next to a bare Fastify route,
+//  2. the browser face detector's download and its time per photo (scripts/bench/face-detector.mjs);
+//  3. requests per second of the service on one small endpoint next to a bare Fastify route,
 //     measured in the same run.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { appDist, buildAppIfNeeded, repoRoot } from './app-build.mjs';
+import { faceDetectorFigures } from './bench/face-detector.mjs';
 
 const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
 const seconds = Number(process.env.BENCH_SECONDS) || 10;
@@ -285,6 +287,8 @@ async function delegatedRps(script) {
 
 bundleFigures();
 await browserFigures();
+console.log('');
+await faceDetectorFigures();
 console.log('');
 const serverBench = join(repoRoot, 'server', 'bench', 'rps.ts');
 if (existsSync(serverBench)) await delegatedRps(serverBench);

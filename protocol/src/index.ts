@@ -7,3 +7,4 @@ export * from './home.js';
 export * from './loans.js';
 export * from './profile.js';
 export * from './session.js';
+export * from './verification.js';

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { MailSender } from './adapters/mail.js';
+import { createSmtpMailSender } from './adapters/mail-smtp.js';
 import { MemoryOutbox, unconfiguredSenders } from './adapters/outbox.js';
 import type { SmsSender } from './adapters/sms.js';
 import { createHttpSmsSender } from './adapters/sms-http.js';
@@ -24,6 +25,7 @@ import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, redactSecretFields, serializeRequest } from './http/logging.js';
 import { startLoanNotices } from './loans/notices.js';
 import { registerProfileRoutes } from './profile/routes.js';
+import { detectorRoutes } from './verification/detector.js';
 
 export interface BuildOptions {
   config: Config;
@@ -72,12 +74,14 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   if (config.env === 'development') {
     outbox = o.outbox ?? new MemoryOutbox(clock);
     sms ??= config.sms.kind === 'outbox' ? outbox.sms : undefined;
-    mail ??= outbox.mail;
+    mail ??= config.mail.kind === 'outbox' ? outbox.mail : undefined;
   } else {
     const none = unconfiguredSenders(app.log);
     sms ??= config.sms.kind === 'outbox' ? none.sms : undefined;
-    mail ??= none.mail;
+    mail ??= config.mail.kind === 'outbox' ? none.mail : undefined;
   }
+  if (!mail && config.mail.kind === 'smtp') mail = createSmtpMailSender(config.mail);
+  if (!mail) throw new Error('No mail sender');
   if (!sms && config.sms.kind === 'http') {
     const { url, apiKey, sender } = config.sms;
     sms = createHttpSmsSender({ url, apiKey, sender });
@@ -179,6 +183,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   registerProfileRoutes(app, { db, config, clock });
 
   await app.register(bannerImages);
+  await app.register(detectorRoutes);
   if (outbox) registerOutboxRoutes(app, outbox);
 
   if (fs.existsSync(path.join(config.publicDir, 'index.html'))) {

@@ -13,6 +13,7 @@ async function main(): Promise<number> {
       db,
       clock: systemClock,
       env: config.env,
+      config,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });

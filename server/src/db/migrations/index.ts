@@ -5,6 +5,7 @@ import * as home from './003_home.js';
 import * as accountsActivity from './004_accounts_activity.js';
 import * as loansCatalogue from './005_loans_catalogue.js';
 import * as profileAccounts from './006_profile_accounts.js';
+import * as verification from './007_verification.js';
 import * as authHardening from './009_auth_hardening.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_accounts_activity': accountsActivity,
   '005_loans_catalogue': loansCatalogue,
   '006_profile_accounts': profileAccounts,
+  '007_verification': verification,
   '009_auth_hardening': authHardening,
 };
