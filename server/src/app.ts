@@ -21,6 +21,7 @@ import { apiPath, rateLimitedNames, registerDispatcher, uploadLimits } from './h
 import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, serializeRequest } from './http/logging.js';
+import { staffConsole } from './staff/index.js';
 
 export interface BuildOptions {
   config: Config;
@@ -151,6 +152,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   }
 
   registerDispatcher(app, endpoints, { db, config, clock, sms, mail });
+  await app.register(staffConsole, { prefix: '/staff', db, config, clock, sms });
 
   await app.register(bannerImages);
   if (outbox) registerOutboxRoutes(app, outbox);

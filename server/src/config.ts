@@ -20,6 +20,8 @@ export interface Config {
   authRateLimitPerMinute: number;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Signs the staff console's session cookies and encrypts staff TOTP secrets; unset: a key file in dataDir. */
+  staffKey?: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +40,13 @@ function integer(
   const n = Number(value.trim());
   if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function staffKeyOf(value: string | undefined): string | undefined {
+  const key = value?.trim();
+  if (!key) return undefined;
+  if (key.length < 32) throw new ConfigError('STAFF_KEY must be at least 32 characters long');
+  return key;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -78,5 +87,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       100000,
     ),
     trustProxy: env.TRUST_PROXY?.trim() === 'true',
+    staffKey: staffKeyOf(env.STAFF_KEY),
   };
 }

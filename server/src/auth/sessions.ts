@@ -64,6 +64,20 @@ export async function verifySession(
   return { id: row.id, cusId: row.cus_id };
 }
 
-export async function endSessionsOf(db: Database, customerId: string): Promise<void> {
-  await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+/** Ends every session of the customer; answers how many there were. */
+export async function endSessionsOf(db: Database, customerId: string): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('customer_id', '=', customerId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Sessions of the customer still open at `now`. */
+export async function openSessionCount(db: Database, customerId: string, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where('idle_expires_at', '>', now.toISOString())
+    .where('absolute_expires_at', '>', now.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { customerCommands } from './customers.js';
+import { staffCommands } from './staff.js';
 
 export interface BackofficeContext {
   db: Database;
@@ -19,7 +20,7 @@ export interface Command {
 }
 
 // Each area of the back office adds its commands here.
-export const commands: Command[] = [...customerCommands];
+export const commands: Command[] = [...customerCommands, ...staffCommands];
 
 export function usage(list: Command[] = commands): string {
   const width = Math.max(...list.map((c) => `${c.name} ${c.args}`.length));

@@ -1,5 +1,6 @@
 import { findCustomerByPhone } from '../auth/customers.js';
-import { lockRefusal, pinAttempts, unlockPin } from '../auth/pinlock.js';
+import { describePinLock, pinAttempts, unlockPin } from '../auth/pinlock.js';
+import { openSessionCount } from '../auth/sessions.js';
 import type { BackofficeContext, Command } from './commands.js';
 
 function phoneArgument(args: string[], ctx: BackofficeContext): string | undefined {
@@ -34,13 +35,7 @@ const show: Command = {
     const { phone, customer, attempts } = found;
     const now = ctx.clock.now();
     if (customer) {
-      const sessions = await ctx.db
-        .selectFrom('sessions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('customer_id', '=', customer.id)
-        .where('idle_expires_at', '>', now.toISOString())
-        .where('absolute_expires_at', '>', now.toISOString())
-        .executeTakeFirstOrThrow();
+      const sessions = await openSessionCount(ctx.db, customer.id, now);
       for (const [label, value] of [
         ['Customer number', customer.cus_id],
         ['Record key', customer.id],
@@ -49,20 +44,14 @@ const show: Command = {
         ['E-mail', customer.email || '(not given)'],
         ['Device', customer.device_id || '(unknown)'],
         ['Registered', customer.created_at],
-        ['Open sessions', String(Number(sessions.n))],
+        ['Open sessions', String(sessions)],
       ]) {
         ctx.out(`${`${label}:`.padEnd(17)}${value}`);
       }
     } else {
       ctx.out(`No customer has the phone number ${phone}, but wrong PINs were tried on it.`);
     }
-    const lock = lockRefusal(attempts, now);
-    const state = attempts?.locked_for_good
-      ? 'locked until unlocked by staff'
-      : lock
-        ? `locked until ${attempts?.locked_until}`
-        : 'not locked';
-    ctx.out(`${'PIN:'.padEnd(17)}${state}, ${attempts?.failures ?? 0} wrong in a row`);
+    ctx.out(`${'PIN:'.padEnd(17)}${describePinLock(attempts, now).text}`);
     return 0;
   },
 };
