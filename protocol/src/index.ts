@@ -4,4 +4,5 @@ export * from './contract.js';
 export * as fields from './fields.js';
 export { phonePattern } from './fields.js';
 export * from './home.js';
+export * from './loans.js';
 export * from './session.js';

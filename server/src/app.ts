@@ -21,6 +21,7 @@ import { apiPath, rateLimitedNames, registerDispatcher, uploadLimits } from './h
 import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, serializeRequest } from './http/logging.js';
+import { startLoanNotices } from './loans/notices.js';
 import { staffConsole } from './staff/index.js';
 
 export interface BuildOptions {
@@ -34,6 +35,8 @@ export interface BuildOptions {
   endpoints?: Endpoint[];
   /** Development outbox to use (tests keep one across a rebuilt app). */
   outbox?: MemoryOutbox;
+  /** Send the loans' key facts and reminders from inside the service; stopped when the app closes. */
+  loanNotices?: { everyMs?: number };
 }
 
 const capacitorOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -71,6 +74,10 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     sms = createHttpSmsSender({ url, apiKey, sender });
   }
   if (!sms) throw new Error('No SMS sender');
+  if (o.loanNotices) {
+    const notices = startLoanNotices({ db, clock, sms, log: app.log }, o.loanNotices);
+    app.addHook('onClose', () => notices.stop());
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =

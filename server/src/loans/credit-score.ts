@@ -1,4 +1,6 @@
 import { lagosDate } from '../clock.js';
+import { sql } from 'kysely';
+import type { Database } from '../db/index.js';
 import type { Loan } from './repository.js';
 
 export const creditScoreRule = {
@@ -27,4 +29,61 @@ export function creditScore(loans: Loan[], today: string): number {
     }
   }
   return Math.min(r.max, Math.max(r.min, score));
+}
+
+export interface ScoreCounts {
+  paidOnTime: number;
+  paidLate: number;
+  overdue: number;
+  loansRepaid: number;
+}
+
+export function scoreFromCounts(c: ScoreCounts): number {
+  const r = creditScoreRule;
+  const score =
+    r.base + c.paidOnTime * r.paidOnTime + c.paidLate * r.paidLate + c.overdue * r.overdue + c.loansRepaid * r.loanRepaid;
+  return Math.min(r.max, Math.max(r.min, score));
+}
+
+/**
+ * The same score as creditScore, counted by the database: one aggregate over the customer's
+ * instalments and one count of repaid loans, whatever the length of the history.
+ */
+export async function creditStanding(
+  db: Database,
+  customerId: string,
+  today: string,
+): Promise<{ creditScore: number; repaidLoans: number }> {
+  const counts = await db
+    .selectFrom('loan_instalments as i')
+    .innerJoin('loans as l', 'l.id', 'i.loan_id')
+    .select([
+      sql<string | number>`coalesce(sum(case when i.paid_on is not null and i.paid_on <= i.due_date then 1 else 0 end), 0)`.as(
+        'on_time',
+      ),
+      sql<string | number>`coalesce(sum(case when i.paid_on is not null and i.paid_on > i.due_date then 1 else 0 end), 0)`.as(
+        'late',
+      ),
+      sql<string | number>`coalesce(sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end), 0)`.as(
+        'overdue',
+      ),
+    ])
+    .where('l.customer_id', '=', customerId)
+    .executeTakeFirstOrThrow();
+  const repaid = await db
+    .selectFrom('loans')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where('status', '=', 'repaid')
+    .executeTakeFirstOrThrow();
+  const repaidLoans = Number(repaid.n);
+  return {
+    creditScore: scoreFromCounts({
+      paidOnTime: Number(counts.on_time),
+      paidLate: Number(counts.late),
+      overdue: Number(counts.overdue),
+      loansRepaid: repaidLoans,
+    }),
+    repaidLoans,
+  };
 }
