@@ -6,3 +6,4 @@ export { phonePattern } from './fields.js';
 export * from './home.js';
 export * from './loans.js';
 export * from './session.js';
+export * from './verification.js';

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { MailSender } from './adapters/mail.js';
+import { createSmtpMailSender } from './adapters/mail-smtp.js';
 import { MemoryOutbox, unconfiguredSenders } from './adapters/outbox.js';
 import type { SmsSender } from './adapters/sms.js';
 import { createHttpSmsSender } from './adapters/sms-http.js';
@@ -63,12 +64,14 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   if (config.env === 'development') {
     outbox = o.outbox ?? new MemoryOutbox(clock);
     sms ??= config.sms.kind === 'outbox' ? outbox.sms : undefined;
-    mail ??= outbox.mail;
+    mail ??= config.mail.kind === 'outbox' ? outbox.mail : undefined;
   } else {
     const none = unconfiguredSenders(app.log);
     sms ??= config.sms.kind === 'outbox' ? none.sms : undefined;
-    mail ??= none.mail;
+    mail ??= config.mail.kind === 'outbox' ? none.mail : undefined;
   }
+  if (!mail && config.mail.kind === 'smtp') mail = createSmtpMailSender(config.mail);
+  if (!mail) throw new Error('No mail sender');
   if (!sms && config.sms.kind === 'http') {
     const { url, apiKey, sender } = config.sms;
     sms = createHttpSmsSender({ url, apiKey, sender });

@@ -4,6 +4,7 @@ import * as auth from './002_auth.js';
 import * as home from './003_home.js';
 import * as accountsActivity from './004_accounts_activity.js';
 import * as loansCatalogue from './005_loans_catalogue.js';
+import * as verification from './007_verification.js';
 import * as staff from './008_staff.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_home': home,
   '004_accounts_activity': accountsActivity,
   '005_loans_catalogue': loansCatalogue,
+  '007_verification': verification,
   '008_staff': staff,
 };
