@@ -57,7 +57,11 @@ async function pendingOf(db: Database, customerId: string) {
 }
 
 /** A repeated request (a double tap, a retry) answers with the application it already made. */
-function sameRequest(p: NonNullable<Awaited<ReturnType<typeof pendingOf>>>, r: ApplicationRequest, fixed: number) {
+function sameRequest(
+  p: NonNullable<Awaited<ReturnType<typeof pendingOf>>>,
+  r: ApplicationRequest,
+  fixed: number,
+) {
   return (
     p.loan_type_id === r.loanTypeId &&
     p.bank_account_id === r.bankAccountId &&
@@ -137,7 +141,9 @@ export async function submitApplication(
   }
 
   if (r.guarantorPhone === customer.phone) {
-    return refuse("Your guarantor must be someone other than you. Please enter your guarantor's phone number.");
+    return refuse(
+      "Your guarantor must be someone other than you. Please enter your guarantor's phone number.",
+    );
   }
 
   let fixed = 0;
@@ -216,7 +222,10 @@ export interface PendingApplicationRow {
 }
 
 /** The customer's applications still waiting for a decision, newest first. */
-export async function pendingApplicationsOf(db: Database, customerId: string): Promise<PendingApplicationRow[]> {
+export async function pendingApplicationsOf(
+  db: Database,
+  customerId: string,
+): Promise<PendingApplicationRow[]> {
   const rows = await db
     .selectFrom('loan_applications as a')
     .leftJoin('loan_types as t', 't.id', 'a.loan_type_id')

@@ -48,7 +48,13 @@ export async function loanType(db: Database, id: string): Promise<LoanType | und
     .where('active', '=', 1)
     .executeTakeFirst();
   return r
-    ? { id: r.id, name: r.name, interestBp: r.interest_bp, durationMonths: r.duration_months, charges: r.charges }
+    ? {
+        id: r.id,
+        name: r.name,
+        interestBp: r.interest_bp,
+        durationMonths: r.duration_months,
+        charges: r.charges,
+      }
     : undefined;
 }
 

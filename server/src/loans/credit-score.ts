@@ -1,5 +1,5 @@
-import { lagosDate } from '../clock.js';
 import { sql } from 'kysely';
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { Loan } from './repository.js';
 
@@ -41,7 +41,11 @@ export interface ScoreCounts {
 export function scoreFromCounts(c: ScoreCounts): number {
   const r = creditScoreRule;
   const score =
-    r.base + c.paidOnTime * r.paidOnTime + c.paidLate * r.paidLate + c.overdue * r.overdue + c.loansRepaid * r.loanRepaid;
+    r.base +
+    c.paidOnTime * r.paidOnTime +
+    c.paidLate * r.paidLate +
+    c.overdue * r.overdue +
+    c.loansRepaid * r.loanRepaid;
   return Math.min(r.max, Math.max(r.min, score));
 }
 
@@ -58,13 +62,19 @@ export async function creditStanding(
     .selectFrom('loan_instalments as i')
     .innerJoin('loans as l', 'l.id', 'i.loan_id')
     .select([
-      sql<string | number>`coalesce(sum(case when i.paid_on is not null and i.paid_on <= i.due_date then 1 else 0 end), 0)`.as(
+      sql<
+        string | number
+      >`coalesce(sum(case when i.paid_on is not null and i.paid_on <= i.due_date then 1 else 0 end), 0)`.as(
         'on_time',
       ),
-      sql<string | number>`coalesce(sum(case when i.paid_on is not null and i.paid_on > i.due_date then 1 else 0 end), 0)`.as(
+      sql<
+        string | number
+      >`coalesce(sum(case when i.paid_on is not null and i.paid_on > i.due_date then 1 else 0 end), 0)`.as(
         'late',
       ),
-      sql<string | number>`coalesce(sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end), 0)`.as(
+      sql<
+        string | number
+      >`coalesce(sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end), 0)`.as(
         'overdue',
       ),
     ])

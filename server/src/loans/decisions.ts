@@ -85,7 +85,9 @@ export function momentOf(clock: Clock, on?: string): Date {
 
 function notPending(reference: string, status: ApplicationStatus | undefined): LoanError {
   return new LoanError(
-    status ? `Application ${reference} is already ${status}` : `No application has the reference ${reference}`,
+    status
+      ? `Application ${reference} is already ${status}`
+      : `No application has the reference ${reference}`,
   );
 }
 
@@ -149,7 +151,10 @@ export async function approveApplication(
       ])
       .where('a.reference', '=', reference)
       .executeTakeFirst();
-    if (!a) throw new LoanError(`Application ${reference} names a loan type, option or account that no longer exists`);
+    if (!a)
+      throw new LoanError(
+        `Application ${reference} names a loan type, option or account that no longer exists`,
+      );
     const active = await trx
       .selectFrom('loans')
       .select('id')
@@ -274,7 +279,8 @@ export async function recordRepayment(
   if (!/^[A-Za-z0-9/_.:-]{1,64}$/.test(bankReference)) {
     throw new LoanError('Give the payment reference (up to 64 letters, digits or / _ . : -)');
   }
-  if (!Number.isSafeInteger(amount) || amount < 1) throw new LoanError('The amount must be whole naira, at least 1');
+  if (!Number.isSafeInteger(amount) || amount < 1)
+    throw new LoanError('The amount must be whole naira, at least 1');
   const at = momentOf(clock, o.on);
   const loan = await db
     .selectFrom('loans')
@@ -289,7 +295,9 @@ export async function recordRepayment(
     if (error instanceof LoanError && error.message.startsWith('A payment of')) {
       const owed = await db
         .selectFrom('loan_instalments')
-        .select((eb) => eb.fn.sum<number | string>(eb(eb.ref('amount'), '-', eb.ref('paid_amount'))).as('left'))
+        .select((eb) =>
+          eb.fn.sum<number | string>(eb(eb.ref('amount'), '-', eb.ref('paid_amount'))).as('left'),
+        )
         .where('loan_id', '=', loan.id)
         .executeTakeFirstOrThrow();
       throw new LoanError(
@@ -322,7 +330,13 @@ export interface LoanWithSchedule {
   disbursedAt: string;
   repaidAt: string | null;
   outstanding: number;
-  instalments: Array<{ seq: number; dueDate: string; amount: number; paidAmount: number; paidOn: string | null }>;
+  instalments: Array<{
+    seq: number;
+    dueDate: string;
+    amount: number;
+    paidAmount: number;
+    paidOn: string | null;
+  }>;
 }
 
 /** A customer's loans, newest first, each with its schedule. */
@@ -359,7 +373,13 @@ export async function loansWithSchedules(db: Database, customerId: string): Prom
   return loans.map((l) => {
     const instalments = rows
       .filter((r) => r.loan_id === l.id)
-      .map((r) => ({ seq: r.seq, dueDate: r.due_date, amount: r.amount, paidAmount: r.paid_amount, paidOn: r.paid_on }));
+      .map((r) => ({
+        seq: r.seq,
+        dueDate: r.due_date,
+        amount: r.amount,
+        paidAmount: r.paid_amount,
+        paidOn: r.paid_on,
+      }));
     return {
       id: l.id,
       reference: l.reference,

@@ -52,7 +52,12 @@ export function keyFactsText(f: {
 }
 
 /** Worded from the day it is sent, so a reminder caught up late still tells the truth. */
-export function reminderText(r: { reference: string; amount: number; dueDate: string; today: string }): string {
+export function reminderText(r: {
+  reference: string;
+  amount: number;
+  dueDate: string;
+  today: string;
+}): string {
   const days = daysBetween(r.today, r.dueDate);
   const what = `your instalment of ${naira(r.amount)} on loan ${r.reference}`;
   if (days > 0) {
@@ -116,11 +121,7 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
   const recorded = await db
     .selectFrom('loan_notices')
     .select(['loan_id', 'seq', 'kind'])
-    .where(
-      'loan_id',
-      'in',
-      [...new Set(candidates.map((c) => c.loan_id))],
-    )
+    .where('loan_id', 'in', [...new Set(candidates.map((c) => c.loan_id))])
     .where('kind', '!=', 'key_facts')
     .execute();
   const done = new Set(recorded.map((r) => `${r.loan_id}/${r.seq}/${r.kind}`));
@@ -188,7 +189,8 @@ export async function deliverPendingNotices(deps: NoticeDeps, o: { loanId?: stri
         .updateTable('loan_notices')
         .set({
           sent_at: null,
-          note: notice.attempts + 1 >= maxAttempts ? 'not sent: the SMS sender kept failing' : 'sending failed',
+          note:
+            notice.attempts + 1 >= maxAttempts ? 'not sent: the SMS sender kept failing' : 'sending failed',
         })
         .where('id', '=', notice.id)
         .execute();

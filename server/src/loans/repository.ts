@@ -154,7 +154,11 @@ async function outstandingNow(trx: Database, loanId: string): Promise<PaymentRes
     .innerJoin('loan_instalments', 'loan_instalments.loan_id', 'loans.id')
     .select((eb) => [
       'loans.status',
-      eb.fn.sum<number | string>(eb(eb.ref('loan_instalments.amount'), '-', eb.ref('loan_instalments.paid_amount'))).as('left'),
+      eb.fn
+        .sum<number | string>(
+          eb(eb.ref('loan_instalments.amount'), '-', eb.ref('loan_instalments.paid_amount')),
+        )
+        .as('left'),
     ])
     .where('loans.id', '=', loanId)
     .groupBy('loans.status')
@@ -171,7 +175,8 @@ async function earlierPayment(trx: Database, loanId: string, reference: string |
     .where('reference', '=', reference)
     .executeTakeFirst();
   if (!found) return undefined;
-  if (found.loan_id !== loanId) throw new LoanError(`The reference ${reference} was recorded for another loan`);
+  if (found.loan_id !== loanId)
+    throw new LoanError(`The reference ${reference} was recorded for another loan`);
   return outstandingNow(trx, loanId);
 }
 
@@ -226,7 +231,10 @@ export async function recordPayment(
       left -= pay;
       await trx
         .updateTable('loan_instalments')
-        .set({ paid_amount: instalment.paid_amount + pay, ...(pay === due ? { paid_at: at, paid_on: paidOn } : {}) })
+        .set({
+          paid_amount: instalment.paid_amount + pay,
+          ...(pay === due ? { paid_at: at, paid_on: paidOn } : {}),
+        })
         .where('id', '=', instalment.id)
         .execute();
     }

@@ -27,7 +27,9 @@ export async function mostRecentActiveLoan(
     .select((eb) => [
       eb.fn.sum<number | string>(eb(eb.ref('i.amount'), '-', eb.ref('i.paid_amount'))).as('outstanding'),
       eb.fn
-        .min<string | null>(eb.case().when('i.paid_amount', '<', eb.ref('i.amount')).then(eb.ref('i.due_date')).end())
+        .min<string | null>(
+          eb.case().when('i.paid_amount', '<', eb.ref('i.amount')).then(eb.ref('i.due_date')).end(),
+        )
         .as('next_due'),
     ])
     .where('l.customer_id', '=', customerId)
@@ -149,7 +151,10 @@ export async function loanDetailsOf(db: Database, customerId: string, loanId: st
       repay_amt: String(i.amount),
       repay_date: i.due_date,
       days: daysBetween(today, i.due_date),
-      ...instalmentState({ dueDate: i.due_date, amount: i.amount, paidAmount: i.paid_amount, paidOn: i.paid_on }, today),
+      ...instalmentState(
+        { dueDate: i.due_date, amount: i.amount, paidAmount: i.paid_amount, paidOn: i.paid_on },
+        today,
+      ),
     })),
   };
 }

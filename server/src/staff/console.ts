@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import session from '@fastify/session';
@@ -15,9 +16,11 @@ import type {
 } from 'fastify';
 import helmet from 'helmet';
 import type { SmsSender } from '../adapters/sms.js';
+import { createFolderStore, createS3Store, type UploadStore } from '../adapters/upload-store.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
+import { naira } from '../loans/format.js';
 import { findStaffById, type StaffRow } from './accounts.js';
 import { staffKeysOf } from './keys.js';
 import { may, type Permission, roleTable } from './roles.js';
@@ -50,10 +53,13 @@ export interface ConsoleOptions {
   config: Config;
   clock: Clock;
   sms: SmsSender;
+  /** Where the customers' photos are; by default the store the settings name. */
+  uploads?: UploadStore;
 }
 
 export interface ConsoleContext extends ConsoleOptions {
   secretBox: Buffer;
+  uploads: UploadStore;
 }
 
 /** Who may open a route: anyone, a session part-way through signing in, or a permission. */
@@ -109,6 +115,13 @@ function consoleHeaders(): Record<string, string> {
   return headers;
 }
 
+function uploadStoreFor(config: Config): UploadStore {
+  const u = config.uploads;
+  return u.kind === 's3'
+    ? createS3Store(u)
+    : createFolderStore(u.dir ?? path.join(config.dataDir, 'uploads'));
+}
+
 export function redirect(reply: FastifyReply, to: string): FastifyReply {
   return reply.code(303).header('location', to).send();
 }
@@ -135,6 +148,7 @@ export async function render(
     nav: links,
     current: request.url.split('?')[0],
     flash: shown,
+    naira,
     ...data,
   });
   return reply.code(status).type('text/html; charset=utf-8').send(html);
@@ -174,7 +188,11 @@ function guardFor(access: Access, ctx: ConsoleContext): preHandlerAsyncHookHandl
 export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<ConsoleOptions> {
   return async (app: FastifyInstance, options) => {
     const keys = staffKeysOf(options.config);
-    const ctx: ConsoleContext = { ...options, secretBox: keys.secretBox };
+    const ctx: ConsoleContext = {
+      ...options,
+      secretBox: keys.secretBox,
+      uploads: options.uploads ?? uploadStoreFor(options.config),
+    };
     const headers = consoleHeaders();
 
     app.addHook('onRequest', async (_request, reply) => {

@@ -1,9 +1,17 @@
 import { type ConsoleRoute, consolePlugin } from './console.js';
 import { customerRoutes } from './customers-pages.js';
+import { lendingRoutes } from './lending-pages.js';
 import { overviewRoutes } from './overview-pages.js';
+import { reviewRoutes } from './review-pages.js';
 import { signInRoutes } from './signin.js';
 
-export const consoleRoutes: ConsoleRoute[] = [...signInRoutes, ...overviewRoutes, ...customerRoutes];
+export const consoleRoutes: ConsoleRoute[] = [
+  ...signInRoutes,
+  ...overviewRoutes,
+  ...reviewRoutes,
+  ...lendingRoutes,
+  ...customerRoutes,
+];
 
 /** The staff console, registered under /staff. */
 export const staffConsole = consolePlugin(consoleRoutes);

@@ -32,7 +32,8 @@ const repaymentTypes = [
     id: 'business-interest',
     loan_type_id: 'business',
     name: 'Interest only',
-    descp: 'Pay only the interest each month (the charges with the first) and the loan itself with the last instalment.',
+    descp:
+      'Pay only the interest each month (the charges with the first) and the loan itself with the last instalment.',
     sys_name: 'interest_only',
     position: 2,
   },
