@@ -1,8 +1,16 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'otplib';
 import { expect } from 'vitest';
+import { insertBankAccount } from '../src/accounts/repository.js';
+import { createFolderStore } from '../src/adapters/upload-store.js';
 import { runBackoffice } from '../src/backoffice/commands.js';
-import type { TestApp } from './helpers.js';
+import { submitApplication } from '../src/loans/applications.js';
+import { loanTypes, repaymentTypesOf } from '../src/loans/catalogue.js';
+import { markProfileFilled } from '../src/profile/repository.js';
+import { recordIdentityCheck, recordUpload } from '../src/verification/repository.js';
+import { signUpAndLogin, type TestApp } from './helpers.js';
 
 export const newPassword = 'a long and private passphrase';
 
@@ -89,4 +97,67 @@ export async function staffSignedIn(
   expect(chosen.headers.location).toBe('/staff');
   await browser.get('/staff');
   return { browser, email, secret };
+}
+
+// ---- customers with something for staff to do ----
+
+export const pngBytes = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A signed-up customer whose selfie and document photo wait for review. */
+export async function customerWithPhotos(t: TestApp) {
+  const customer = await signUpAndLogin(t);
+  const store = createFolderStore(path.join(t.config.dataDir, 'uploads'));
+  const checks: Record<'face' | 'document', string> = { face: '', document: '' };
+  for (const type of ['face', 'document'] as const) {
+    const storeKey = `${type}/${randomUUID()}.png`;
+    await store.put(storeKey, pngBytes, 'image/png');
+    checks[type] = await recordUpload(t.db, {
+      customerId: customer.sysId,
+      type,
+      storeKey,
+      contentType: 'image/png',
+      size: pngBytes.length,
+      at: t.clock.now(),
+    });
+  }
+  return { ...customer, checks };
+}
+
+/** A verified customer with a payout account and a pending application for 10,000 naira over two months. */
+export async function customerWithApplication(t: TestApp) {
+  const customer = await signUpAndLogin(t);
+  const now = t.clock.now();
+  await markProfileFilled(t.db, customer.sysId, now);
+  for (const type of ['face', 'document', 'email'] as const) {
+    await recordIdentityCheck(t.db, { customerId: customer.sysId, type, at: now, status: 'passed' });
+  }
+  const account = await insertBankAccount(t.db, {
+    customerId: customer.sysId,
+    bankCode: '058',
+    bankName: 'Test Bank',
+    accountNumber: '0123456789',
+    accountName: 'Ada Obi',
+    at: now,
+  });
+  const [type] = await loanTypes(t.db);
+  const [option] = await repaymentTypesOf(t.db, type.id);
+  const outcome = await submitApplication(
+    { db: t.db, clock: t.clock },
+    { id: customer.sysId, phone: customer.phone },
+    {
+      loanTypeId: type.id,
+      bankAccountId: account.id,
+      amount: 10000,
+      months: Math.min(2, type.durationMonths),
+      repaymentTypeId: option.id,
+      fixedAmount: 0,
+      guarantorName: 'Bola Ade',
+      guarantorPhone: '08099990000',
+    },
+  );
+  if (!outcome.accepted) throw new Error(`The application was refused: ${outcome.message}`);
+  return { ...customer, reference: outcome.reference, months: Math.min(2, type.durationMonths) };
 }

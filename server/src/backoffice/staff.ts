@@ -13,7 +13,7 @@ const staffAdd: Command = {
     const rest = args.filter((a) => a !== '--json');
     const roleAt = rest.indexOf('--role');
     const role = roleAt >= 0 ? rest[roleAt + 1] : undefined;
-    const positional = rest.filter((_, i) => i !== roleAt && i !== roleAt + 1);
+    const positional = roleAt < 0 ? rest : rest.filter((_, i) => i !== roleAt && i !== roleAt + 1);
     const email = normaliseEmail(positional[0] ?? '');
     if (positional.length !== 1 || !isEmail(email)) {
       ctx.err('Give one e-mail address.');

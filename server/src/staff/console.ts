@@ -154,6 +154,12 @@ export async function render(
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
 
+const stagePages: Record<Exclude<SignInStage, 'in'>, string> = {
+  totp: '/staff/login/totp',
+  'totp-setup': '/staff/login/setup',
+  'new-password': '/staff/login/password',
+};
+
 function guardFor(access: Access, ctx: ConsoleContext): preHandlerAsyncHookHandler {
   return async function guard(request, reply) {
     if (access === 'public') return;
@@ -168,7 +174,7 @@ function guardFor(access: Access, ctx: ConsoleContext): preHandlerAsyncHookHandl
       request.staff = staff;
       return;
     }
-    if (s.stage !== 'in') return redirect(reply, '/staff/login');
+    if (s.stage !== 'in') return redirect(reply, s.stage ? stagePages[s.stage] : '/staff/login');
     request.staff = staff;
     if (!may(staff.role, access)) {
       return render(
