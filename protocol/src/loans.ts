@@ -54,7 +54,9 @@ export const sumbit_loan_application = endpoint({
       v.minValue(1, 'Please choose a loan tenure in months.'),
     ),
     repay: identifier('repay', 'Please choose a repayment option.'),
-    fixamt: whole('Please enter your monthly fixed amount as a whole number of naira, without a decimal point.'),
+    fixamt: whole(
+      'Please enter your monthly fixed amount as a whole number of naira, without a decimal point.',
+    ),
     g_name: v.pipe(
       v.string("Please enter your guarantor's full name."),
       v.trim(),

@@ -1,11 +1,15 @@
 import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { customerCommands } from './customers.js';
+import { loanCommands } from './loans.js';
 import { staffCommands } from './staff.js';
 
 export interface BackofficeContext {
   db: Database;
   clock: Clock;
+  /** Development-only commands refuse unless this says development. */
+  env?: Config['env'];
   out(line: string): void;
   err(line: string): void;
 }
@@ -20,7 +24,7 @@ export interface Command {
 }
 
 // Each area of the back office adds its commands here.
-export const commands: Command[] = [...customerCommands, ...staffCommands];
+export const commands: Command[] = [...customerCommands, ...loanCommands, ...staffCommands];
 
 export function usage(list: Command[] = commands): string {
   const width = Math.max(...list.map((c) => `${c.name} ${c.args}`.length));
