@@ -24,6 +24,7 @@ import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, serializeRequest } from './http/logging.js';
 import { startLoanNotices } from './loans/notices.js';
 import { staffConsole } from './staff/index.js';
+import { detectorRoutes } from './verification/detector.js';
 
 export interface BuildOptions {
   config: Config;
@@ -165,6 +166,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   await app.register(staffConsole, { prefix: '/staff', db, config, clock, sms });
 
   await app.register(bannerImages);
+  await app.register(detectorRoutes);
   if (outbox) registerOutboxRoutes(app, outbox);
 
   if (fs.existsSync(path.join(config.publicDir, 'index.html'))) {

@@ -1,16 +1,10 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
+import { nativeCamera } from './camera';
 import { nativeClipboard } from './clipboard';
-import {
-  browserImageDecoder,
-  cameraNotYetAvailable,
-  faceDetectorNotYetAvailable,
-  installIdentity,
-  portraitLock,
-  preferencesStorage,
-  statusBarStyle,
-  windowLinks,
-} from './common';
+import { installIdentity, portraitLock, preferencesStorage, statusBarStyle, windowLinks } from './common';
+import { nativeFaceDetector } from './faceDetector';
+import { nativeImageDecoder } from './imageDecoder';
 import { nativeSmsCode } from './smsCode';
 import type { DeviceIdentity, ForegroundWatcher, Platform } from './types';
 
@@ -54,8 +48,8 @@ export function nativePlatform(): Platform {
     foreground: appStateForeground,
     orientation: portraitLock,
     statusBar: statusBarStyle,
-    camera: cameraNotYetAvailable,
-    imageDecoder: browserImageDecoder,
-    faceDetector: faceDetectorNotYetAvailable,
+    camera: nativeCamera,
+    imageDecoder: nativeImageDecoder,
+    faceDetector: nativeFaceDetector,
   };
 }

@@ -1,14 +1,8 @@
+import { webCamera } from './camera';
 import { webClipboard } from './clipboard';
-import {
-  browserImageDecoder,
-  cameraNotYetAvailable,
-  faceDetectorNotYetAvailable,
-  installIdentity,
-  portraitLock,
-  preferencesStorage,
-  statusBarStyle,
-  windowLinks,
-} from './common';
+import { installIdentity, portraitLock, preferencesStorage, statusBarStyle, windowLinks } from './common';
+import { webFaceDetector } from './faceDetector';
+import { webImageDecoder } from './imageDecoder';
 import { webSmsCode } from './smsCode';
 import type { ForegroundState, ForegroundWatcher, Platform } from './types';
 
@@ -33,8 +27,8 @@ export function webPlatform(storage: () => Platform['storage'] = () => preferenc
     foreground: visibilityForeground,
     orientation: portraitLock,
     statusBar: statusBarStyle,
-    camera: cameraNotYetAvailable,
-    imageDecoder: browserImageDecoder,
-    faceDetector: faceDetectorNotYetAvailable,
+    camera: webCamera,
+    imageDecoder: webImageDecoder,
+    faceDetector: webFaceDetector,
   };
 }

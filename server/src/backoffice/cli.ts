@@ -12,6 +12,7 @@ async function main(): Promise<number> {
     return await runBackoffice(process.argv.slice(2), {
       db,
       clock: systemClock,
+      config,
       env: config.env,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
