@@ -1,15 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'otplib';
 import { expect } from 'vitest';
 import { insertBankAccount } from '../src/accounts/repository.js';
-import { createFolderStore } from '../src/adapters/upload-store.js';
 import { runBackoffice } from '../src/backoffice/commands.js';
 import { submitApplication } from '../src/loans/applications.js';
 import { loanTypes, repaymentTypesOf } from '../src/loans/catalogue.js';
 import { markProfileFilled } from '../src/profile/repository.js';
 import { recordIdentityCheck, recordUpload } from '../src/verification/repository.js';
+import { uploadStoreFor } from '../src/verification/uploads.js';
 import { signUpAndLogin, type TestApp } from './helpers.js';
 
 export const newPassword = 'a long and private passphrase';
@@ -109,7 +108,7 @@ export const pngBytes = Buffer.from(
 /** A signed-up customer whose selfie and document photo wait for review. */
 export async function customerWithPhotos(t: TestApp) {
   const customer = await signUpAndLogin(t);
-  const store = createFolderStore(path.join(t.config.dataDir, 'uploads'));
+  const store = uploadStoreFor(t.config);
   const checks: Record<'face' | 'document', string> = { face: '', document: '' };
   for (const type of ['face', 'document'] as const) {
     const storeKey = `${type}/${randomUUID()}.png`;

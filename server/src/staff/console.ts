@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import session from '@fastify/session';
@@ -16,11 +15,12 @@ import type {
 } from 'fastify';
 import helmet from 'helmet';
 import type { SmsSender } from '../adapters/sms.js';
-import { createFolderStore, createS3Store, type UploadStore } from '../adapters/upload-store.js';
+import type { UploadStore } from '../adapters/upload-store.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { naira } from '../loans/format.js';
+import { uploadStoreFor } from '../verification/uploads.js';
 import { findStaffById, type StaffRow } from './accounts.js';
 import { staffKeysOf } from './keys.js';
 import { may, type Permission, roleTable } from './roles.js';
@@ -113,13 +113,6 @@ function consoleHeaders(): Record<string, string> {
     referrerPolicy: { policy: 'no-referrer' },
   })({} as IncomingMessage, res as unknown as ServerResponse, () => {});
   return headers;
-}
-
-function uploadStoreFor(config: Config): UploadStore {
-  const u = config.uploads;
-  return u.kind === 's3'
-    ? createS3Store(u)
-    : createFolderStore(u.dir ?? path.join(config.dataDir, 'uploads'));
 }
 
 export function redirect(reply: FastifyReply, to: string): FastifyReply {
