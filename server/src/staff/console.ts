@@ -84,6 +84,7 @@ export const nav: Array<{ href: string; label: string; permission: Permission }>
 
 const viewsDir = new URL('./views/', import.meta.url);
 const stylesheet = fs.readFileSync(new URL('./public/console.css', import.meta.url));
+const icon = fs.readFileSync(new URL('./public/icon.svg', import.meta.url));
 
 // Built once: what helmet would set, applied with reply.header so nothing set earlier wins.
 function consoleHeaders(): Record<string, string> {
@@ -242,6 +243,10 @@ export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<Consol
     app.get('/console.css', async (_request, reply) => {
       reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8');
       return stylesheet;
+    });
+    app.get('/icon.svg', async (_request, reply) => {
+      reply.header('cache-control', 'no-cache').type('image/svg+xml');
+      return icon;
     });
 
     for (const route of routes) {
