@@ -16,10 +16,10 @@ import type {
 import helmet from 'helmet';
 import type { SmsSender } from '../adapters/sms.js';
 import type { UploadStore } from '../adapters/upload-store.js';
-import type { Clock } from '../clock.js';
+import { type Clock, customerTime } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
-import { naira } from '../loans/format.js';
+import { monthsText, naira } from '../loans/format.js';
 import { uploadStoreFor } from '../verification/uploads.js';
 import { findStaffById, type StaffRow } from './accounts.js';
 import { staffKeysOf } from './keys.js';
@@ -143,6 +143,8 @@ export async function render(
     current: request.url.split('?')[0],
     flash: shown,
     naira,
+    when: (iso: string | null | undefined) => (iso ? customerTime(new Date(iso)) : ''),
+    months: monthsText,
     ...data,
   });
   return reply.code(status).type('text/html; charset=utf-8').send(html);
