@@ -4,7 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { expect, type RunningService, seedSessionStore, test, watchProblems } from '../support/fixtures';
+import {
+  type AppClock,
+  expect,
+  type RunningService,
+  seedSessionStore,
+  test,
+  watchProblems,
+} from '../support/fixtures';
 import { newPhone, openApp, registerCustomer } from '../support/journeys';
 import { repoRoot } from '../support/server';
 
@@ -71,6 +78,14 @@ async function customerToken(service: RunningService, phone: string, pin: string
   return { token: login.token as string, sysId: login.user_data[0].id as string };
 }
 
+/** The dashboard after its loan card's one-second load. */
+async function dashboardShown(page: Page, clock: AppClock): Promise<void> {
+  const busy = page.getByRole('progressbar', { name: 'Loading active loan' });
+  await expect(busy).toBeVisible();
+  await clock.runFor(1_000);
+  await expect(busy).toHaveCount(0);
+}
+
 const menu = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name, exact: true });
 
@@ -120,7 +135,7 @@ async function staffWindow(browser: Browser, service: RunningService, role: stri
   return page;
 }
 
-test('a reviewer accepts photos, an officer approves an application, the customer sees the loan and the audit shows both', async ({
+test('a reviewer accepts a photo, an officer approves what the customer applied for in the app, the app shows the loan, the audit both actions', async ({
   browser,
   page,
   clock,
@@ -148,43 +163,9 @@ test('a reviewer accepts photos, an officer approves an application, the custome
   await reviewer.getByRole('button', { name: 'Accept the selfie photo' }).click();
   await expect(reviewer.getByText(`Accepted the selfie photo of ${waiting.phone}.`)).toBeVisible();
 
-  // 3. A verified customer applies; an officer sees the schedule and approves.
+  // 3. A verified customer applies in the app; an officer sees the schedule and approves.
   const phone = newPhone();
   await backoffice(service, 'demo-customer', phone, pin);
-  const applicant = await customerToken(service, phone, pin, `demo-${phone}`);
-  const [type] = (await api(service, 'getLoanType', { token: applicant.token })).user_data;
-  const [option] = (
-    await api(service, 'getRepaymentType', { query: { loan_id: type.id }, token: applicant.token })
-  ).user_data;
-  const [account] = (
-    await api(service, 'getBankAccts', { query: { sys_id: applicant.sysId }, token: applicant.token })
-  ).user_data;
-  await api(service, 'sumbit_loan_application', {
-    token: applicant.token,
-    form: {
-      loan_type: type.id,
-      sys_id: applicant.sysId,
-      bank: account.id,
-      amount: '10000',
-      duration: '1',
-      repay: option.id,
-      fixamt: '0',
-      g_name: 'Bola Ade',
-      g_phone: '08099990000',
-    },
-  });
-  const officer = await staffWindow(browser, service, 'officer');
-  await menu(officer, 'Applications').click();
-  await officer
-    .getByRole('row', { name: new RegExp(phone) })
-    .getByRole('link')
-    .click();
-  await expect(officer.locator('#schedule-preview tbody tr')).toHaveCount(1);
-  const total = await officer.locator('#total-repayable').textContent();
-  await officer.getByRole('button', { name: /^Approve and pay out on / }).click();
-  await expect(officer.getByText(/Approved KL\w+ for /)).toBeVisible();
-
-  // 4. The customer's app shows the active loan.
   await seedSessionStore(page, {
     kd_first_time_use: true,
     kd_client_phone: phone,
@@ -195,9 +176,50 @@ test('a reviewer accepts photos, an officer approves an application, the custome
   await page.getByLabel('PIN').pressSequentially(pin);
   await expect(page.getByText('Working...')).toBeVisible();
   await clock.runFor(3_000);
-  await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Loading active loan' })).toBeVisible();
+  await dashboardShown(page, clock);
+  await expect(page.getByRole('region', { name: 'Active Loan' }).getByText('----')).toBeVisible();
+
+  await page.getByRole('button', { name: 'APPLY LOAN' }).click();
+  await expect(page.getByText('Working...')).toBeVisible();
   await clock.runFor(1_000);
+  await expect(page.getByRole('heading', { name: 'Loan Info' })).toBeVisible();
+  await clock.runFor(1_000);
+  await page.getByLabel('Choose the type of loan.').selectOption('0');
+  await page.getByLabel('Select amount.').selectOption({ label: 'NGN 10,000' });
+  await page.getByLabel('Choose the loan tenure (months).').selectOption('0');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await clock.runFor(1_000);
+  await page.getByLabel('Choose your preferred repayment option').selectOption('0');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await page.getByLabel('Select your bank account to receive the fund').selectOption('0');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await page.getByLabel('Enter your guarantor fullname').fill('Bola Ade');
+  await page.getByLabel('Enter your guarantor phone number').fill('08099990000');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await page.getByRole('button', { name: 'Submit Application' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByText('Working...')).toBeVisible();
+  await clock.runFor(2_000);
+  await expect(page.getByText('Loan Application Succesfully Submitted.!')).toBeVisible();
+
+  const officer = await staffWindow(browser, service, 'officer');
+  await menu(officer, 'Applications').click();
+  await officer
+    .getByRole('row', { name: new RegExp(phone) })
+    .getByRole('link')
+    .click();
+  await expect(officer.locator('#schedule-preview tbody tr')).not.toHaveCount(0);
+  const total = await officer.locator('#total-repayable').textContent();
+  await officer.getByRole('button', { name: /^Approve and pay out on / }).click();
+  await expect(officer.getByText(/Approved KL\w+ for /)).toBeVisible();
+
+  // 4. The customer's app shows the active loan once the dashboard loads again.
+  // A touch outside the notice closes it.
+  await page.getByTestId('notice-outside').click();
+  await expect(page.getByText('Loan Application Succesfully Submitted.!')).toBeHidden();
+  await page.getByRole('button', { name: 'LOANS', exact: true }).click();
+  await page.getByRole('button', { name: 'HOME', exact: true }).click();
+  await dashboardShown(page, clock);
   const card = page.getByRole('region', { name: 'Active Loan' });
   await expect(card.getByText(total ?? 'no total')).toBeVisible();
   await expect(card.getByText(/\d+ Days Left/)).toBeVisible();
