@@ -484,6 +484,24 @@ describe.each(dialects)('staff console on %s', (dialect) => {
     });
   });
 
+  it('counts on the dashboard what waits: checks, applications and instalments overdue', async () => {
+    const app = await start();
+    await customerWithPhotos(app);
+    await customerWithApplication(app);
+    const late = await customerWithApplication(app);
+    // Paid out two months ago: its first instalment fell due a month ago and is unpaid.
+    await approveApplication({ db: app.db, clock: app.clock }, late.reference, { on: '2026-10-19' });
+    const { browser } = await staffSignedIn(app, 'officer');
+    const counts = [
+      ...(await browser.get('/staff')).body.matchAll(/<strong>(\d+)<\/strong>(?:<a [^>]*>)?([^<]+)/g),
+    ].map((m) => `${m[2]}: ${m[1]}`);
+    expect(counts).toEqual([
+      'Identity checks waiting: 2',
+      'Applications waiting: 1',
+      'Instalments overdue: 1',
+    ]);
+  });
+
   describe('identity check photos', () => {
     it('lists waiting checks oldest first and shows both photos beside the profile', async () => {
       const app = await start();
