@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import session from '@fastify/session';
@@ -23,7 +24,7 @@ import { monthsText, naira } from '../loans/format.js';
 import { uploadStoreFor } from '../verification/uploads.js';
 import { findStaffById, type StaffRow } from './accounts.js';
 import { staffKeysOf } from './keys.js';
-import { may, type Permission, roleTable } from './roles.js';
+import { may, type Permission } from './roles.js';
 import { StaffSessionStore } from './session-store.js';
 
 export const staffCookieName = 'kd_staff';
@@ -82,7 +83,7 @@ export const nav: Array<{ href: string; label: string; permission: Permission }>
   { href: '/staff/audit', label: 'Audit', permission: 'audit.view' },
 ];
 
-const viewsDir = new URL('./views/', import.meta.url);
+const viewsDir = fileURLToPath(new URL('./views/', import.meta.url));
 const stylesheet = fs.readFileSync(new URL('./public/console.css', import.meta.url));
 const icon = fs.readFileSync(new URL('./public/icon.svg', import.meta.url));
 
@@ -220,8 +221,8 @@ export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<Consol
       getToken: (request) => (request.body as { _csrf?: string } | undefined)?._csrf,
     });
     await app.register(view, {
-      engine: { eta: new Eta({ views: viewsDir.pathname, cache: true, autoEscape: true }) },
-      root: viewsDir.pathname,
+      engine: { eta: new Eta({ views: viewsDir, cache: true, autoEscape: true }) },
+      root: viewsDir,
       production: true,
     });
     app.decorateRequest('staff', null);
@@ -273,5 +274,3 @@ export function accessTable(routes: ConsoleRoute[]): Array<{ method: string; url
     access: r.access,
   }));
 }
-
-export { roleTable };
