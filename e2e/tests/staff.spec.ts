@@ -7,6 +7,7 @@ import type { Browser, Page } from '@playwright/test';
 import {
   type AppClock,
   expect,
+  type PageProblems,
   type RunningService,
   seedSessionStore,
   test,
@@ -132,8 +133,12 @@ async function staffWindow(browser: Browser, service: RunningService, role: stri
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
   expect(problems.all()).toEqual([]);
+  windows.push({ role, problems });
   return page;
 }
+
+// Every console window opened, so the test can say at its end that no page broke its policy.
+const windows: Array<{ role: string; problems: PageProblems }> = [];
 
 test('a reviewer accepts a photo, an officer approves what the customer applied for in the app, the app shows the loan, the audit both actions', async ({
   browser,
@@ -229,4 +234,6 @@ test('a reviewer accepts a photo, an officer approves what the customer applied 
   await menu(admin, 'Audit').click();
   await expect(admin.getByRole('row', { name: /accepted an identity check/ })).toContainText(waiting.phone);
   await expect(admin.getByRole('row', { name: /approved an application/ })).toContainText(phone);
+
+  for (const { role, problems } of windows) expect(problems.all(), `the ${role}'s window`).toEqual([]);
 });
