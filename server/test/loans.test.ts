@@ -3,6 +3,13 @@ import { insertBankAccount } from '../src/accounts/repository.js';
 import { activityOf } from '../src/activity/repository.js';
 import { addDays, lagosDate } from '../src/clock.js';
 import {
+  CatalogueError,
+  retireLoanType,
+  saveAmountTier,
+  saveLoanType,
+  saveRepaymentType,
+} from '../src/loans/catalogue.js';
+import {
   approveApplication,
   declineApplication,
   listPendingApplications,
@@ -110,6 +117,71 @@ describe.each(dialects)('loans on %s', (dialect) => {
       const amounts = await api(t.app, 'getLoanAmt', { form: { sys_id: c.sysId }, token: c.token });
       // 500 + 10 on time + 25 repaid = 535: one repaid loan and a score of at least 520 add 30,000.
       expect(amounts.body.user_data).toEqual(['5000', '10000', '20000', '30000']);
+    });
+  });
+
+  describe('the catalogue as staff change it', () => {
+    // Runs on a database of its own, so the other tests keep the seeded catalogue.
+    it('offers a new type, option and amount at once, and a retired one no longer', async () => {
+      const own = await buildTestApp({ dialect });
+      try {
+        const c = await customer(own);
+        await saveLoanType(own.db, {
+          id: 'school',
+          name: 'School Fees Loan',
+          interestBp: 250,
+          durationMonths: 2,
+          charges: 0,
+        });
+        await saveRepaymentType(own.db, {
+          id: 'school-equal',
+          loanTypeId: 'school',
+          name: 'Monthly instalments',
+          descp: 'Two equal instalments.',
+          sysName: 'equal_monthly',
+        });
+        await saveAmountTier(own.db, { amount: 15000, minCreditScore: 0, minRepaidLoans: 0 });
+        await retireLoanType(own.db, 'asset');
+        await expect(
+          saveRepaymentType(own.db, {
+            id: 'x',
+            loanTypeId: 'none',
+            name: 'n',
+            descp: 'd',
+            sysName: 'equal_monthly',
+          }),
+        ).rejects.toThrow(CatalogueError);
+        await expect(
+          saveLoanType(own.db, { id: 'bad id', name: 'n', interestBp: 1, durationMonths: 1, charges: 0 }),
+        ).rejects.toThrow(CatalogueError);
+
+        const types = await api(own.app, 'getLoanType', { token: c.token });
+        expect(types.body.user_data.map((t: { id: string }) => t.id)).toEqual([
+          'personal',
+          'business',
+          'school',
+        ]);
+        expect(types.body.user_data[2]).toEqual({
+          id: 'school',
+          name: 'School Fees Loan',
+          ir: '2.5',
+          duration: '2',
+          charges: '0',
+        });
+        const amounts = await api(own.app, 'getLoanAmt', { form: { sys_id: c.sysId }, token: c.token });
+        expect(amounts.body.user_data).toEqual(['5000', '10000', '15000', '20000']);
+        const retired = await submit(own, c, { loan_type: 'asset', repay: 'asset-equal', duration: '1' });
+        expect(retired.body.message).toMatch(/^This loan type is not offered\./);
+        const ok = await submit(own, c, {
+          loan_type: 'school',
+          repay: 'school-equal',
+          amount: '15000',
+          duration: '2',
+        });
+        expect(ok.body.error).toBe(false);
+      } finally {
+        await own.close();
+      }
     });
   });
 
