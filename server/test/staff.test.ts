@@ -55,6 +55,13 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/customers/none/unlock', [O, A]],
       ['POST', '/staff/customers/none/end-sessions', [O, A]],
       ['GET', '/staff/audit', [A]],
+      ['GET', '/staff/catalogue', [A]],
+      ['POST', '/staff/catalogue/types', [A]],
+      ['POST', '/staff/catalogue/types/none/retire', [A]],
+      ['POST', '/staff/catalogue/options', [A]],
+      ['POST', '/staff/catalogue/options/none/retire', [A]],
+      ['POST', '/staff/catalogue/amounts', [A]],
+      ['POST', '/staff/catalogue/amounts/none/remove', [A]],
     ];
 
     it('lists every route of the console that needs a role', () => {
@@ -297,7 +304,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
     type Case = [
       action: string,
       role: string,
-      act: (app: TestApp, browser: ConsoleBrowser) => Promise<{ customerId: string; subject: string }>,
+      act: (app: TestApp, browser: ConsoleBrowser) => Promise<{ customerId: string | null; subject: string }>,
       before: unknown,
       after: unknown,
     ];
@@ -395,6 +402,33 @@ describe.each(dialects)('staff console on %s', (dialect) => {
         { status: 'declined', reason: 'Income too low for now' },
       ],
       [
+        'saved a loan type',
+        'admin',
+        async (app, browser) => {
+          const c = await customerWithPhotos(app);
+          await browser.get('/staff/catalogue');
+          const form = {
+            id: 'school',
+            name: 'School Fees Loan',
+            interest_bp: '450',
+            duration: '3',
+            charges: '700',
+          };
+          await browser.post('/staff/catalogue/types', form);
+          const offered = await api(app.app, 'getLoanType', { token: c.token });
+          expect(offered.body.user_data).toContainEqual({
+            id: 'school',
+            name: 'School Fees Loan',
+            ir: '4.5',
+            duration: '3',
+            charges: '700',
+          });
+          return { customerId: null, subject: 'loan type school' };
+        },
+        null,
+        { name: 'School Fees Loan', interestBp: 450, durationMonths: 3, charges: 700 },
+      ],
+      [
         'recorded a repayment',
         'officer',
         async (app, browser) => {
@@ -463,6 +497,25 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       await browser.post(`/staff/applications/${c.reference}/approve`, { on: '2026-12-10' });
       const [loan] = await loansWithSchedules(app.db, c.sysId);
       expect(loan.instalments.map(({ seq, dueDate, amount }) => ({ seq, dueDate, amount }))).toEqual(shown);
+    });
+
+    it('refuses a catalogue change its rules refuse, says why and audits nothing', async () => {
+      const app = await start();
+      const { browser } = await staffSignedIn(app, 'admin');
+      const before = (await auditEntries(app.db)).length;
+      await browser.get('/staff/catalogue');
+      const form = { id: 'bad id!', name: 'X', interest_bp: '450', duration: '3', charges: '0' };
+      await browser.post('/staff/catalogue/types', form);
+      expect((await browser.get('/staff/catalogue')).body).toContain('A loan type id is 1 to 64 letters');
+      await browser.post('/staff/catalogue/amounts', {
+        amount: '5000',
+        min_credit_score: 'lots',
+        min_repaid_loans: '0',
+      });
+      expect((await browser.get('/staff/catalogue')).body).toContain(
+        'The least credit score must be a whole number',
+      );
+      expect((await auditEntries(app.db)).length).toBe(before);
     });
 
     it('refuses a repayment the command would refuse, and says so', async () => {

@@ -81,6 +81,7 @@ export const nav: Array<{ href: string; label: string; permission: Permission }>
   { href: '/staff/loans', label: 'Loans', permission: 'loans.view' },
   { href: '/staff/customers', label: 'Customers', permission: 'customers.view' },
   { href: '/staff/audit', label: 'Audit', permission: 'audit.view' },
+  { href: '/staff/catalogue', label: 'Catalogue', permission: 'catalogue.view' },
 ];
 
 const viewsDir = fileURLToPath(new URL('./views/', import.meta.url));

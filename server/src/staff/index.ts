@@ -1,3 +1,4 @@
+import { catalogueRoutes } from './catalogue-pages.js';
 import { type ConsoleRoute, consolePlugin } from './console.js';
 import { customerRoutes } from './customers-pages.js';
 import { lendingRoutes } from './lending-pages.js';
@@ -11,6 +12,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...reviewRoutes,
   ...lendingRoutes,
   ...customerRoutes,
+  ...catalogueRoutes,
 ];
 
 /** The staff console, registered under /staff. */

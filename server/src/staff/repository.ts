@@ -124,3 +124,19 @@ export async function customerOfLoanReference(db: Database, reference: string): 
     .executeTakeFirst();
   return row?.customer_id;
 }
+
+/** The amounts the catalogue offers with what each needs, smallest first. */
+export async function amountTiers(
+  db: Database,
+): Promise<Array<{ amount: number; minCreditScore: number; minRepaidLoans: number }>> {
+  const rows = await db
+    .selectFrom('loan_amounts')
+    .select(['amount', 'min_credit_score', 'min_repaid_loans'])
+    .orderBy('amount')
+    .execute();
+  return rows.map((r) => ({
+    amount: r.amount,
+    minCreditScore: r.min_credit_score,
+    minRepaidLoans: r.min_repaid_loans,
+  }));
+}

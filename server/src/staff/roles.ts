@@ -15,6 +15,8 @@ export const roleTable = {
   'customers.unlock': ['officer', 'admin'],
   'customers.end-sessions': ['officer', 'admin'],
   'audit.view': ['admin'],
+  'catalogue.view': ['admin'],
+  'catalogue.edit': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof roleTable;
