@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { generate } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -258,6 +259,15 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       expect((await page('https'))?.headers['set-cookie']).toMatch(/; Secure; SameSite=Strict$/);
       // Over plain HTTP a production service sets no cookie at all.
       expect((await page('http'))?.headers['set-cookie']).toBeUndefined();
+    });
+
+    it('keeps only a hash of the session id in the database', async () => {
+      const app = await start();
+      const { browser } = await staffSignedIn(app, 'admin');
+      const id = decodeURIComponent(browser.cookie.replace(/^kd_staff=/, '')).split('.')[0];
+      const rows = await app.db.selectFrom('staff_sessions').select(['id_hash', 'data']).execute();
+      expect(rows.map((r) => r.id_hash)).toEqual([createHash('sha256').update(id).digest('hex')]);
+      expect(JSON.stringify(rows)).not.toContain(id);
     });
 
     it('ends after 15 idle minutes, and after 8 hours however busy', async () => {
