@@ -25,6 +25,7 @@ import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, redactSecretFields, serializeRequest } from './http/logging.js';
 import { startLoanNotices } from './loans/notices.js';
 import { registerProfileRoutes } from './profile/routes.js';
+import { staffConsole } from './staff/index.js';
 import { detectorRoutes } from './verification/detector.js';
 
 export interface BuildOptions {
@@ -181,6 +182,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   const hashing = o.hashing ?? new HashGate(config.hashing);
   registerDispatcher(app, endpoints, { db, config, clock, sms, mail, hashing });
   registerProfileRoutes(app, { db, config, clock });
+  await app.register(staffConsole, { prefix: '/staff', db, config, clock, sms });
 
   await app.register(bannerImages);
   await app.register(detectorRoutes);

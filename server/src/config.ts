@@ -71,6 +71,8 @@ export interface Config {
   lender: LenderDetails;
   mail: MailSettings;
   uploads: UploadSettings;
+  /** Signs the staff console's session cookies and encrypts staff TOTP secrets; unset: a key file in dataDir. */
+  staffKey?: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -114,6 +116,13 @@ function trustProxySetting(value: string | undefined): Config['trustProxy'] {
 /** The host the service is reached at when it listens on `host`: a wildcard is reached as localhost. */
 function listeningHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+}
+
+function staffKeyOf(value: string | undefined): string | undefined {
+  const key = value?.trim();
+  if (!key) return undefined;
+  if (key.length < 32) throw new ConfigError('STAFF_KEY must be at least 32 characters long');
+  return key;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -191,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       email: env.LENDER_EMAIL?.trim() || 'support@kredova.ng',
       address: env.LENDER_ADDRESS?.trim() || 'Lagos, Nigeria',
     },
+    staffKey: staffKeyOf(env.STAFF_KEY),
     mail: mailSettings(env),
     uploads: uploadSettings(env),
   };

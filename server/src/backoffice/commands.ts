@@ -5,6 +5,7 @@ import type { Database } from '../db/index.js';
 import { accountCommands } from './accounts.js';
 import { customerCommands } from './customers.js';
 import { loanCommands } from './loans.js';
+import { staffCommands } from './staff.js';
 import { verificationCommands } from './verification.js';
 
 export interface BackofficeContext {
@@ -35,6 +36,7 @@ export const commands: Command[] = [
   ...accountCommands,
   ...loanCommands,
   ...verificationCommands,
+  ...staffCommands,
 ];
 
 export function usage(list: Command[] = commands): string {

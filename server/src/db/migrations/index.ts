@@ -6,6 +6,7 @@ import * as accountsActivity from './004_accounts_activity.js';
 import * as loansCatalogue from './005_loans_catalogue.js';
 import * as profileAccounts from './006_profile_accounts.js';
 import * as verification from './007_verification.js';
+import * as staff from './008_staff.js';
 import * as authHardening from './009_auth_hardening.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_loans_catalogue': loansCatalogue,
   '006_profile_accounts': profileAccounts,
   '007_verification': verification,
+  '008_staff': staff,
   '009_auth_hardening': authHardening,
 };
