@@ -7,7 +7,9 @@
 //     (how `npm start` ran it before), and a bare Fastify;
 //  4. downloads per second of the start chunk from the service next to a bare Fastify sending the
 //     same precompressed bytes;
-//  5. requests per second of the service's API next to a bare Fastify route (server/bench/rps.ts);
+//  5. the browser face detector's download and its time per photo (scripts/bench/face-detector.mjs);
+//  6. requests per second of the service's API next to a bare Fastify route (server/bench/rps.ts,
+//     server/bench/loan-details.ts), and a burst of sign-ins (server/bench/signin-burst.ts);
 // and at the end a table of each figure before this work (scripts/bench/baseline.json), now, and
 // its target. Figures compared with a bare Fastify are ratios measured in the same run.
 import { spawn } from 'node:child_process';
@@ -18,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { appDist, buildAppIfNeeded, repoRoot } from './app-build.mjs';
+import { faceDetectorFigures } from './bench/face-detector.mjs';
 import { buildServiceIfNeeded, serviceEntry } from './service-build.mjs';
 
 const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
@@ -483,10 +486,7 @@ function summary() {
       `  ${name.padEnd(width)}  ${before.padStart(10)}  ${current.padStart(10)}  ${target.padStart(8)}${verdict}`,
     );
   }
-  if (now.startRatioTsx !== undefined)
-    console.log(
-      `  (the same run started through tsx, as npm start did before: ${fmt.times(now.startRatioTsx)})`,
-    );
+  console.log('  (start-up before: the service started through tsx in this run, as npm start did)');
 }
 
 bundleFigures();
@@ -497,7 +497,12 @@ await startupFigures();
 console.log('');
 await staticFigures();
 console.log('');
+await faceDetectorFigures();
+console.log('');
 await apiFigures();
+// An active loan's details with its 12-instalment schedule.
+console.log('');
+await delegatedRps(join(repoRoot, 'server', 'bench', 'loan-details.ts'));
 console.log('');
 await delegatedRps(join(repoRoot, 'server', 'bench', 'signin-burst.ts'));
 summary();

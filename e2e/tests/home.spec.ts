@@ -62,7 +62,7 @@ test.describe('home', () => {
 
     await page.getByRole('button', { name: 'LOANS', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Loans' })).toBeVisible();
-    await expect(page.getByText('Active Loan')).toHaveCount(0);
+    await expect(page.getByText('Active Loan', { exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'HOME', exact: true }).click();
     await dashboardLoaded(page, clock);
 

@@ -4,5 +4,7 @@ export * from './contract.js';
 export * as fields from './fields.js';
 export { phonePattern } from './fields.js';
 export * from './home.js';
+export * from './loans.js';
 export * from './profile.js';
 export * from './session.js';
+export * from './verification.js';

@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { MailSender } from './adapters/mail.js';
+import { createSmtpMailSender } from './adapters/mail-smtp.js';
 import { MemoryOutbox, unconfiguredSenders } from './adapters/outbox.js';
 import type { SmsSender } from './adapters/sms.js';
 import { createHttpSmsSender } from './adapters/sms-http.js';
@@ -20,7 +21,10 @@ import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, redactSecretFields, serializeRequest } from './http/logging.js';
 import { loadSite, registerSite } from './http/static.js';
+import { startLoanNotices } from './loans/notices.js';
 import { registerProfileRoutes } from './profile/routes.js';
+import { staffConsole } from './staff/index.js';
+import { detectorRoutes } from './verification/detector.js';
 
 export interface BuildOptions {
   config: Config;
@@ -35,6 +39,8 @@ export interface BuildOptions {
   outbox?: MemoryOutbox;
   /** The hashing gate to use (default: one of the configured size for this app). */
   hashing?: HashGate;
+  /** Send the loans' key facts and reminders from inside the service; stopped when the app closes. */
+  loanNotices?: { everyMs?: number };
 }
 
 // The origins the phone builds use: iOS and Android (https scheme). Others come from CORS_ORIGINS.
@@ -67,17 +73,23 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   if (config.env === 'development') {
     outbox = o.outbox ?? new MemoryOutbox(clock);
     sms ??= config.sms.kind === 'outbox' ? outbox.sms : undefined;
-    mail ??= outbox.mail;
+    mail ??= config.mail.kind === 'outbox' ? outbox.mail : undefined;
   } else {
     const none = unconfiguredSenders(app.log);
     sms ??= config.sms.kind === 'outbox' ? none.sms : undefined;
-    mail ??= none.mail;
+    mail ??= config.mail.kind === 'outbox' ? none.mail : undefined;
   }
+  if (!mail && config.mail.kind === 'smtp') mail = createSmtpMailSender(config.mail);
+  if (!mail) throw new Error('No mail sender');
   if (!sms && config.sms.kind === 'http') {
     const { url, apiKey, sender } = config.sms;
     sms = createHttpSmsSender({ url, apiKey, sender });
   }
   if (!sms) throw new Error('No SMS sender');
+  if (o.loanNotices) {
+    const notices = startLoanNotices({ db, clock, sms, log: app.log }, o.loanNotices);
+    app.addHook('onClose', () => notices.stop());
+  }
 
   app.setErrorHandler((error: FastifyError & { retryAfterSeconds?: number }, request, reply) => {
     const status =
@@ -171,8 +183,10 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   const hashing = o.hashing ?? new HashGate(config.hashing);
   registerDispatcher(app, endpoints, { db, config, clock, sms, mail, hashing });
   registerProfileRoutes(app, { db, config, clock });
+  await app.register(staffConsole, { prefix: '/staff', db, config, clock, sms });
 
   await app.register(bannerImages);
+  await app.register(detectorRoutes);
   if (outbox) registerOutboxRoutes(app, outbox);
 
   if (site) {

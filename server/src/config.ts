@@ -3,6 +3,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export type MailSettings =
+  | { kind: 'outbox' }
+  | {
+      kind: 'smtp';
+      host: string;
+      port: number;
+      secure: boolean;
+      user?: string;
+      password?: string;
+      from: string;
+    };
+
+export type UploadSettings =
+  /** dir unset: the "uploads" folder under dataDir. */
+  | { kind: 'folder'; dir?: string }
+  | {
+      kind: 's3';
+      endpoint: string;
+      bucket: string;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      prefix: string;
+    };
+
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; apiKey: string; sender: string };
 
 export type BankLookupSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
@@ -44,6 +69,10 @@ export interface Config {
   /** Name lookups one customer may make in an hour; 0 turns the limit off. */
   bankLookupPerHour: number;
   lender: LenderDetails;
+  mail: MailSettings;
+  uploads: UploadSettings;
+  /** Signs the staff console's session cookies and encrypts staff TOTP secrets; unset: a key file in dataDir. */
+  staffKey?: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -87,6 +116,13 @@ function trustProxySetting(value: string | undefined): Config['trustProxy'] {
 /** The host the service is reached at when it listens on `host`: a wildcard is reached as localhost. */
 function listeningHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+}
+
+function staffKeyOf(value: string | undefined): string | undefined {
+  const key = value?.trim();
+  if (!key) return undefined;
+  if (key.length < 32) throw new ConfigError('STAFF_KEY must be at least 32 characters long');
+  return key;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -164,5 +200,50 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       email: env.LENDER_EMAIL?.trim() || 'support@kredova.ng',
       address: env.LENDER_ADDRESS?.trim() || 'Lagos, Nigeria',
     },
+    staffKey: staffKeyOf(env.STAFF_KEY),
+    mail: mailSettings(env),
+    uploads: uploadSettings(env),
+  };
+}
+
+function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  const host = env.SMTP_HOST?.trim();
+  if (!host) return { kind: 'outbox' };
+  const user = env.SMTP_USER?.trim() || undefined;
+  const password = env.SMTP_PASSWORD ?? undefined;
+  if (user && !password) throw new ConfigError('SMTP_PASSWORD must be set when SMTP_USER is set');
+  const secure = env.SMTP_SECURE?.trim() === 'true';
+  return {
+    kind: 'smtp',
+    host,
+    port: integer(env.SMTP_PORT, 'SMTP_PORT', secure ? 465 : 587, 1, 65535),
+    secure,
+    user,
+    password,
+    from: env.MAIL_FROM?.trim() || 'Kredova <no-reply@kredova.ng>',
+  };
+}
+
+function uploadSettings(env: NodeJS.ProcessEnv): UploadSettings {
+  const bucket = env.UPLOAD_S3_BUCKET?.trim();
+  if (!bucket) {
+    const dir = env.UPLOAD_DIR?.trim();
+    return dir
+      ? { kind: 'folder', dir: path.resolve(env.INIT_CWD || process.cwd(), dir) }
+      : { kind: 'folder' };
+  }
+  const need = (name: string) => {
+    const value = env[name]?.trim();
+    if (!value) throw new ConfigError(`${name} must be set when UPLOAD_S3_BUCKET is set`);
+    return value;
+  };
+  return {
+    kind: 's3',
+    endpoint: need('UPLOAD_S3_ENDPOINT'),
+    bucket,
+    region: env.UPLOAD_S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: need('UPLOAD_S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('UPLOAD_S3_SECRET_ACCESS_KEY'),
+    prefix: env.UPLOAD_S3_PREFIX?.trim() || '',
   };
 }

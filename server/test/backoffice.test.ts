@@ -70,7 +70,7 @@ describe.each(dialects)('back office on %s', (dialect) => {
     [['show', '123'], /11 digits/],
     [['unlock'], /11 digits/],
     [['show', newPhone()], /No customer/],
-    [['approve'], /Unknown command "approve"/],
+    [['approve-all'], /Unknown command "approve-all"/],
     [[], /Usage:/],
   ])('refuses %j with exit code 1', async (argv, message) => {
     t = await buildTestApp({ dialect });

@@ -1,7 +1,93 @@
-import { NamedScreen } from './TopBar';
+import { IonIcon } from '@ionic/react';
+import { check_verification } from '@kredova/protocol';
+import { add } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { requireValue, useCallFrame } from '../core/api';
+import { useNavigator } from '../core/navigation';
+import { openSessionStore } from '../core/session';
+import Loan_active from './loans/Loan_active';
+import Loan_application from './loans/Loan_application';
+import Loan_repaid from './loans/Loan_repaid';
+import MyLoan from './loans/MyLoan';
+import './loans/loans.css';
+
+const subTabs = [
+  { label: 'New Applications', page: () => <Loan_application /> },
+  { label: 'Active Loans', page: () => <Loan_active /> },
+  { label: 'Repaid Loans', page: () => <Loan_repaid /> },
+];
+
+const SwipeMinPx = 60;
 
 export function Loans(): React.JSX.Element {
-  return <NamedScreen title="Loans" back={false} />;
+  const nav = useNavigator();
+  const callFrame = useCallFrame();
+  const [selected, setSelected] = useState(0);
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+
+  function _check_verification(): void {
+    void callFrame({
+      busyText: 'Working...',
+      pauseMs: 0,
+      endpoint: check_verification,
+      before: async () => {
+        const store = await openSessionStore();
+        return requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id');
+      },
+      fields: (sysId) => ({ sys_id: sysId }),
+      onAccepted: () => nav.push(<MyLoan />),
+    });
+  }
+
+  return (
+    <div className="hm-screen ln-hub">
+      <header className="ln-hub-bar">
+        <h1 className="ln-hub-title">Loans</h1>
+        <button
+          type="button"
+          className="ln-hub-add"
+          aria-label="New loan application"
+          onClick={_check_verification}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="ln-subtabs" role="tablist">
+        {subTabs.map((tab, i) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={i === selected}
+            className={i === selected ? 'ln-subtab ln-subtab-on' : 'ln-subtab'}
+            onClick={() => setSelected(i)}
+          >
+            {tab.label}
+          </button>
+        ))}
+      </div>
+      <div
+        className="ln-hub-body"
+        role="tabpanel"
+        aria-label={subTabs[selected].label}
+        onPointerDown={(e) => {
+          swipe.current = { x: e.clientX, y: e.clientY };
+        }}
+        onPointerUp={(e) => {
+          const start = swipe.current;
+          swipe.current = null;
+          if (!start) return;
+          const dx = e.clientX - start.x;
+          if (Math.abs(dx) < SwipeMinPx || Math.abs(dx) < Math.abs(e.clientY - start.y)) return;
+          setSelected((i) => (dx < 0 ? Math.min(subTabs.length - 1, i + 1) : Math.max(0, i - 1)));
+        }}
+      >
+        <div key={selected} className="ln-hub-page">
+          {subTabs[selected].page()}
+        </div>
+      </div>
+    </div>
+  );
 }
 
 export default Loans;

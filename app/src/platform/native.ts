@@ -1,7 +1,10 @@
 import { nativeBackKey } from './backKey';
+import { nativeCamera } from './camera';
 import { nativeClipboard } from './clipboard';
 import { installIdentity, nativeIdentity } from './device';
+import { nativeFaceDetector } from './faceDetector';
 import { appStateForeground } from './foreground';
+import { nativeImageDecoder } from './imageDecoder';
 import { nativeSmsCode } from './smsCode';
 import { preferencesStorage } from './storage';
 import type { Platform } from './types';
@@ -16,5 +19,8 @@ export function nativePlatform(): Platform {
     clipboard: nativeClipboard,
     foreground: appStateForeground,
     backKey: nativeBackKey,
+    camera: nativeCamera,
+    imageDecoder: nativeImageDecoder,
+    faceDetector: nativeFaceDetector,
   };
 }

@@ -48,6 +48,8 @@ export interface StatusBarStyle {
 export interface CapturedPhoto {
   blob: Blob;
   filename: string;
+  /** The photo file's path on the phone, for services that read the file themselves. */
+  path?: string;
 }
 
 export interface CameraCapture {
@@ -60,6 +62,8 @@ export interface DecodedImage {
   height: number;
   /** Something a canvas can draw. */
   source: CanvasImageSource;
+  /** The photo file's path on the phone, when it came from one. */
+  path?: string;
 }
 
 export interface ImageDecoder {
@@ -71,6 +75,8 @@ export interface DetectedFace {
   box: { left: number; top: number; width: number; height: number };
   /** Landmarks in image pixels, when the detector gives them. */
   points: Array<{ x: number; y: number }>;
+  /** Contour lines in image pixels, when the detector gives them. */
+  contours?: Array<Array<{ x: number; y: number }>>;
 }
 
 export interface FaceDetector {

@@ -1,10 +1,10 @@
 import { webBackKey } from './backKey';
-import { cameraNotYetAvailable } from './camera';
+import { webCamera } from './camera';
 import { webClipboard } from './clipboard';
 import { installIdentity } from './device';
-import { faceDetectorNotYetAvailable } from './faceDetector';
+import { webFaceDetector } from './faceDetector';
 import { visibilityForeground } from './foreground';
-import { browserImageDecoder } from './imageDecoder';
+import { webImageDecoder } from './imageDecoder';
 import { windowLinks } from './links';
 import { portraitLock } from './orientation';
 import { webSmsCode } from './smsCode';
@@ -22,9 +22,9 @@ export function webPlatform(storage: () => Platform['storage'] = () => preferenc
     foreground: visibilityForeground,
     orientation: portraitLock,
     statusBar: statusBarStyle,
-    camera: cameraNotYetAvailable,
-    imageDecoder: browserImageDecoder,
-    faceDetector: faceDetectorNotYetAvailable,
+    camera: webCamera,
+    imageDecoder: webImageDecoder,
+    faceDetector: webFaceDetector,
     backKey: webBackKey,
   };
 }

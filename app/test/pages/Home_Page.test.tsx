@@ -77,7 +77,12 @@ describe('tabs', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading active loan' })).toBeInTheDocument();
     await advanceTo(3);
     expect(screen.getByText('----')).toBeInTheDocument();
-    expect(service.requests.map((r) => r.apicall)).toEqual(['getMostRecentLoanAmt', 'getMostRecentLoanAmt']);
+    // The loans tab loads its first list; the dashboard loads again when it is selected again.
+    expect(service.requests.map((r) => r.apicall)).toEqual([
+      'getMostRecentLoanAmt',
+      'getLoanApplication',
+      'getMostRecentLoanAmt',
+    ]);
   });
 
   it('shows Wallet as a tab without a back arrow, and pushed from the dashboard with one', async () => {

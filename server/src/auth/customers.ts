@@ -21,6 +21,10 @@ export function findCustomerByPhone(db: Database, phone: string): Promise<Custom
   return db.selectFrom('customers').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
+export function findCustomerById(db: Database, id: string): Promise<CustomerRow | undefined> {
+  return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 /** A sign-in: the device the customer now uses. */
 export async function recordSignIn(
   db: Database,

@@ -86,3 +86,17 @@ export async function unlockPin(db: Database, phone: string, now: Date): Promise
   await clearPinAttempts(db, phone);
   return wasLocked;
 }
+
+/** The lock as staff read it, e.g. "locked until …, 5 wrong in a row". */
+export function describePinLock(
+  state: PinAttempts | undefined,
+  now: Date,
+): { locked: boolean; text: string } {
+  const locked = lockRefusal(state, now) !== undefined;
+  const lock = state?.locked_for_good
+    ? 'locked until unlocked by staff'
+    : locked
+      ? `locked until ${state?.locked_until}`
+      : 'not locked';
+  return { locked, text: `${lock}, ${state?.failures ?? 0} wrong in a row` };
+}

@@ -101,3 +101,14 @@ export function openSessionsOf(db: Database, customerId: string, now: Date): Pro
     .orderBy('created_at', 'asc')
     .execute();
 }
+
+/** Ends every session of the customer; answers how many there were. */
+export async function endSessionsOf(db: Database, customerId: string): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('customer_id', '=', customerId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Sessions of the customer still open at `now`. */
+export async function openSessionCount(db: Database, customerId: string, now: Date): Promise<number> {
+  return (await openSessionsOf(db, customerId, now)).length;
+}

@@ -12,6 +12,8 @@ async function main(): Promise<number> {
     return await runBackoffice(process.argv.slice(2), {
       db,
       clock: systemClock,
+      env: config.env,
+      config,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });

@@ -1,11 +1,22 @@
+import type { SmsSender } from '../adapters/sms.js';
 import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { accountCommands } from './accounts.js';
 import { customerCommands } from './customers.js';
+import { loanCommands } from './loans.js';
+import { staffCommands } from './staff.js';
+import { verificationCommands } from './verification.js';
 
 export interface BackofficeContext {
   db: Database;
   clock: Clock;
+  /** Development-only commands refuse unless this says development. */
+  env?: Config['env'];
+  /** The settings, for commands that reach the upload store or the SMS gateway. */
+  config?: Config;
+  /** Sends the customer's SMS; when absent, one is made from the settings. */
+  sms?: SmsSender;
   out(line: string): void;
   err(line: string): void;
 }
@@ -20,7 +31,13 @@ export interface Command {
 }
 
 // Each area of the back office adds its commands here.
-export const commands: Command[] = [...customerCommands, ...accountCommands];
+export const commands: Command[] = [
+  ...customerCommands,
+  ...accountCommands,
+  ...loanCommands,
+  ...verificationCommands,
+  ...staffCommands,
+];
 
 export function usage(list: Command[] = commands): string {
   const width = Math.max(...list.map((c) => `${c.name} ${c.args}`.length));

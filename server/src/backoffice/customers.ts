@@ -1,6 +1,6 @@
 import { phonePattern } from '@kredova/protocol';
 import { findCustomerByPhone } from '../auth/customers.js';
-import { lockRefusal, pinAttempts, unlockPin } from '../auth/pinlock.js';
+import { describePinLock, pinAttempts, unlockPin } from '../auth/pinlock.js';
 import { openSessionsOf } from '../auth/sessions.js';
 import type { BackofficeContext, Command } from './commands.js';
 
@@ -57,13 +57,7 @@ const show: Command = {
     } else {
       ctx.out(`No customer has the phone number ${phone}, but wrong PINs were tried on it.`);
     }
-    const lock = lockRefusal(attempts, now);
-    const state = attempts?.locked_for_good
-      ? 'locked until unlocked by staff'
-      : lock
-        ? `locked until ${attempts?.locked_until}`
-        : 'not locked';
-    ctx.out(`${'PIN:'.padEnd(17)}${state}, ${attempts?.failures ?? 0} wrong in a row`);
+    ctx.out(`${'PIN:'.padEnd(17)}${describePinLock(attempts, now).text}`);
     return 0;
   },
 };

@@ -2,6 +2,7 @@ import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { ProfileTables } from '../profile/tables.js';
+import type { StaffTables } from '../staff/tables.js';
 import type { VerificationTables } from '../verification/tables.js';
 
 // The database as Kysely sees it: each domain's tables joined into one interface.
@@ -64,4 +65,5 @@ export type DB = CoreTables &
   VerificationTables &
   ProfileTables &
   AccountTables &
-  ActivityTables;
+  ActivityTables &
+  StaffTables;

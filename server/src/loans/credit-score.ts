@@ -1,5 +1,5 @@
-import { lagosDate } from '../clock.js';
-import type { Loan } from './repository.js';
+import { sql } from 'kysely';
+import type { Database } from '../db/index.js';
 
 export const creditScoreRule = {
   base: 500,
@@ -11,20 +11,70 @@ export const creditScoreRule = {
   max: 850,
 } as const;
 
+export interface ScoreCounts {
+  paidOnTime: number;
+  paidLate: number;
+  overdue: number;
+  loansRepaid: number;
+}
+
 /**
  * Base 500. Each instalment paid in full by its due day adds 10; each paid in full after it
  * subtracts 20; each instalment still not fully paid after its due day subtracts 30; each loan
  * repaid in full adds 25. The result is kept between 300 and 850.
  */
-export function creditScore(loans: Loan[], today: string): number {
+export function scoreFromCounts(c: ScoreCounts): number {
   const r = creditScoreRule;
-  let score = r.base;
-  for (const loan of loans) {
-    if (loan.status === 'repaid') score += r.loanRepaid;
-    for (const i of loan.instalments) {
-      if (i.paidAt !== null) score += lagosDate(new Date(i.paidAt)) <= i.dueDate ? r.paidOnTime : r.paidLate;
-      else if (today > i.dueDate) score += r.overdue;
-    }
-  }
+  const score =
+    r.base +
+    c.paidOnTime * r.paidOnTime +
+    c.paidLate * r.paidLate +
+    c.overdue * r.overdue +
+    c.loansRepaid * r.loanRepaid;
   return Math.min(r.max, Math.max(r.min, score));
+}
+
+/**
+ * The same score as creditScore, counted by the database in one aggregate over the customer's
+ * instalments, whatever the length of the history. Every loan has instalments, so the join sees
+ * every loan.
+ */
+export async function creditStanding(
+  db: Database,
+  customerId: string,
+  today: string,
+): Promise<{ creditScore: number; repaidLoans: number }> {
+  const counts = await db
+    .selectFrom('loan_instalments as i')
+    .innerJoin('loans as l', 'l.id', 'i.loan_id')
+    .select([
+      sql<
+        string | number
+      >`coalesce(sum(case when i.paid_on is not null and i.paid_on <= i.due_date then 1 else 0 end), 0)`.as(
+        'on_time',
+      ),
+      sql<
+        string | number
+      >`coalesce(sum(case when i.paid_on is not null and i.paid_on > i.due_date then 1 else 0 end), 0)`.as(
+        'late',
+      ),
+      sql<
+        string | number
+      >`coalesce(sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end), 0)`.as(
+        'overdue',
+      ),
+      sql<string | number>`count(distinct case when l.status = 'repaid' then l.id end)`.as('repaid'),
+    ])
+    .where('l.customer_id', '=', customerId)
+    .executeTakeFirstOrThrow();
+  const repaidLoans = Number(counts.repaid);
+  return {
+    creditScore: scoreFromCounts({
+      paidOnTime: Number(counts.on_time),
+      paidLate: Number(counts.late),
+      overdue: Number(counts.overdue),
+      loansRepaid: repaidLoans,
+    }),
+    repaidLoans,
+  };
 }

@@ -15,6 +15,19 @@ export interface NewLoan {
   /** Number of monthly instalments; the first falls due one month after disbursement. */
   months: number;
   disbursedAt: Date;
+  /** The instalments, when the repayment option shapes them; equal ones otherwise. */
+  schedule?: ScheduledInstalment[];
+  /** The terms from the catalogue, for loans made from an application. */
+  terms?: {
+    reference: string;
+    applicationId: string;
+    loanTypeId: string;
+    repaymentTypeId: string;
+    interestBp: number;
+    charges: number;
+    fixedAmount: number;
+    bankAccountId: string;
+  };
 }
 
 export interface ScheduledInstalment {
@@ -63,39 +76,59 @@ export function buildSchedule(
 }
 
 export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
+  return db.transaction().execute((trx) => insertLoan(trx, loan));
+}
+
+/** createLoan inside a transaction the caller holds (an approval also updates its application). */
+export async function insertLoan(trx: Database, loan: NewLoan): Promise<Loan> {
   requireWholeNaira(loan.amount, 'The loan amount', 1);
   requireWholeNaira(loan.repayAmount, 'The repay amount', loan.amount);
-  const schedule = buildSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
+  const schedule = loan.schedule ?? buildSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
+  if (schedule.reduce((sum, s) => sum + s.amount, 0) !== loan.repayAmount) {
+    throw new LoanError('The instalments do not add up to the repay amount');
+  }
   const id = randomUUID();
   const at = loan.disbursedAt.toISOString();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('loans')
-      .values({
-        id,
-        customer_id: loan.customerId,
-        amount: loan.amount,
-        repay_amount: loan.repayAmount,
-        status: 'active',
-        disbursed_at: at,
-        created_at: at,
-        updated_at: at,
-      })
-      .execute();
-    await trx
-      .insertInto('loan_instalments')
-      .values(
-        schedule.map((s) => ({
-          id: randomUUID(),
-          loan_id: id,
-          seq: s.seq,
-          due_date: s.dueDate,
-          amount: s.amount,
-          paid_amount: 0,
-        })),
-      )
-      .execute();
-  });
+  const t = loan.terms;
+  await trx
+    .insertInto('loans')
+    .values({
+      id,
+      customer_id: loan.customerId,
+      amount: loan.amount,
+      repay_amount: loan.repayAmount,
+      status: 'active',
+      disbursed_at: at,
+      created_at: at,
+      updated_at: at,
+      months: loan.months,
+      ...(t
+        ? {
+            reference: t.reference,
+            application_id: t.applicationId,
+            loan_type_id: t.loanTypeId,
+            repayment_type_id: t.repaymentTypeId,
+            interest_bp: t.interestBp,
+            charges: t.charges,
+            fixed_amount: t.fixedAmount,
+            bank_account_id: t.bankAccountId,
+          }
+        : {}),
+    })
+    .execute();
+  await trx
+    .insertInto('loan_instalments')
+    .values(
+      schedule.map((s) => ({
+        id: randomUUID(),
+        loan_id: id,
+        seq: s.seq,
+        due_date: s.dueDate,
+        amount: s.amount,
+        paid_amount: 0,
+      })),
+    )
+    .execute();
   return {
     id,
     customerId: loan.customerId,
@@ -111,6 +144,40 @@ export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
 export interface PaymentResult {
   outstanding: number;
   status: LoanStatus;
+  /** The reference had been recorded for this loan before; nothing was added. */
+  duplicate: boolean;
+}
+
+async function outstandingNow(trx: Database, loanId: string): Promise<PaymentResult> {
+  const row = await trx
+    .selectFrom('loans')
+    .innerJoin('loan_instalments', 'loan_instalments.loan_id', 'loans.id')
+    .select((eb) => [
+      'loans.status',
+      eb.fn
+        .sum<number | string>(
+          eb(eb.ref('loan_instalments.amount'), '-', eb.ref('loan_instalments.paid_amount')),
+        )
+        .as('left'),
+    ])
+    .where('loans.id', '=', loanId)
+    .groupBy('loans.status')
+    .executeTakeFirstOrThrow();
+  return { outstanding: Number(row.left), status: row.status, duplicate: true };
+}
+
+/** A payment already recorded under this reference: the same loan answers as before, another refuses. */
+async function earlierPayment(trx: Database, loanId: string, reference: string | undefined) {
+  if (!reference) return undefined;
+  const found = await trx
+    .selectFrom('loan_payments')
+    .select('loan_id')
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  if (!found) return undefined;
+  if (found.loan_id !== loanId)
+    throw new LoanError(`The reference ${reference} was recorded for another loan`);
+  return outstandingNow(trx, loanId);
 }
 
 /**
@@ -123,7 +190,10 @@ export async function recordPayment(
 ): Promise<PaymentResult> {
   requireWholeNaira(payment.amount, 'A payment', 1);
   const at = payment.at.toISOString();
+  const paidOn = lagosDate(payment.at);
   return db.transaction().execute(async (trx) => {
+    const before = await earlierPayment(trx, payment.loanId, payment.reference);
+    if (before) return before;
     // Touching the loan row first makes concurrent payments on one loan wait for each other.
     const touched = await trx
       .updateTable('loans')
@@ -139,6 +209,9 @@ export async function recordPayment(
         .executeTakeFirst();
       throw new LoanError(loan ? 'This loan is already repaid' : 'No such loan');
     }
+    // Checked again now that the loan row is held: a concurrent twin has committed by now.
+    const twin = await earlierPayment(trx, payment.loanId, payment.reference);
+    if (twin) return twin;
     const instalments = await trx
       .selectFrom('loan_instalments')
       .select(['id', 'amount', 'paid_amount'])
@@ -158,7 +231,10 @@ export async function recordPayment(
       left -= pay;
       await trx
         .updateTable('loan_instalments')
-        .set({ paid_amount: instalment.paid_amount + pay, ...(pay === due ? { paid_at: at } : {}) })
+        .set({
+          paid_amount: instalment.paid_amount + pay,
+          ...(pay === due ? { paid_at: at, paid_on: paidOn } : {}),
+        })
         .where('id', '=', instalment.id)
         .execute();
     }
@@ -180,7 +256,7 @@ export async function recordPayment(
         .where('id', '=', payment.loanId)
         .execute();
     }
-    return { outstanding: remaining, status: remaining === 0 ? 'repaid' : 'active' };
+    return { outstanding: remaining, status: remaining === 0 ? 'repaid' : 'active', duplicate: false };
   });
 }
 

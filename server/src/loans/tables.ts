@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Loans, their instalments and payments. Money is whole naira, timestamps are ISO texts, calendar
 // days are "YYYY-MM-DD" in Lagos.
 
@@ -15,6 +17,15 @@ export interface LoansTable {
   bank_account_id: string | null;
   created_at: string;
   updated_at: string;
+  /** The application's reference, which the customer and staff see; null for loans made without one. */
+  reference: string | null;
+  application_id: string | null;
+  loan_type_id: string | null;
+  repayment_type_id: string | null;
+  interest_bp: Generated<number>;
+  charges: Generated<number>;
+  fixed_amount: Generated<number>;
+  months: Generated<number>;
 }
 
 export interface LoanInstalmentsTable {
@@ -25,6 +36,8 @@ export interface LoanInstalmentsTable {
   amount: number;
   paid_amount: number;
   paid_at: string | null;
+  /** The Lagos day of paid_at. */
+  paid_on: string | null;
 }
 
 export interface LoanPaymentsTable {
@@ -54,7 +67,54 @@ export interface LoanApplicationsTable {
   decided_at: string | null;
 }
 
+export interface LoanTypesTable {
+  id: string;
+  name: string;
+  /** Flat interest per month in hundredths of a per cent (500 is 5%). */
+  interest_bp: number;
+  duration_months: number;
+  charges: number;
+  position: number;
+  active: Generated<number>;
+}
+
+export type RepaymentSysName = 'equal_monthly' | 'interest_only' | 'ir_fixed_amount';
+
+export interface LoanRepaymentTypesTable {
+  id: string;
+  loan_type_id: string;
+  name: string;
+  descp: string;
+  sys_name: RepaymentSysName;
+  position: number;
+  active: Generated<number>;
+}
+
+export interface LoanAmountsTable {
+  amount: number;
+  min_credit_score: number;
+  min_repaid_loans: number;
+}
+
+export type NoticeKind = 'key_facts' | 'before' | 'due' | 'after';
+
+export interface LoanNoticesTable {
+  id: string;
+  loan_id: string;
+  seq: number;
+  kind: NoticeKind;
+  text: string;
+  created_at: string;
+  sent_at: string | null;
+  attempts: Generated<number>;
+  note: string | null;
+}
+
 export interface LoanTables {
+  loan_types: LoanTypesTable;
+  loan_repayment_types: LoanRepaymentTypesTable;
+  loan_amounts: LoanAmountsTable;
+  loan_notices: LoanNoticesTable;
   loan_applications: LoanApplicationsTable;
   loans: LoansTable;
   loan_instalments: LoanInstalmentsTable;

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { recordActivity } from '../activity/repository.js';
+import type { SmsSender } from '../adapters/sms.js';
+import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { IdentityCheckStatus, IdentityCheckType } from './tables.js';
 
@@ -82,4 +85,261 @@ export async function identityCheckStandings(
     if (rank[row.status] > rank[standings[row.type]]) standings[row.type] = row.status;
   }
   return standings;
+}
+
+// ---- submissions with a photo, and the staff review ----
+
+/** How the customer and staff read a check's kind. */
+export const checkLabels: Record<IdentityCheckType, string> = {
+  face: 'selfie photo',
+  document: 'identity document',
+  email: 'e-mail address',
+};
+
+/** A submitted photo: one pending check and the record of its stored file, written together. */
+export async function recordUpload(
+  db: Database,
+  upload: {
+    customerId: string;
+    type: 'face' | 'document';
+    storeKey: string;
+    contentType: string;
+    size: number;
+    at: Date;
+  },
+): Promise<string> {
+  return db.transaction().execute(async (tx) => {
+    const checkId = await recordIdentityCheck(tx, {
+      customerId: upload.customerId,
+      type: upload.type,
+      at: upload.at,
+    });
+    await tx
+      .insertInto('identity_uploads')
+      .values({
+        id: randomUUID(),
+        check_id: checkId,
+        customer_id: upload.customerId,
+        store_key: upload.storeKey,
+        content_type: upload.contentType,
+        size: upload.size,
+        created_at: upload.at.toISOString(),
+      })
+      .execute();
+    await recordActivity(tx, {
+      customerId: upload.customerId,
+      actionType: 'Verification Submitted',
+      details: `You sent your ${checkLabels[upload.type]} for review.`,
+      at: upload.at,
+    });
+    return checkId;
+  });
+}
+
+export interface WaitingCheck {
+  checkId: string;
+  customerId: string;
+  phone: string;
+  fullname: string;
+  type: IdentityCheckType;
+  submittedAt: string;
+  /** The stored photo's name in the upload store, when the check has one. */
+  storeKey: string | null;
+  contentType: string | null;
+}
+
+/** The checks waiting for a staff decision, oldest first. */
+export async function listWaitingChecks(db: Database): Promise<WaitingCheck[]> {
+  const rows = await db
+    .selectFrom('identity_checks as c')
+    .innerJoin('customers as u', 'u.id', 'c.customer_id')
+    .leftJoin('identity_uploads as f', 'f.check_id', 'c.id')
+    .select([
+      'c.id as checkId',
+      'c.customer_id as customerId',
+      'u.phone as phone',
+      'u.fullname as fullname',
+      'c.type as type',
+      'c.submitted_at as submittedAt',
+      'f.store_key as storeKey',
+      'f.content_type as contentType',
+    ])
+    .where('c.status', '=', 'pending')
+    .orderBy('c.submitted_at', 'asc')
+    .orderBy('c.id', 'asc')
+    .execute();
+  return rows.map((r) => ({ ...r, storeKey: r.storeKey ?? null, contentType: r.contentType ?? null }));
+}
+
+/** The photo stored with a check, if it has one. */
+export async function uploadOfCheck(
+  db: Database,
+  checkId: string,
+): Promise<{ storeKey: string; contentType: string; size: number } | undefined> {
+  const row = await db
+    .selectFrom('identity_uploads')
+    .select(['store_key', 'content_type', 'size'])
+    .where('check_id', '=', checkId)
+    .executeTakeFirst();
+  return row ? { storeKey: row.store_key, contentType: row.content_type, size: row.size } : undefined;
+}
+
+export interface ReviewDeps {
+  db: Database;
+  clock: Clock;
+  sms: SmsSender;
+  /** Where a failed SMS is reported; the decision stands either way. */
+  warn?: (message: string) => void;
+}
+
+/** A check named by its id (the console) or by the customer's phone and the check's kind (the command line). */
+export type CheckTarget = { checkId: string } | { phone: string; type: IdentityCheckType };
+
+export interface ReviewResult {
+  checkId: string;
+  customerId: string;
+  phone: string;
+  type: IdentityCheckType;
+  status: 'passed' | 'rejected';
+  decidedAt: string;
+  reason: string | null;
+  /** False when the customer's SMS could not be sent. */
+  smsSent: boolean;
+}
+
+async function waitingCheckOf(db: Database, target: CheckTarget) {
+  let query = db
+    .selectFrom('identity_checks as c')
+    .innerJoin('customers as u', 'u.id', 'c.customer_id')
+    .select([
+      'c.id as checkId',
+      'c.customer_id as customerId',
+      'u.phone as phone',
+      'c.type as type',
+      'c.status as status',
+    ]);
+  if ('checkId' in target) query = query.where('c.id', '=', target.checkId);
+  else {
+    requireType(target.type);
+    query = query
+      .where('u.phone', '=', target.phone)
+      .where('c.type', '=', target.type)
+      .where('c.status', '=', 'pending');
+  }
+  const row = await query.orderBy('c.submitted_at', 'desc').executeTakeFirst();
+  if (!row) {
+    throw new IdentityCheckError(
+      'checkId' in target
+        ? 'No such identity check'
+        : `No ${checkLabels[target.type]} of ${target.phone} is waiting for review.`,
+    );
+  }
+  if (row.status !== 'pending') throw new IdentityCheckError(`This check is already ${row.status}`);
+  return row;
+}
+
+export function acceptedSmsText(type: IdentityCheckType): string {
+  return `Kredova: your ${checkLabels[type]} has been accepted. Thank you.`;
+}
+
+export function rejectedSmsText(type: IdentityCheckType, reason: string): string {
+  return `Kredova: we could not accept your ${checkLabels[type]}: ${reason} Please open Verification in the app and send a new one.`;
+}
+
+async function review(
+  deps: ReviewDeps,
+  target: CheckTarget,
+  decision: { status: 'passed' | 'rejected'; reason: string | null; by: string },
+): Promise<ReviewResult> {
+  const at = deps.clock.now();
+  const result = await deps.db.transaction().execute(async (tx) => {
+    const check = await waitingCheckOf(tx, target);
+    const updated = await tx
+      .updateTable('identity_checks')
+      .set({
+        status: decision.status,
+        decided_at: at.toISOString(),
+        reason: decision.reason,
+        decided_by: decision.by,
+      })
+      .where('id', '=', check.checkId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    // Two reviewers at once: only the first decision counts.
+    if (Number(updated.numUpdatedRows) !== 1)
+      throw new IdentityCheckError('This check has just been decided');
+    const label = checkLabels[check.type];
+    await recordActivity(tx, {
+      customerId: check.customerId,
+      actionType: decision.status === 'passed' ? 'Verification Accepted' : 'Verification Rejected',
+      details:
+        decision.status === 'passed'
+          ? `Your ${label} was accepted.`
+          : `Your ${label} was not accepted: ${decision.reason}`,
+      at,
+    });
+    return check;
+  });
+  let smsSent = true;
+  try {
+    await deps.sms.send(
+      result.phone,
+      decision.status === 'passed'
+        ? acceptedSmsText(result.type)
+        : rejectedSmsText(result.type, decision.reason ?? ''),
+    );
+  } catch (error) {
+    smsSent = false;
+    deps.warn?.(`The SMS to ${result.phone} was not sent: ${error instanceof Error ? error.message : error}`);
+  }
+  return {
+    checkId: result.checkId,
+    customerId: result.customerId,
+    phone: result.phone,
+    type: result.type,
+    status: decision.status,
+    decidedAt: at.toISOString(),
+    reason: decision.reason,
+    smsSent,
+  };
+}
+
+/** Staff accept a waiting check: it is passed, the customer's activity says so and an SMS tells them. */
+export function acceptCheck(deps: ReviewDeps, target: CheckTarget, by = 'backoffice'): Promise<ReviewResult> {
+  return review(deps, target, { status: 'passed', reason: null, by });
+}
+
+/** Staff reject a waiting check with a reason the customer reads; the check is to be done again. */
+export function rejectCheck(
+  deps: ReviewDeps,
+  target: CheckTarget,
+  reason: string,
+  by = 'backoffice',
+): Promise<ReviewResult> {
+  const text = reason.trim().replace(/\s+/g, ' ');
+  if (text === '') return Promise.reject(new IdentityCheckError('Give the reason the customer will read.'));
+  if (text.length > 300)
+    return Promise.reject(new IdentityCheckError('Keep the reason under 300 characters.'));
+  const sentence = /[.!?]$/.test(text) ? text : `${text}.`;
+  return review(deps, target, { status: 'rejected', reason: sentence, by });
+}
+
+/** The hub's entries: one per check that is waiting ("0") or passed ("1"); a rejected check is to do again. */
+export async function hubEntries(
+  db: Database,
+  customerId: string,
+): Promise<Array<{ type: 'Face' | 'Document' | 'Email'; status: '0' | '1' }>> {
+  const standings = await identityCheckStandings(db, customerId);
+  const names: Record<IdentityCheckType, 'Face' | 'Document' | 'Email'> = {
+    face: 'Face',
+    document: 'Document',
+    email: 'Email',
+  };
+  const entries: Array<{ type: 'Face' | 'Document' | 'Email'; status: '0' | '1' }> = [];
+  for (const type of identityCheckTypes) {
+    const standing = standings[type];
+    if (standing === 'passed') entries.push({ type: names[type], status: '1' });
+    else if (standing === 'pending') entries.push({ type: names[type], status: '0' });
+  }
+  return entries;
 }

@@ -1,7 +1,178 @@
-import { NamedScreen } from '../TopBar';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { getUserVerify_Id } from '@kredova/protocol';
+import {
+  book,
+  call as callIcon,
+  checkmarkCircle,
+  closeCircle,
+  keypad,
+  mail,
+  person,
+  timer,
+} from 'ionicons/icons';
+import { type ReactElement, useEffect, useState } from 'react';
+import { call, decodeEnvelope, FailureText, pause, readRecords, requireValue } from '../../core/api';
+import { feedback } from '../../core/feedback';
+import { useAlive, useNavigator } from '../../core/navigation';
+import { openSessionStore } from '../../core/session';
+import { TopBar } from '../TopBar';
+import { DocumentVerification } from './verification/DocumentVerification';
+import { Email_Verify } from './verification/Email_Verify';
+import { MyFaceApp } from './verification/MyFaceApp';
+import './verification/verification.css';
+
+export const HubPauseMs = 3000;
+
+interface Flags {
+  face_good: boolean;
+  face_pending: boolean;
+  document_good: boolean;
+  document_pending: boolean;
+  email_good: boolean;
+  email_pending: boolean;
+}
+
+const noFlags: Flags = {
+  face_good: false,
+  face_pending: false,
+  document_good: false,
+  document_pending: false,
+  email_good: false,
+  email_pending: false,
+};
+
+const flagOf: Record<string, { '0': keyof Flags; '1': keyof Flags }> = {
+  Face: { '0': 'face_pending', '1': 'face_good' },
+  Document: { '0': 'document_pending', '1': 'document_good' },
+  Email: { '0': 'email_pending', '1': 'email_good' },
+};
+
+type Mark = 'loading' | 'passed' | 'waiting' | 'to do';
+
+function StateMark(props: { mark: Mark }): React.JSX.Element {
+  const { mark } = props;
+  if (mark === 'loading') {
+    return <IonSpinner name="crescent" className="vf-mark vf-mark-loading" aria-label="loading" />;
+  }
+  const icon = mark === 'passed' ? checkmarkCircle : mark === 'waiting' ? timer : closeCircle;
+  const tone = mark === 'passed' ? 'passed' : mark === 'waiting' ? 'waiting' : 'todo';
+  return (
+    <span className={`vf-mark vf-mark-${tone}`} role="img" aria-label={mark} data-mark={mark}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
 
 export function Verification(): React.JSX.Element {
-  return <NamedScreen title="Verification" back={true} />;
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [_isLoading, setLoading] = useState(true);
+  const [flags, setFlags] = useState<Flags>(noFlags);
+
+  const _loadverificationData = async () => {
+    try {
+      const sysId = (await openSessionStore()).getString('kd_client_sys_id');
+      await pause(HubPauseMs);
+      const answer = await call(getUserVerify_Id, { sys_id: requireValue(sysId, 'kd_client_sys_id') });
+      if (!alive()) return;
+      if (answer.status !== 200) {
+        nav.pop();
+        feedback.notice('error', 'Error', FailureText.verifyBadStatus);
+        return;
+      }
+      const entries = readRecords(getUserVerify_Id, decodeEnvelope(answer.text));
+      setLoading(false);
+      // Flags are only ever set; every entry counts, so one "1" among duplicates shows passed.
+      for (const entry of entries) {
+        const flags = typeof entry.type === 'string' ? flagOf[entry.type] : undefined;
+        const status = entry.status;
+        if (!flags || (status !== '0' && status !== '1')) continue;
+        const flag = flags[status];
+        setFlags((current) => (current[flag] ? current : { ...current, [flag]: true }));
+      }
+    } catch (error) {
+      console.error('getUserVerify_Id failed', error);
+      if (!alive()) return;
+      nav.pop();
+      feedback.notice('error', 'Error', FailureText.verifyFailure);
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, after the first drawing
+  useEffect(() => {
+    void _loadverificationData();
+  }, []);
+
+  const markOf = (good: boolean, pending: boolean): Mark =>
+    _isLoading ? 'loading' : good ? 'passed' : pending ? 'waiting' : 'to do';
+
+  const open = (good: boolean, pending: boolean, screen: () => ReactElement) => () => {
+    if (_isLoading || good || pending) return;
+    nav.push(screen());
+  };
+
+  const rows: Array<{
+    icon: string;
+    title: string;
+    subtitle: string;
+    mark: Mark;
+    onTap?: () => void;
+  }> = [
+    {
+      icon: person,
+      title: 'Identity',
+      subtitle: 'Face Identification.',
+      mark: markOf(flags.face_good, flags.face_pending),
+      onTap: open(flags.face_good, flags.face_pending, () => <MyFaceApp />),
+    },
+    {
+      icon: book,
+      title: 'Document',
+      subtitle: 'Voters card, Intl Passport or National ID Card.',
+      mark: markOf(flags.document_good, flags.document_pending),
+      onTap: open(flags.document_good, flags.document_pending, () => <DocumentVerification />),
+    },
+    {
+      icon: keypad,
+      title: 'BVN',
+      subtitle: 'Banking Verification Number.',
+      mark: _isLoading ? 'loading' : 'to do',
+    },
+    {
+      icon: mail,
+      title: 'Email',
+      subtitle: 'Validate your email address.',
+      mark: markOf(flags.email_good, flags.email_pending),
+      onTap: open(flags.email_good, flags.email_pending, () => <Email_Verify />),
+    },
+    { icon: callIcon, title: 'Phone', subtitle: 'An active phone number.', mark: 'passed' },
+  ];
+
+  return (
+    <div className="hm-screen vf-hub">
+      <TopBar title="Verification" back={true} />
+      <ul className="vf-rows">
+        {rows.map((row) => (
+          <li key={row.title} className="vf-card">
+            <button
+              type="button"
+              className="vf-row"
+              onClick={row.onTap}
+              aria-label={row.title}
+              data-mark={row.mark}
+            >
+              <IonIcon icon={row.icon} className="vf-row-icon" aria-hidden="true" />
+              <span className="vf-row-text">
+                <b className="vf-row-title">{row.title}</b>
+                <small className="vf-row-subtitle">{row.subtitle}</small>
+              </span>
+              <StateMark mark={row.mark} />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
 }
 
 export default Verification;

@@ -3,7 +3,10 @@ import * as core from './001_core.js';
 import * as auth from './002_auth.js';
 import * as home from './003_home.js';
 import * as accountsActivity from './004_accounts_activity.js';
+import * as loansCatalogue from './005_loans_catalogue.js';
 import * as profileAccounts from './006_profile_accounts.js';
+import * as verification from './007_verification.js';
+import * as staff from './008_staff.js';
 import * as authHardening from './009_auth_hardening.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
@@ -12,6 +15,9 @@ export const migrations: Record<string, Migration> = {
   '002_auth': auth,
   '003_home': home,
   '004_accounts_activity': accountsActivity,
+  '005_loans_catalogue': loansCatalogue,
   '006_profile_accounts': profileAccounts,
+  '007_verification': verification,
+  '008_staff': staff,
   '009_auth_hardening': authHardening,
 };

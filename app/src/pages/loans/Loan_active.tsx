@@ -1,0 +1,62 @@
+import { IonIcon } from '@ionic/react';
+import { getActiveLoans } from '@kredova/protocol';
+import { ellipse } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { requireValue } from '../../core/api';
+import { useNavigator } from '../../core/navigation';
+import { openSessionStore } from '../../core/session';
+import { useListLoad } from '../../core/useListLoad';
+import { PullToRefresh } from './gestures';
+import { ListFrame, Pair, shownAmount } from './ListFrame';
+import Preview_Active_Loan from './preview/Preview_Active_Loan';
+import './loans.css';
+
+export function Loan_active(): React.JSX.Element {
+  const nav = useNavigator();
+  const list = useListLoad({
+    endpoint: getActiveLoans,
+    fields: async () => {
+      const store = await openSessionStore();
+      return { sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id') };
+    },
+  });
+
+  function _loadHistoryData2(): Promise<void> {
+    return list.load();
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per screen, as it opens
+  useEffect(() => {
+    void _loadHistoryData2();
+  }, []);
+
+  return (
+    <PullToRefresh enabled={!list.loading && !list.empty} onRefresh={_loadHistoryData2}>
+      <ListFrame loading={list.loading} empty={list.empty}>
+        <div className="ln-list">
+          {list.rows.map((r) => (
+            <button
+              key={r.id}
+              type="button"
+              className="ln-card ln-card-button"
+              aria-label={`Active loan ${r.loan_id}`}
+              onClick={() => nav.push(<Preview_Active_Loan loan_app_id={r.id} />)}
+            >
+              <div className="ln-card-body">
+                <Pair label="Loan ID" value={r.loan_id} />
+                <Pair label="Loan Type" value={r.loan_name} />
+                <Pair label="Amount Disbursed" value={`NGN ${shownAmount(r.amount)}`} />
+                <Pair label="Duration" value={`${String(r.duration)} Month(s)`} />
+                <Pair label="Interest Rate" value={`${String(r.ir)}%`} />
+                <span className="ln-badge ln-badge-blue">{`Approved Date: ${String(r.approved_date)}`}</span>
+              </div>
+              <IonIcon className="ln-card-icon ln-icon-blue" icon={ellipse} aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+      </ListFrame>
+    </PullToRefresh>
+  );
+}
+
+export default Loan_active;

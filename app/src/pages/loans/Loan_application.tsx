@@ -1,0 +1,116 @@
+import { IonIcon } from '@ionic/react';
+import { deleteLoanApplication, getLoanApplication, type RecordOut } from '@kredova/protocol';
+import { timerOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { call, decodeEnvelope, FailureText, isAccepted, pause, requireValue } from '../../core/api';
+import { feedback } from '../../core/feedback';
+import { useAlive } from '../../core/navigation';
+import { openSessionStore } from '../../core/session';
+import { useListLoad } from '../../core/useListLoad';
+import { PullToRefresh, useLongPress } from './gestures';
+import { ListFrame, Pair, shownAmount } from './ListFrame';
+import './loans.css';
+
+type Application = RecordOut<typeof getLoanApplication>;
+
+const WithdrawPauseMs = 3_000;
+
+async function storedSysId(): Promise<string> {
+  const store = await openSessionStore();
+  return requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id');
+}
+
+function ApplicationCard(props: { row: Application; onLongPress: () => void }): React.JSX.Element {
+  const press = useLongPress(props.onLongPress);
+  const r = props.row;
+  return (
+    <article className="ln-card" aria-label={`Loan application ${r.loan_id}`} {...press}>
+      <div className="ln-card-body">
+        <Pair label="Loan ID" value={r.loan_id} />
+        <Pair label="Loan Type" value={r.loan_name} />
+        <Pair label="Amount" value={`NGN ${shownAmount(r.amount)}`} />
+        <Pair label="Duration" value={`${String(r.duration)} Month(s)`} />
+        <span className="ln-badge ln-badge-orange">{String(r.date)}</span>
+      </div>
+      <IonIcon className="ln-card-icon ln-icon-orange" icon={timerOutline} aria-hidden="true" />
+    </article>
+  );
+}
+
+export function Loan_application(): React.JSX.Element {
+  const alive = useAlive();
+  const list = useListLoad({
+    endpoint: getLoanApplication,
+    fields: async () => ({ sys_id: await storedSysId() }),
+  });
+
+  function _loadHistoryData(): Promise<void> {
+    return list.load();
+  }
+
+  function delete_action(id: string): void {
+    void feedback
+      .confirm({ question: 'Do you want to delete this loan application ?', outsideTapCloses: false })
+      .then((yes) => {
+        if (yes) void deleting_loan_application(id);
+      });
+  }
+
+  async function deleting_loan_application(id: string): Promise<void> {
+    const progress = feedback.showProgress('Working...');
+    let busy = true;
+    const closeBusy = () => {
+      if (busy) {
+        busy = false;
+        progress.close();
+      }
+    };
+    try {
+      await pause(WithdrawPauseMs);
+      const answer = await call(deleteLoanApplication, { sys_id: await storedSysId(), loan_id: id });
+      if (!alive()) {
+        closeBusy();
+        return;
+      }
+      if (answer.status !== 200) {
+        closeBusy();
+        feedback.notice('error', 'Error', FailureText.badStatus);
+        return;
+      }
+      const envelope = decodeEnvelope(answer.text);
+      if (isAccepted(envelope)) {
+        closeBusy();
+        feedback.notice('success', 'Success', 'Your loan application has been deleted.');
+        void _loadHistoryData();
+        return;
+      }
+      void _loadHistoryData();
+      if (typeof envelope.message !== 'string') throw new TypeError('refusal without a message');
+      closeBusy();
+      feedback.notice('error', 'Error', envelope.message);
+    } catch (error) {
+      console.error('deleteLoanApplication failed', error);
+      closeBusy();
+      if (alive()) feedback.notice('error', 'Error', FailureText.failure);
+    }
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per screen, as it opens
+  useEffect(() => {
+    void _loadHistoryData();
+  }, []);
+
+  return (
+    <PullToRefresh enabled={!list.loading && !list.empty} onRefresh={_loadHistoryData}>
+      <ListFrame loading={list.loading} empty={list.empty}>
+        <div className="ln-list">
+          {list.rows.map((row) => (
+            <ApplicationCard key={row.id} row={row} onLongPress={() => delete_action(row.id)} />
+          ))}
+        </div>
+      </ListFrame>
+    </PullToRefresh>
+  );
+}
+
+export default Loan_application;

@@ -1,0 +1,60 @@
+import { IonIcon } from '@ionic/react';
+import { getRepaidLoans } from '@kredova/protocol';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { requireValue } from '../../core/api';
+import { openSessionStore } from '../../core/session';
+import { useListLoad } from '../../core/useListLoad';
+import { PullToRefresh } from './gestures';
+import { ListFrame, Pair, shownAmount } from './ListFrame';
+import './loans.css';
+
+export function Loan_repaid(): React.JSX.Element {
+  const list = useListLoad({
+    endpoint: getRepaidLoans,
+    fields: async () => {
+      const store = await openSessionStore();
+      return { sys_id: requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id') };
+    },
+  });
+
+  async function _loadHistoryData2(): Promise<void> {
+    await list.load();
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per screen, as it opens
+  useEffect(() => {
+    void _loadHistoryData2();
+  }, []);
+
+  useEffect(() => {
+    if (!list.loading) console.info('getRepaidLoans user_data', list.rows);
+  }, [list.loading, list.rows]);
+
+  return (
+    <PullToRefresh enabled={!list.loading && !list.empty} onRefresh={_loadHistoryData2}>
+      <ListFrame loading={list.loading} empty={list.empty}>
+        <div className="ln-list">
+          {list.rows.map((r, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: repaid records carry no key of their own
+            <article key={i} className="ln-card" aria-label={`Repaid loan ${r.loan_id}`}>
+              <div className="ln-card-body">
+                <Pair label="Loan ID" value={r.loan_id} />
+                <Pair label="Loan Amount" value={`NGN ${shownAmount(r.amt_approved)}`} />
+                <Pair label="Repaid Amount" value={`NGN ${shownAmount(r.amount)}`} />
+                <Pair
+                  label="Duration / Interest Rate"
+                  value={`${String(r.duration)} Month(s) / ${String(r.ir)}%`}
+                />
+                <span className="ln-badge ln-badge-green">{`Repaid Date: ${String(r.repay_date)}`}</span>
+              </div>
+              <IonIcon className="ln-card-icon ln-icon-green" icon={checkmarkCircle} aria-hidden="true" />
+            </article>
+          ))}
+        </div>
+      </ListFrame>
+    </PullToRefresh>
+  );
+}
+
+export default Loan_repaid;

@@ -1,0 +1,152 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { getActiveLoanDetails, type RecordOut } from '@kredova/protocol';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { call, decodeEnvelope, FailureText, readAnswer, requireValue } from '../../../core/api';
+import { feedback } from '../../../core/feedback';
+import { useAlive, useNavigator } from '../../../core/navigation';
+import { openSessionStore } from '../../../core/session';
+import { TopBar } from '../../TopBar';
+import { Pair, shownAmount } from '../ListFrame';
+import Payment_Options from '../Payment_Options';
+import '../loans.css';
+
+type Detail = RecordOut<typeof getActiveLoanDetails>;
+type Instalment = {
+  repay_amt: string;
+  repay_date: string;
+  days: unknown;
+  loan_status: unknown;
+  status: unknown;
+};
+
+const badges: Record<number, { text: string; tone: string }> = {
+  0: { text: 'New', tone: 'blue' },
+  2: { text: 'Paid', tone: 'green' },
+  3: { text: 'Overdue', tone: 'red' },
+};
+
+/** Only a number picks a badge; the same value as text matches none. */
+function stateBadge(loanStatus: unknown): { text: string; tone: string } | undefined {
+  return typeof loanStatus === 'number' ? badges[loanStatus] : undefined;
+}
+
+export function Preview_Active_Loan(props: { loan_app_id: string }): React.JSX.Element {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [empty, setEmpty] = useState(true);
+  const [details, setDetails] = useState<Detail[]>([]);
+  const [schedule, setSchedule] = useState<Instalment[]>([]);
+
+  async function _loadHistoryData(): Promise<void> {
+    const fail = (text: string) => {
+      setLoading(false);
+      setEmpty(true);
+      feedback.notice('error', 'Error', text);
+    };
+    try {
+      const store = await openSessionStore();
+      const sysId = requireValue(store.getString('kd_client_sys_id'), 'kd_client_sys_id');
+      const answer = await call(getActiveLoanDetails, { sys_id: sysId, loan_app_id: props.loan_app_id });
+      if (!alive()) return;
+      if (answer.status !== 200) {
+        fail(FailureText.badStatus);
+        return;
+      }
+      const envelope = decodeEnvelope(answer.text);
+      console.info('getActiveLoanDetails loan_amt', envelope.loan_amt);
+      // No loan: nothing else of the answer matters.
+      if (Array.isArray(envelope.user_data) && envelope.user_data.length === 0) {
+        setLoading(false);
+        setEmpty(true);
+        return;
+      }
+      // The envelope's "error" and "message" are not read; only the two lists.
+      const read = readAnswer(getActiveLoanDetails, { ...envelope, message: '' });
+      setLoading(false);
+      setDetails(read.user_data);
+      setSchedule(read.loan_amt);
+      setEmpty(false);
+    } catch (error) {
+      if (!alive()) return;
+      console.error('getActiveLoanDetails failed', error);
+      fail(FailureText.listFailure);
+    }
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per screen, as it opens
+  useEffect(() => {
+    void _loadHistoryData();
+  }, []);
+
+  const d = details[0];
+  return (
+    <div className="hm-screen pl-screen">
+      <TopBar title="Active Loans" back={true} />
+      {loading ? (
+        <div className="ln-center" role="progressbar" aria-label="Loading">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : empty || !d ? (
+        <p className="ln-center ln-empty">Empty Data</p>
+      ) : (
+        <div className="pl-page">
+          <section className="pl-loan" aria-label="Loan">
+            <Pair label="Loan ID" value={d.loan_id} />
+            <Pair label="Loan Type" value={d.loan_name} />
+            <Pair label="Amount" value={`NGN ${shownAmount(d.amount)}`} />
+            <Pair
+              label="Duration / Interest Rate"
+              value={`${String(d.duration)} Month(s) at ${String(d.ir)}%`}
+            />
+            <Pair label="Repaymment Option" value={`${String(d.repay_name)} \n${String(d.repay_descp)} `} />
+            <Pair label="Fixed Amount" value={`NGN ${shownAmount(d.fix_amt)}`} />
+            <Pair
+              label="Bank Details"
+              value={`${String(d.accountname)} / ${String(d.accountno)} / ${String(d.bankname)} `}
+            />
+            <Pair label="Guarantor Info" value={`${String(d.gname)} / ${String(d.gphone)}  `} />
+            <span className="ln-badge ln-badge-slate">{`Approved Date: ${String(d.approved_date)}`}</span>
+          </section>
+          <ul className="pl-schedule" aria-label="Repayment schedule">
+            {schedule.map((i, index) => {
+              const badge = stateBadge(i.loan_status);
+              return (
+                // biome-ignore lint/suspicious/noArrayIndexKey: instalments come in the order sent, without a key
+                <li key={index} className="pl-row">
+                  <div className="pl-row-left">
+                    <Pair label="Monthly Repayment Amount" value={`NGN ${shownAmount(i.repay_amt)}`} />
+                    <div className="ln-pair">
+                      <span className="ln-label">Repayment Date</span>
+                      <span className="ln-value">
+                        {i.repay_date}{' '}
+                        <span className="ln-badge ln-badge-orange">{`${String(i.days)} days left`}</span>
+                      </span>
+                    </div>
+                    {badge && <span className={`ln-badge ln-badge-${badge.tone}`}>{badge.text}</span>}
+                  </div>
+                  <div className="pl-row-right">
+                    {i.status === '2' ? (
+                      <IonIcon className="ln-icon-green pl-paid" icon={checkmarkCircle} aria-label="Paid" />
+                    ) : (
+                      <button
+                        type="button"
+                        className="pl-pay-now"
+                        onClick={() => nav.replace(<Payment_Options />)}
+                      >
+                        Pay Now
+                      </button>
+                    )}
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export default Preview_Active_Loan;

@@ -1,0 +1,218 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Loan_active } from '../../../src/pages/loans/Loan_active';
+import { Payment_Options } from '../../../src/pages/loans/Payment_Options';
+import { Preview_Active_Loan } from '../../../src/pages/loans/preview/Preview_Active_Loan';
+import { acceptedJson, type FakeAnswer, fakeService, renderScreen } from '../../harness';
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const noticeText = () => screen.queryByRole('alert')?.textContent ?? null;
+const store = { kd_first_time_use: true, kd_client_sys_id: '41' };
+
+const detail = {
+  loan_id: 'KL9Z',
+  loan_name: 'Business Loan',
+  amount: '50000',
+  duration: '6',
+  ir: '10',
+  repay_name: 'Monthly',
+  repay_descp: 'Equal monthly instalments',
+  fix_amt: '0',
+  accountname: 'ADA OBI',
+  accountno: '0123456789',
+  bankname: 'GTBank',
+  gname: 'Bola Ade',
+  gphone: '08099990000',
+  approved_date: '18 Dec 2026',
+};
+const instalment = (o: Record<string, unknown>) => ({
+  repay_amt: '9334',
+  repay_date: '2027-01-18',
+  days: 30,
+  ...o,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+describe('Preview_Active_Loan', () => {
+  it('shows the loan block and one row per instalment with its badge and paid mark', async () => {
+    const service = fakeService(() =>
+      acceptedJson('ok', [detail], {
+        loan_amt: [
+          instalment({ loan_status: 0, status: '0' }),
+          instalment({ loan_status: 2, status: '2', days: -3 }),
+          instalment({ loan_status: 3, status: '3' }),
+          instalment({ loan_status: 1, status: '1' }),
+          instalment({ loan_status: '2', status: 2 }),
+        ],
+      }),
+    );
+    await renderScreen(<Preview_Active_Loan loan_app_id="loan-3" />, { store });
+    await advance(0);
+    expect(service.requests[0]).toMatchObject({
+      method: 'POST',
+      apicall: 'getActiveLoanDetails',
+      fields: { sys_id: '41', loan_app_id: 'loan-3' },
+    });
+
+    const block = screen.getByRole('region', { name: 'Loan' });
+    expect([...block.querySelectorAll('.ln-pair')].map((p) => p.textContent)).toEqual([
+      'Loan IDKL9Z',
+      'Loan TypeBusiness Loan',
+      'AmountNGN 50,000',
+      'Duration / Interest Rate6 Month(s) at 10%',
+      'Repaymment OptionMonthly \nEqual monthly instalments ',
+      'Fixed AmountNGN 000',
+      'Bank DetailsADA OBI / 0123456789 / GTBank ',
+      'Guarantor InfoBola Ade / 08099990000  ',
+    ]);
+    expect(within(block).getByText('Approved Date: 18 Dec 2026')).toBeInTheDocument();
+
+    const rows = within(screen.getByRole('list', { name: 'Repayment schedule' })).getAllByRole('listitem');
+    const seen = rows.map((row) => ({
+      badge: row.querySelector('.pl-row-left > .ln-badge')?.textContent ?? null,
+      action: within(row).queryByRole('button', { name: 'Pay Now' })
+        ? 'Pay Now'
+        : within(row).queryByLabelText('Paid')
+          ? 'check'
+          : null,
+      days: row.querySelector('.ln-badge-orange')?.textContent,
+    }));
+    expect(seen).toEqual([
+      { badge: 'New', action: 'Pay Now', days: '30 days left' },
+      { badge: 'Paid', action: 'check', days: '-3 days left' },
+      { badge: 'Overdue', action: 'Pay Now', days: '30 days left' },
+      { badge: null, action: 'Pay Now', days: '30 days left' },
+      { badge: null, action: 'Pay Now', days: '30 days left' },
+    ]);
+    expect(rows[0].textContent).toContain('Monthly Repayment AmountNGN 9,334');
+    expect(rows[0].textContent).toContain('Repayment Date2027-01-18');
+  });
+
+  it.each<{
+    name: string;
+    answer: () => FakeAnswer;
+    face: 'block' | 'empty';
+    rows: number;
+    notice: string | null;
+  }>([
+    {
+      name: 'no loan, whatever the schedule',
+      answer: () => acceptedJson('none', [], { loan_amt: [instalment({ loan_status: 0, status: '0' })] }),
+      face: 'empty',
+      rows: 0,
+      notice: null,
+    },
+    {
+      name: 'no loan and no schedule',
+      answer: () => acceptedJson('none', []),
+      face: 'empty',
+      rows: 0,
+      notice: null,
+    },
+    {
+      name: 'a loan without instalments',
+      answer: () => acceptedJson('ok', [detail], { loan_amt: [] }),
+      face: 'block',
+      rows: 0,
+      notice: null,
+    },
+    {
+      name: 'a status other than 200',
+      answer: () => ({ status: 500, json: {} }),
+      face: 'empty',
+      rows: 0,
+      notice: 'Error during connecting to server.',
+    },
+    {
+      name: 'no loan_amt',
+      answer: () => acceptedJson('ok', [detail]),
+      face: 'empty',
+      rows: 0,
+      notice: 'No Internet connection, try again.',
+    },
+    {
+      name: 'not JSON',
+      answer: () => ({ text: 'x', contentType: 'text/plain' }),
+      face: 'empty',
+      rows: 0,
+      notice: 'No Internet connection, try again.',
+    },
+    {
+      name: 'a failed request',
+      answer: () => {
+        throw new Error('offline');
+      },
+      face: 'empty',
+      rows: 0,
+      notice: 'No Internet connection, try again.',
+    },
+  ])('$name', async ({ answer, face, rows, notice }) => {
+    fakeService(answer);
+    await renderScreen(<Preview_Active_Loan loan_app_id="loan-3" />, { store });
+    await advance(0);
+    if (face === 'empty') expect(screen.getByText('Empty Data')).toBeInTheDocument();
+    else expect(screen.getByRole('region', { name: 'Loan' })).toBeInTheDocument();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(rows);
+    expect(noticeText()).toBe(notice === null ? null : `Error${notice}`);
+  });
+
+  it('"Pay Now" replaces the details by Payment_Options, so Back lands on the list', async () => {
+    fakeService((req) =>
+      req.apicall === 'getActiveLoans'
+        ? acceptedJson('ok', [
+            {
+              id: 'loan-3',
+              loan_id: 'KL9Z',
+              loan_name: 'Business Loan',
+              amount: '50000',
+              duration: '6',
+              ir: '10',
+              approved_date: '18 Dec 2026',
+            },
+          ])
+        : acceptedJson('ok', [detail], { loan_amt: [instalment({ loan_status: 0, status: '0' })] }),
+    );
+    const { stackNames } = await renderScreen(<Loan_active />, { store });
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Active loan KL9Z' }));
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Pay Now' }));
+    expect(stackNames()).toEqual(['Loan_active', 'Payment_Options']);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(stackNames()).toEqual(['Loan_active']);
+  });
+});
+
+describe('Payment_Options', () => {
+  it('the card option shows the gateway busy dialog until a tap outside, and sends nothing', async () => {
+    const service = fakeService(() => acceptedJson());
+    await renderScreen(<Payment_Options />);
+    fireEvent.click(screen.getByRole('button', { name: 'Credit/Debit Card' }));
+    const busy = screen.getByRole('dialog', { name: 'Loading Payment gateway.' });
+    await advance(60_000);
+    expect(screen.getByRole('dialog', { name: 'Loading Payment gateway.' })).toBeInTheDocument();
+    fireEvent.click(busy.parentElement as HTMLElement);
+    expect(screen.queryByRole('dialog', { name: 'Loading Payment gateway.' })).toBeNull();
+    expect(service.requests).toEqual([]);
+  });
+
+  it('the bank transfer dialog lists BANK 1 before BANK 2, four lines each, and closes on a tap outside', async () => {
+    await renderScreen(<Payment_Options />);
+    fireEvent.click(screen.getByRole('button', { name: 'Bank Transfer' }));
+    const dialog = screen.getByRole('dialog', { name: 'Bank Transfer Payment Option' });
+    const banks = within(dialog).getAllByRole('region');
+    expect(banks.map((b) => [...b.querySelectorAll('p')].map((p) => p.textContent))).toEqual([
+      ['BANK 1', 'MONIEPOINT MFB', '5012345678', 'KREDOVA'],
+      ['BANK 2', 'Access Bank', '0123456789', 'Chinedu Okafor'],
+    ]);
+    expect(within(dialog).getByText('PS: Add your customer ID to the description.')).toBeInTheDocument();
+    expect(within(dialog).getByText('Whatsapp +2348035550142.')).toBeInTheDocument();
+    fireEvent.click(dialog);
+    expect(screen.getByRole('dialog', { name: 'Bank Transfer Payment Option' })).toBeInTheDocument();
+    fireEvent.click(dialog.parentElement as HTMLElement);
+    expect(screen.queryByRole('dialog', { name: 'Bank Transfer Payment Option' })).toBeNull();
+  });
+});

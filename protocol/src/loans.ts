@@ -1,0 +1,148 @@
+import * as v from 'valibot';
+import { endpoint } from './contract.js';
+import { identifier, phonePattern, str, textOrNumber } from './fields.js';
+import { sysId } from './home.js';
+
+/** A value the app shows as its text, whatever its kind. */
+const shown = v.union([v.string(), v.number(), v.boolean()]);
+
+export const getLoanType = endpoint({
+  name: 'getLoanType',
+  kind: 'query',
+  fields: {},
+  record: v.object({ id: str, name: str, ir: str, duration: str, charges: str }),
+});
+
+export const getLoanAmt = endpoint({
+  name: 'getLoanAmt',
+  kind: 'form',
+  fields: { sys_id: sysId },
+  /** Whole naira in digits. */
+  record: str,
+});
+
+export const getRepaymentType = endpoint({
+  name: 'getRepaymentType',
+  kind: 'query',
+  fields: { loan_id: identifier('loan_id', 'Please choose a loan type first.') },
+  record: v.object({ id: str, name: str, descp: str, sys_name: str }),
+});
+
+export const getBankAccts = endpoint({
+  name: 'getBankAccts',
+  kind: 'query',
+  fields: { sys_id: sysId },
+  record: v.object({ id: str, account_name: shown, account_no: shown, bank_name: shown }),
+});
+
+/** The repayment option under which the customer states a fixed monthly amount. */
+export const fixedAmountSysName = 'ir_fixed_amount';
+
+const whole = (message: string) =>
+  v.pipe(v.string(message), v.trim(), v.regex(/^\d{1,12}$/, message), v.transform(Number));
+
+export const sumbit_loan_application = endpoint({
+  name: 'sumbit_loan_application',
+  kind: 'form',
+  fields: {
+    loan_type: identifier('loan_type', 'Please choose a loan type.'),
+    sys_id: sysId,
+    bank: identifier('bank', 'Please choose the bank account that should receive the loan.'),
+    amount: whole('Please choose one of the amounts offered to you.'),
+    duration: v.pipe(
+      whole('Please choose a loan tenure in months.'),
+      v.minValue(1, 'Please choose a loan tenure in months.'),
+    ),
+    repay: identifier('repay', 'Please choose a repayment option.'),
+    fixamt: whole(
+      'Please enter your monthly fixed amount as a whole number of naira, without a decimal point.',
+    ),
+    g_name: v.pipe(
+      v.string("Please enter your guarantor's full name."),
+      v.trim(),
+      v.nonEmpty("Please enter your guarantor's full name."),
+      v.maxLength(100, "Please shorten your guarantor's name to at most 100 characters."),
+    ),
+    g_phone: v.pipe(
+      v.string("Please enter your guarantor's 11-digit phone number, starting with 0."),
+      v.trim(),
+      v.regex(phonePattern, "Please enter your guarantor's 11-digit phone number, starting with 0."),
+    ),
+  },
+});
+
+export const getLoanApplication = endpoint({
+  name: 'getLoanApplication',
+  kind: 'query',
+  fields: { sys_id: sysId },
+  record: v.object({ id: str, loan_id: str, loan_name: str, amount: str, duration: shown, date: shown }),
+});
+
+export const deleteLoanApplication = endpoint({
+  name: 'deleteLoanApplication',
+  kind: 'form',
+  fields: { sys_id: sysId, loan_id: identifier('loan_id', 'Please choose the application to withdraw.') },
+});
+
+export const getActiveLoans = endpoint({
+  name: 'getActiveLoans',
+  kind: 'query',
+  fields: { sys_id: sysId },
+  record: v.object({
+    id: str,
+    loan_id: str,
+    loan_name: str,
+    amount: str,
+    duration: shown,
+    ir: shown,
+    approved_date: shown,
+  }),
+});
+
+export const getRepaidLoans = endpoint({
+  name: 'getRepaidLoans',
+  kind: 'query',
+  fields: { sys_id: sysId },
+  record: v.object({
+    loan_id: str,
+    amt_approved: str,
+    amount: str,
+    duration: shown,
+    ir: shown,
+    repay_date: shown,
+  }),
+});
+
+/** One instalment of a schedule. */
+export const instalmentRecord = v.object({
+  repay_amt: str,
+  repay_date: str,
+  days: shown,
+  /** 0 new, 1 partly paid, 2 paid, 3 overdue; only the numbers show a badge. */
+  loan_status: textOrNumber,
+  /** The text "2" marks a paid instalment. */
+  status: textOrNumber,
+});
+
+export const getActiveLoanDetails = endpoint({
+  name: 'getActiveLoanDetails',
+  kind: 'form',
+  fields: { sys_id: sysId, loan_app_id: identifier('loan_app_id', 'Please choose one of your loans.') },
+  record: v.object({
+    loan_id: str,
+    loan_name: str,
+    amount: str,
+    duration: shown,
+    ir: shown,
+    repay_name: shown,
+    repay_descp: shown,
+    fix_amt: str,
+    accountname: shown,
+    accountno: shown,
+    bankname: shown,
+    gname: shown,
+    gphone: shown,
+    approved_date: shown,
+  }),
+  extra: { loan_amt: v.array(instalmentRecord) },
+});

@@ -1,0 +1,182 @@
+// The browser face detector: what it downloads, and how long one photo takes once it is warm.
+// Runs the detector page of the service in Chromium on the test photos, as the selfie screen does.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
+const photos = [
+  'face.jpg',
+  'two-faces.jpg',
+  'no-face.jpg',
+  'blank-wall.jpg',
+  'face-4000x3000.jpg',
+  'face-3000x4000.jpg',
+];
+const photoDir = join(repoRoot, 'e2e', 'fixtures');
+const warmUps = 3;
+const runs = Number(process.env.BENCH_DETECTOR_RUNS) || 15;
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser'])
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+async function startService(port, dataDir) {
+  const child = spawn(process.execPath, [serverRequire.resolve('tsx/cli'), 'src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      KREDOVA_ENV: 'production',
+      WEBOTP_HOST: '127.0.0.1',
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let output = '';
+  child.stderr.on('data', (c) => {
+    output = (output + c).slice(-4000);
+  });
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the service exited:\n${output}`);
+    try {
+      await (await fetch(`http://127.0.0.1:${port}/detector/`)).arrayBuffer();
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error(`the service did not answer:\n${output}`);
+}
+
+export async function faceDetectorFigures() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Face detector: skipped, no Chromium (apt-get install -y chromium).');
+    return;
+  }
+  const { chromium } = createRequire(join(repoRoot, 'e2e', 'package.json'))('playwright-core');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-detector-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const service = await startService(port, dataDir);
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    const downloads = [];
+    page.on('requestfinished', async (request) => {
+      const sizes = await request.sizes().catch(() => null);
+      if (sizes) downloads.push({ path: new URL(request.url()).pathname, bytes: sizes.responseBodySize });
+    });
+    const started = Date.now();
+    await page.goto(`${base}/detector/`);
+    const ready = await page.evaluate(
+      () =>
+        new Promise((ok) => {
+          window.addEventListener('message', (e) => {
+            if (e.data?.kind === 'ready' || e.data?.kind === 'failed') ok(e.data);
+          });
+        }),
+    );
+    const startMs = Date.now() - started;
+    if (ready.kind !== 'ready') throw new Error(`the detector did not start: ${ready.message}`);
+
+    console.log(
+      `Face detector in Chromium (the selfie screen's detector page), ${runs} runs per photo after ${warmUps} warm-up runs:`,
+    );
+    for (const name of photos) {
+      const data = readFileSync(join(photoDir, name)).toString('base64');
+      const result = await page.evaluate(
+        async ({ data, warmUps, runs }) => {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          const blob = new Blob([bytes]);
+          let seed = 0;
+          const send = async () => {
+            const bitmap = await createImageBitmap(blob);
+            const id = ++seed;
+            const t0 = performance.now();
+            const answer = await new Promise((ok) => {
+              const on = (e) => {
+                if (e.data?.id !== id || e.data.kind === 'detect') return;
+                window.removeEventListener('message', on);
+                ok(e.data);
+              };
+              window.addEventListener('message', on);
+              window.postMessage({ kind: 'detect', id, image: bitmap }, location.origin, [bitmap]);
+            });
+            return { ms: performance.now() - t0, faces: answer.faces?.length ?? -1 };
+          };
+          for (let i = 0; i < warmUps; i++) await send();
+          const times = [];
+          let faces = 0;
+          for (let i = 0; i < runs; i++) {
+            const r = await send();
+            times.push(r.ms);
+            faces = r.faces;
+          }
+          return { times, faces };
+        },
+        { data, warmUps, runs },
+      );
+      console.log(
+        `  ${name.padEnd(20)} median ${median(result.times).toFixed(1).padStart(6)} ms   (min ${Math.min(...result.times).toFixed(1)}, max ${Math.max(...result.times).toFixed(1)})   faces found: ${result.faces}`,
+      );
+    }
+    const detectorOnly = downloads.filter((d) => d.path.startsWith('/detector/'));
+    const total = detectorOnly.reduce((t, d) => t + d.bytes, 0);
+    console.log(`  start-up until ready: ${startMs} ms (from the page request, files served locally)`);
+    console.log('  download, as transferred (compressed where the service compresses):');
+    for (const d of detectorOnly) console.log(`    ${d.path.padEnd(64)} ${kb(d.bytes).padStart(10)}`);
+    console.log(`    ${'total'.padEnd(64)} ${kb(total).padStart(10)}`);
+    const outside = downloads.filter((d) => !d.path.startsWith('/detector/') && d.path !== '/favicon.ico');
+    if (outside.length) console.log(`  also fetched: ${outside.map((d) => d.path).join(', ')}`);
+  } finally {
+    await browser.close();
+    service.kill('SIGTERM');
+    await new Promise((r) => service.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await faceDetectorFigures();

@@ -1,0 +1,293 @@
+import { insertBankAccount } from '../accounts/repository.js';
+import { recordActivity } from '../activity/repository.js';
+import { findCustomerByPhone, insertCustomer } from '../auth/customers.js';
+import { hashSecret, pinHashOptions } from '../auth/hashing.js';
+import { lagosDate } from '../clock.js';
+import {
+  approveApplication,
+  declineApplication,
+  listPendingApplications,
+  loansWithSchedules,
+  recordRepayment,
+} from '../loans/decisions.js';
+import { naira } from '../loans/format.js';
+import { LoanError } from '../loans/repository.js';
+import { markProfileFilled } from '../profile/repository.js';
+import { identityCheckTypes, recordIdentityCheck } from '../verification/repository.js';
+import type { BackofficeContext, Command } from './commands.js';
+
+interface Parsed {
+  positional: string[];
+  flags: Record<string, string>;
+  json: boolean;
+}
+
+/** Positional arguments, "--name value" flags from `allowed`, and --json. */
+function parse(args: string[], allowed: string[], ctx: BackofficeContext): Parsed | undefined {
+  const parsed: Parsed = { positional: [], flags: {}, json: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--json') parsed.json = true;
+    else if (arg.startsWith('--')) {
+      const name = arg.slice(2);
+      const value = args[i + 1];
+      if (!allowed.includes(name)) {
+        ctx.err(`Unknown option ${arg}.`);
+        return undefined;
+      }
+      if (value === undefined || value.startsWith('--')) {
+        ctx.err(`${arg} needs a value.`);
+        return undefined;
+      }
+      parsed.flags[name] = value;
+      i++;
+    } else parsed.positional.push(arg);
+  }
+  return parsed;
+}
+
+function emit(ctx: BackofficeContext, json: boolean, record: object, line: string): void {
+  ctx.out(json ? JSON.stringify(record) : line);
+}
+
+/** Staff refusals end the command with their message; anything else is a fault and is thrown. */
+async function refusing(ctx: BackofficeContext, work: () => Promise<number>): Promise<number> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof LoanError) {
+      ctx.err(`${error.message}.`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+const phonePattern = /^0\d{10}$/;
+
+const applications: Command = {
+  name: 'applications',
+  args: '[--json]',
+  summary: 'the loan applications waiting for a decision (reference, phone, type, amount, tenure, date)',
+  async run(args, ctx) {
+    const p = parse(args, [], ctx);
+    if (!p) return 1;
+    const pending = await listPendingApplications(ctx.db);
+    if (!p.json && pending.length === 0) ctx.out('No applications are waiting.');
+    for (const a of pending) {
+      emit(
+        ctx,
+        p.json,
+        {
+          reference: a.reference,
+          phone: a.phone,
+          loanType: a.loanType,
+          amount: a.amount,
+          months: a.months,
+          repayment: a.repayment,
+          fixedAmount: a.fixedAmount,
+          guarantorName: a.guarantorName,
+          guarantorPhone: a.guarantorPhone,
+          appliedAt: a.createdAt,
+        },
+        `${a.reference}  ${a.phone}  ${a.loanType}  ${naira(a.amount)}  ${a.months} month(s)  ${lagosDate(new Date(a.createdAt))}  ${a.repayment}${a.fixedAmount ? ` ${naira(a.fixedAmount)}/month` : ''}  guarantor ${a.guarantorName} ${a.guarantorPhone}`,
+      );
+    }
+    return 0;
+  },
+};
+
+const approve: Command = {
+  name: 'approve',
+  args: '<reference> [--on YYYY-MM-DD] [--json]',
+  summary: 'pay out an application and make its schedule (the day defaults to today in Lagos)',
+  async run(args, ctx) {
+    const p = parse(args, ['on'], ctx);
+    if (!p) return 1;
+    if (p.positional.length !== 1) {
+      ctx.err('Give the reference of one application, e.g. approve KL7F3K2QXA.');
+      return 1;
+    }
+    return refusing(ctx, async () => {
+      const a = await approveApplication(ctx, p.positional[0], { on: p.flags.on });
+      if (p.json) {
+        ctx.out(
+          JSON.stringify({
+            reference: a.reference,
+            phone: a.phone,
+            paidOut: a.paidOut,
+            total: a.total,
+            instalments: a.instalments,
+          }),
+        );
+        return 0;
+      }
+      ctx.out(
+        `Approved ${a.reference} for ${a.phone}: ${naira(a.paidOut)} paid out, ${naira(a.total)} to repay.`,
+      );
+      for (const i of a.instalments)
+        ctx.out(`  ${String(i.seq).padStart(2)}. ${i.dueDate}  ${naira(i.amount)}`);
+      ctx.out(`Key facts SMS: ${a.keyFacts}`);
+      return 0;
+    });
+  },
+};
+
+const decline: Command = {
+  name: 'decline',
+  args: '<reference> --reason TEXT [--json]',
+  summary: "decline an application; the reason shows in the customer's activity",
+  async run(args, ctx) {
+    const p = parse(args, ['reason'], ctx);
+    if (!p) return 1;
+    if (p.positional.length !== 1 || p.flags.reason === undefined) {
+      ctx.err('Give the reference of one application and --reason "the reason the customer will read".');
+      return 1;
+    }
+    return refusing(ctx, async () => {
+      const d = await declineApplication(ctx, p.positional[0], p.flags.reason);
+      emit(ctx, p.json, { reference: d.reference, declined: true }, `Declined ${d.reference}.`);
+      return 0;
+    });
+  },
+};
+
+const repay: Command = {
+  name: 'repay',
+  args: '<loan reference> <amount> --ref TEXT [--on YYYY-MM-DD] [--json]',
+  summary: 'record a repayment (never more than is owed; a reference counts once) and show what is owed',
+  async run(args, ctx) {
+    const p = parse(args, ['ref', 'on'], ctx);
+    if (!p) return 1;
+    const [loanReference, amountText] = p.positional;
+    if (p.positional.length !== 2 || !/^\d{1,12}$/.test(amountText ?? '') || p.flags.ref === undefined) {
+      ctx.err('Give the loan reference, the amount in whole naira and --ref with the payment reference.');
+      return 1;
+    }
+    return refusing(ctx, async () => {
+      const r = await recordRepayment(ctx, loanReference, Number(amountText), {
+        reference: p.flags.ref,
+        on: p.flags.on,
+      });
+      const what = r.duplicate
+        ? `The payment ${p.flags.ref} was already recorded; nothing was added.`
+        : `Recorded ${naira(r.amount)} for ${r.loanReference}.`;
+      const left =
+        r.status === 'repaid' ? 'The loan is repaid in full.' : `Still owed: ${naira(r.outstanding)}.`;
+      emit(
+        ctx,
+        p.json,
+        {
+          loanReference: r.loanReference,
+          amount: r.amount,
+          duplicate: r.duplicate,
+          outstanding: r.outstanding,
+          status: r.status,
+        },
+        `${what} ${left}`,
+      );
+      return 0;
+    });
+  },
+};
+
+const loans: Command = {
+  name: 'loans',
+  args: '<phone> [--json]',
+  summary: "a customer's loans with their schedules",
+  async run(args, ctx) {
+    const p = parse(args, [], ctx);
+    if (!p) return 1;
+    const phone = p.positional[0]?.trim() ?? '';
+    if (p.positional.length !== 1 || !phonePattern.test(phone)) {
+      ctx.err('Give one phone number of 11 digits, starting with 0.');
+      return 1;
+    }
+    const customer = await findCustomerByPhone(ctx.db, phone);
+    if (!customer) {
+      ctx.err(`No customer has the phone number ${phone}.`);
+      return 1;
+    }
+    const list = await loansWithSchedules(ctx.db, customer.id);
+    if (!p.json && list.length === 0) ctx.out(`${phone} has no loans.`);
+    for (const l of list) {
+      if (p.json) {
+        ctx.out(JSON.stringify(l));
+        continue;
+      }
+      ctx.out(
+        `${l.reference ?? l.id}  ${l.loanType}  ${l.status}  ${naira(l.amount)} paid out ${lagosDate(new Date(l.disbursedAt))}, ${naira(l.total)} to repay, ${naira(l.outstanding)} owed`,
+      );
+      for (const i of l.instalments) {
+        const state = i.paidOn
+          ? `paid ${i.paidOn}`
+          : i.paidAmount > 0
+            ? `${naira(i.paidAmount)} paid`
+            : 'unpaid';
+        ctx.out(`  ${String(i.seq).padStart(2)}. ${i.dueDate}  ${naira(i.amount)}  ${state}`);
+      }
+    }
+    return 0;
+  },
+};
+
+const demoCustomer: Command = {
+  name: 'demo-customer',
+  args: '<phone> <pin> [--json]',
+  summary: 'development only: a registered, verified customer with a profile and a payout account',
+  async run(args, ctx) {
+    if (ctx.env !== 'development') {
+      ctx.err('demo-customer makes a verified customer without any checks, so it runs only in development.');
+      return 1;
+    }
+    const p = parse(args, [], ctx);
+    if (!p) return 1;
+    const [phone = '', pin = ''] = p.positional;
+    if (p.positional.length !== 2 || !phonePattern.test(phone) || !/^\d{4}$/.test(pin)) {
+      ctx.err('Give a phone number of 11 digits starting with 0 and a PIN of 4 digits.');
+      return 1;
+    }
+    if (await findCustomerByPhone(ctx.db, phone)) {
+      ctx.err(`${phone} is already registered.`);
+      return 1;
+    }
+    const now = ctx.clock.now();
+    const pinHash = await hashSecret(pin, pinHashOptions);
+    const customer = await ctx.db.transaction().execute(async (trx) => {
+      const row = await insertCustomer(trx, { phone, pinHash, deviceId: `demo-${phone}`, now });
+      await trx
+        .updateTable('customers')
+        .set({ fullname: 'Demo Customer', email: `demo-${phone}@example.com`, updated_at: now.toISOString() })
+        .where('id', '=', row.id)
+        .execute();
+      await markProfileFilled(trx, row.id, now);
+      await insertBankAccount(trx, {
+        customerId: row.id,
+        bankCode: '044',
+        bankName: 'Access Bank',
+        accountNumber: `0${phone.slice(-9)}`,
+        accountName: 'DEMO CUSTOMER',
+        at: now,
+      });
+      for (const type of identityCheckTypes) {
+        await recordIdentityCheck(trx, { customerId: row.id, type, at: now, status: 'passed' });
+      }
+      await recordActivity(trx, {
+        customerId: row.id,
+        actionType: 'demo_customer',
+        details: 'Registered for a demonstration, with every identity check accepted.',
+        at: now,
+      });
+      return row;
+    });
+    emit(
+      ctx,
+      p.json,
+      { phone, id: customer.id, cusId: customer.cus_id },
+      `Demo customer ${phone} (${customer.cus_id}) is ready: profile, payout account and identity checks in place. Sign in with phone and PIN.`,
+    );
+    return 0;
+  },
+};
+
+export const loanCommands: Command[] = [applications, approve, decline, repay, loans, demoCustomer];

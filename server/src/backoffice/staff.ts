@@ -1,0 +1,92 @@
+import { disableStaff, insertStaff, isEmail, normaliseEmail, StaffError } from '../staff/accounts.js';
+import { commandLine, recordAudit } from '../staff/audit.js';
+import { hashPassword, oneTimePassword } from '../staff/passwords.js';
+import { isStaffRole, staffRoles } from '../staff/roles.js';
+import type { Command } from './commands.js';
+
+const staffAdd: Command = {
+  name: 'staff-add',
+  args: `<email> --role ${staffRoles.join('|')}`,
+  summary: 'open a staff account for the console and print its one-time password',
+  async run(args, ctx) {
+    const json = args.includes('--json');
+    const rest = args.filter((a) => a !== '--json');
+    const roleAt = rest.indexOf('--role');
+    const role = roleAt >= 0 ? rest[roleAt + 1] : undefined;
+    const positional = roleAt < 0 ? rest : rest.filter((_, i) => i !== roleAt && i !== roleAt + 1);
+    const email = normaliseEmail(positional[0] ?? '');
+    if (positional.length !== 1 || !isEmail(email)) {
+      ctx.err('Give one e-mail address.');
+      return 1;
+    }
+    if (!role || !isStaffRole(role)) {
+      ctx.err(`Give the role with --role ${staffRoles.join('|')}.`);
+      return 1;
+    }
+    const password = oneTimePassword();
+    const now = ctx.clock.now();
+    try {
+      const staff = await insertStaff(ctx.db, {
+        email,
+        role,
+        passwordHash: await hashPassword(password),
+        at: now,
+      });
+      await recordAudit(ctx.db, {
+        actor: commandLine,
+        action: 'opened a staff account',
+        subject: email,
+        after: { email, role },
+        at: now,
+      });
+      if (json) ctx.out(JSON.stringify({ id: staff.id, email, role, oneTimePassword: password }));
+      else {
+        ctx.out(`Opened the ${role} account ${email}.`);
+        ctx.out(`One-time password: ${password}`);
+        ctx.out(
+          'It works once: at the first sign-in at /staff the new member sets up an authenticator and chooses a password.',
+        );
+      }
+      return 0;
+    } catch (error) {
+      if (!(error instanceof StaffError)) throw error;
+      ctx.err(error.message);
+      return 1;
+    }
+  },
+};
+
+const staffDisable: Command = {
+  name: 'staff-disable',
+  args: '<email>',
+  summary: 'close a staff account and end its sessions',
+  async run(args, ctx) {
+    const json = args.includes('--json');
+    const rest = args.filter((a) => a !== '--json');
+    if (rest.length !== 1) {
+      ctx.err('Give one e-mail address.');
+      return 1;
+    }
+    const now = ctx.clock.now();
+    try {
+      const { staff, ended } = await disableStaff(ctx.db, rest[0], now);
+      await recordAudit(ctx.db, {
+        actor: commandLine,
+        action: 'closed a staff account',
+        subject: staff.email,
+        before: { disabled: staff.disabled_at !== null },
+        after: { disabled: true, sessionsEnded: ended },
+        at: now,
+      });
+      if (json) ctx.out(JSON.stringify({ email: staff.email, disabled: true, sessionsEnded: ended }));
+      else ctx.out(`Closed ${staff.email}; ended ${ended} ${ended === 1 ? 'session' : 'sessions'}.`);
+      return 0;
+    } catch (error) {
+      if (!(error instanceof StaffError)) throw error;
+      ctx.err(error.message);
+      return 1;
+    }
+  },
+};
+
+export const staffCommands: Command[] = [staffAdd, staffDisable];

@@ -1,0 +1,297 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import { accountOfCustomer } from '../accounts/repository.js';
+import { recordActivity } from '../activity/repository.js';
+import { type Clock, customerTime, lagosDate } from '../clock.js';
+import type { Database } from '../db/index.js';
+import { isProfileFilled } from '../profile/repository.js';
+import { verificationGap } from '../verification/gap.js';
+import { identityCheckStandings } from '../verification/repository.js';
+import { amountsOffered, loanType, repaymentTypesOf, tenuresOf } from './catalogue.js';
+import { creditStanding } from './credit-score.js';
+import { listText, monthsText, naira } from './format.js';
+import { minimumFixedAmount, totalRepayable } from './schedule.js';
+
+export interface ApplicationRequest {
+  loanTypeId: string;
+  bankAccountId: string;
+  amount: number;
+  months: number;
+  repaymentTypeId: string;
+  fixedAmount: number;
+  guarantorName: string;
+  guarantorPhone: string;
+}
+
+export type SubmitOutcome =
+  | { accepted: true; reference: string; applicationId: string; created: boolean }
+  | { accepted: false; message: string };
+
+const referenceAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function newApplicationReference(): string {
+  let tail = '';
+  for (let i = 0; i < 8; i++) tail += referenceAlphabet[randomInt(referenceAlphabet.length)];
+  return `KL${tail}`;
+}
+
+/** The phone number the customer registered with (a guarantor must have another). */
+export async function customerPhone(db: Database, customerId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('customers')
+    .select('phone')
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  return row?.phone;
+}
+
+const refuse = (message: string): SubmitOutcome => ({ accepted: false, message });
+
+async function pendingOf(db: Database, customerId: string) {
+  return db
+    .selectFrom('loan_applications')
+    .select([
+      'id',
+      'reference',
+      'loan_type_id',
+      'bank_account_id',
+      'amount',
+      'duration_months',
+      'repayment_type_id',
+      'fixed_amount',
+      'guarantor_name',
+      'guarantor_phone',
+    ])
+    .where('customer_id', '=', customerId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+}
+
+/** A repeated request (a double tap, a retry) answers with the application it already made. */
+function sameRequest(
+  p: NonNullable<Awaited<ReturnType<typeof pendingOf>>>,
+  r: ApplicationRequest,
+  fixed: number,
+) {
+  return (
+    p.loan_type_id === r.loanTypeId &&
+    p.bank_account_id === r.bankAccountId &&
+    p.amount === r.amount &&
+    p.duration_months === r.months &&
+    p.repayment_type_id === r.repaymentTypeId &&
+    p.fixed_amount === fixed &&
+    p.guarantor_name === r.guarantorName &&
+    p.guarantor_phone === r.guarantorPhone
+  );
+}
+
+function pendingRefusal(reference: string): SubmitOutcome {
+  return refuse(
+    `Your application ${reference} is still waiting for our decision. Withdraw it under Loans, New Applications, before you apply again.`,
+  );
+}
+
+/** Checks an application against the catalogue and the customer, and stores it as pending. */
+export async function submitApplication(
+  deps: { db: Database; clock: Clock },
+  customer: { id: string; phone: string },
+  r: ApplicationRequest,
+): Promise<SubmitOutcome> {
+  const { db, clock } = deps;
+  const now = clock.now();
+  const today = lagosDate(now);
+
+  const [profileFilled, standings] = await Promise.all([
+    isProfileFilled(db, customer.id),
+    identityCheckStandings(db, customer.id),
+  ]);
+  const gap = verificationGap(profileFilled, standings);
+  if (gap) return refuse(gap);
+
+  const active = await db
+    .selectFrom('loans')
+    .select('reference')
+    .where('customer_id', '=', customer.id)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  if (active) {
+    return refuse(
+      `You are still repaying your loan${active.reference ? ` ${active.reference}` : ''}. You can apply for another loan once it is repaid.`,
+    );
+  }
+
+  const type = await loanType(db, r.loanTypeId);
+  if (!type) return refuse('This loan type is not offered. Please choose one of the loan types listed.');
+
+  const standing = await creditStanding(db, customer.id, today);
+  const offered = await amountsOffered(db, standing);
+  if (!offered.includes(r.amount)) {
+    return refuse(
+      `We cannot offer you ${naira(r.amount)} at the moment. Please choose one of the amounts offered to you: ${listText(offered.map(naira))}.`,
+    );
+  }
+
+  const tenures = tenuresOf(type);
+  if (!tenures.includes(r.months)) {
+    return refuse(
+      tenures.length === 1
+        ? `The ${type.name} runs for 1 month. Please choose a tenure of 1 month.`
+        : `The ${type.name} runs for 1 to ${tenures.length} months. Please choose a tenure of 1 to ${tenures.length} months.`,
+    );
+  }
+
+  const option = (await repaymentTypesOf(db, type.id)).find((o) => o.id === r.repaymentTypeId);
+  if (!option) {
+    return refuse(
+      `This repayment option is not offered for the ${type.name}. Please choose one of its repayment options.`,
+    );
+  }
+
+  if (!(await accountOfCustomer(db, customer.id, r.bankAccountId))) {
+    return refuse('Please choose one of your own bank accounts to receive the loan.');
+  }
+
+  if (r.guarantorPhone === customer.phone) {
+    return refuse(
+      "Your guarantor must be someone other than you. Please enter your guarantor's phone number.",
+    );
+  }
+
+  let fixed = 0;
+  if (option.sysName === 'ir_fixed_amount') {
+    const terms = {
+      amount: r.amount,
+      interestBp: type.interestBp,
+      months: r.months,
+      charges: type.charges,
+      sysName: option.sysName,
+      fixedAmount: r.fixedAmount,
+    };
+    const least = minimumFixedAmount(terms);
+    if (r.fixedAmount < least) {
+      return refuse(
+        `A monthly amount of ${naira(r.fixedAmount)} does not repay ${naira(totalRepayable(terms))} within ${monthsText(r.months)}. Please enter at least ${naira(least)}.`,
+      );
+    }
+    fixed = r.fixedAmount;
+  }
+
+  const pending = await pendingOf(db, customer.id);
+  if (pending) {
+    return sameRequest(pending, r, fixed)
+      ? { accepted: true, reference: pending.reference, applicationId: pending.id, created: false }
+      : pendingRefusal(pending.reference);
+  }
+
+  const id = randomUUID();
+  const reference = newApplicationReference();
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('loan_applications')
+        .values({
+          id,
+          reference,
+          customer_id: customer.id,
+          loan_type_id: type.id,
+          amount: r.amount,
+          duration_months: r.months,
+          repayment_type_id: option.id,
+          fixed_amount: fixed,
+          bank_account_id: r.bankAccountId,
+          guarantor_name: r.guarantorName,
+          guarantor_phone: r.guarantorPhone,
+          status: 'pending',
+          created_at: now.toISOString(),
+        })
+        .execute();
+      await recordActivity(trx, {
+        customerId: customer.id,
+        actionType: 'loan_application',
+        details: `Applied for a ${type.name} of ${naira(r.amount)} over ${monthsText(r.months)} (${reference}).`,
+        at: now,
+      });
+    });
+  } catch (error) {
+    // Two requests at the same moment: the one-pending index let only the other one in.
+    const winner = await pendingOf(db, customer.id);
+    if (!winner) throw error;
+    return sameRequest(winner, r, fixed)
+      ? { accepted: true, reference: winner.reference, applicationId: winner.id, created: false }
+      : pendingRefusal(winner.reference);
+  }
+  return { accepted: true, reference, applicationId: id, created: true };
+}
+
+export interface PendingApplicationRow {
+  id: string;
+  reference: string;
+  loanName: string;
+  amount: number;
+  months: number;
+  date: string;
+}
+
+/** The customer's applications still waiting for a decision, newest first. */
+export async function pendingApplicationsOf(
+  db: Database,
+  customerId: string,
+): Promise<PendingApplicationRow[]> {
+  const rows = await db
+    .selectFrom('loan_applications as a')
+    .leftJoin('loan_types as t', 't.id', 'a.loan_type_id')
+    .select(['a.id', 'a.reference', 't.name', 'a.amount', 'a.duration_months', 'a.created_at'])
+    .where('a.customer_id', '=', customerId)
+    .where('a.status', '=', 'pending')
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    reference: r.reference,
+    loanName: r.name ?? '',
+    amount: r.amount,
+    months: r.duration_months,
+    date: customerTime(new Date(r.created_at)),
+  }));
+}
+
+/** The customer withdraws one of their own pending applications; answers a refusal text or null. */
+export async function withdrawApplication(
+  deps: { db: Database; clock: Clock },
+  customerId: string,
+  applicationId: string,
+): Promise<string | null> {
+  const now = deps.clock.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('loan_applications')
+      .set({ status: 'withdrawn', decided_at: now.toISOString() })
+      .where('id', '=', applicationId)
+      .where('customer_id', '=', customerId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) {
+      const found = await trx
+        .selectFrom('loan_applications')
+        .select('status')
+        .where('id', '=', applicationId)
+        .where('customer_id', '=', customerId)
+        .executeTakeFirst();
+      return found
+        ? `This application has already been ${found.status}, so it can no longer be withdrawn.`
+        : 'We could not find this loan application. Please pull down to refresh the list.';
+    }
+    const app = await trx
+      .selectFrom('loan_applications')
+      .select('reference')
+      .where('id', '=', applicationId)
+      .executeTakeFirstOrThrow();
+    await recordActivity(trx, {
+      customerId,
+      actionType: 'loan_withdrawn',
+      details: `Withdrew the loan application ${app.reference}.`,
+      at: now,
+    });
+    return null;
+  });
+}

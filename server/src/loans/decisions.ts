@@ -1,0 +1,396 @@
+import { recordActivity } from '../activity/repository.js';
+import type { SmsSender } from '../adapters/sms.js';
+import { type Clock, isCalendarDay, lagosDate } from '../clock.js';
+import type { Database } from '../db/index.js';
+import { naira } from './format.js';
+import { deliverPendingNotices, enqueueNotice, keyFactsText } from './notices.js';
+import { insertLoan, LoanError, type PaymentResult, recordPayment } from './repository.js';
+import { scheduleFor, totalRepayable } from './schedule.js';
+import type { ApplicationStatus, LoanStatus, RepaymentSysName } from './tables.js';
+
+// What staff decide and record: the back office's commands and the staff console call exactly
+// these. Each refusal is a LoanError whose message is meant for staff.
+
+export interface DecisionDeps {
+  db: Database;
+  clock: Clock;
+  /** When given, the approval's key facts go out at once; otherwise the service's scheduler sends them. */
+  sms?: SmsSender;
+}
+
+export interface PendingApplication {
+  id: string;
+  reference: string;
+  customerId: string;
+  phone: string;
+  loanType: string;
+  amount: number;
+  months: number;
+  repayment: string;
+  fixedAmount: number;
+  guarantorName: string;
+  guarantorPhone: string;
+  createdAt: string;
+}
+
+/** Every application waiting for a decision, oldest first. */
+export async function listPendingApplications(db: Database): Promise<PendingApplication[]> {
+  const rows = await db
+    .selectFrom('loan_applications as a')
+    .innerJoin('customers as c', 'c.id', 'a.customer_id')
+    .leftJoin('loan_types as t', 't.id', 'a.loan_type_id')
+    .leftJoin('loan_repayment_types as r', 'r.id', 'a.repayment_type_id')
+    .select([
+      'a.id',
+      'a.reference',
+      'a.customer_id',
+      'c.phone',
+      't.name as type_name',
+      'a.amount',
+      'a.duration_months',
+      'r.name as repayment_name',
+      'a.fixed_amount',
+      'a.guarantor_name',
+      'a.guarantor_phone',
+      'a.created_at',
+    ])
+    .where('a.status', '=', 'pending')
+    .orderBy('a.created_at')
+    .orderBy('a.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    reference: r.reference,
+    customerId: r.customer_id,
+    phone: r.phone,
+    loanType: r.type_name ?? r.id,
+    amount: r.amount,
+    months: r.duration_months,
+    repayment: r.repayment_name ?? '',
+    fixedAmount: r.fixed_amount,
+    guarantorName: r.guarantor_name,
+    guarantorPhone: r.guarantor_phone,
+    createdAt: r.created_at,
+  }));
+}
+
+/** The moment of a staff action: now, or noon in Lagos on the day named (never a day to come). */
+export function momentOf(clock: Clock, on?: string): Date {
+  const now = clock.now();
+  if (on === undefined || on === lagosDate(now)) return now;
+  if (!isCalendarDay(on)) throw new LoanError(`"${on}" is not a date of the form YYYY-MM-DD`);
+  if (on > lagosDate(now)) throw new LoanError(`${on} is still to come; give today or an earlier day`);
+  return new Date(`${on}T12:00:00+01:00`);
+}
+
+function notPending(reference: string, status: ApplicationStatus | undefined): LoanError {
+  return new LoanError(
+    status
+      ? `Application ${reference} is already ${status}`
+      : `No application has the reference ${reference}`,
+  );
+}
+
+export interface Approval {
+  reference: string;
+  loanId: string;
+  customerId: string;
+  phone: string;
+  paidOut: number;
+  total: number;
+  instalments: Array<{ seq: number; dueDate: string; amount: number }>;
+  keyFacts: string;
+}
+
+/** Pays out a pending application: the loan, its schedule, the key-facts message and the activity entry. */
+export async function approveApplication(
+  deps: DecisionDeps,
+  reference: string,
+  o: { on?: string } = {},
+): Promise<Approval> {
+  const { db, clock } = deps;
+  const at = momentOf(clock, o.on);
+  const decidedAt = clock.now();
+  const approval = await db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('loan_applications')
+      .set({ status: 'approved', decided_at: decidedAt.toISOString() })
+      .where('reference', '=', reference)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) {
+      const found = await trx
+        .selectFrom('loan_applications')
+        .select('status')
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      throw notPending(reference, found?.status);
+    }
+    const a = await trx
+      .selectFrom('loan_applications as a')
+      .innerJoin('customers as c', 'c.id', 'a.customer_id')
+      .innerJoin('loan_types as t', 't.id', 'a.loan_type_id')
+      .innerJoin('loan_repayment_types as r', 'r.id', 'a.repayment_type_id')
+      .innerJoin('bank_accounts as b', 'b.id', 'a.bank_account_id')
+      .select([
+        'a.id',
+        'a.customer_id',
+        'c.phone',
+        'a.amount',
+        'a.duration_months',
+        'a.fixed_amount',
+        'a.loan_type_id',
+        'a.repayment_type_id',
+        'a.bank_account_id',
+        't.name as type_name',
+        't.interest_bp',
+        't.charges',
+        'r.sys_name',
+        'b.bank_name',
+        'b.account_number',
+      ])
+      .where('a.reference', '=', reference)
+      .executeTakeFirst();
+    if (!a)
+      throw new LoanError(
+        `Application ${reference} names a loan type, option or account that no longer exists`,
+      );
+    const active = await trx
+      .selectFrom('loans')
+      .select('id')
+      .where('customer_id', '=', a.customer_id)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (active) throw new LoanError(`The customer of ${reference} is still repaying another loan`);
+
+    const terms = {
+      amount: a.amount,
+      interestBp: a.interest_bp,
+      months: a.duration_months,
+      charges: a.charges,
+      sysName: a.sys_name as RepaymentSysName,
+      fixedAmount: a.fixed_amount,
+    };
+    const total = totalRepayable(terms);
+    const schedule = scheduleFor(terms, lagosDate(at));
+    const loan = await insertLoan(trx, {
+      customerId: a.customer_id,
+      amount: a.amount,
+      repayAmount: total,
+      months: a.duration_months,
+      disbursedAt: at,
+      schedule,
+      terms: {
+        reference,
+        applicationId: a.id,
+        loanTypeId: a.loan_type_id,
+        repaymentTypeId: a.repayment_type_id,
+        interestBp: a.interest_bp,
+        charges: a.charges,
+        fixedAmount: a.fixed_amount,
+        bankAccountId: a.bank_account_id,
+      },
+    });
+    await trx.updateTable('loan_applications').set({ loan_id: loan.id }).where('id', '=', a.id).execute();
+    const keyFacts = keyFactsText({
+      reference,
+      paidOut: a.amount,
+      bankName: a.bank_name,
+      accountNumber: a.account_number,
+      total,
+      instalments: schedule,
+    });
+    await enqueueNotice(trx, { loanId: loan.id, seq: 0, kind: 'key_facts', text: keyFacts, at: decidedAt });
+    await recordActivity(trx, {
+      customerId: a.customer_id,
+      actionType: 'loan_approved',
+      details: `Your ${a.type_name} ${reference} of ${naira(a.amount)} was approved and paid out; ${naira(total)} to repay in ${schedule.length} instalment${schedule.length === 1 ? '' : 's'}.`,
+      at: decidedAt,
+    });
+    return {
+      reference,
+      loanId: loan.id,
+      customerId: a.customer_id,
+      phone: a.phone,
+      paidOut: a.amount,
+      total,
+      instalments: schedule,
+      keyFacts,
+    };
+  });
+  if (deps.sms) await deliverPendingNotices({ db, clock, sms: deps.sms }, { loanId: approval.loanId });
+  return approval;
+}
+
+/** Declines a pending application; the reason is shown in the customer's activity. */
+export async function declineApplication(
+  deps: Pick<DecisionDeps, 'db' | 'clock'>,
+  reference: string,
+  reason: string,
+): Promise<{ reference: string; customerId: string }> {
+  const why = reason.trim();
+  if (why === '') throw new LoanError('Give the reason for declining, as the customer will read it');
+  if (why.length > 300) throw new LoanError('Keep the reason to 300 characters');
+  const at = deps.clock.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('loan_applications')
+      .set({ status: 'declined', decided_at: at.toISOString(), decision_reason: why })
+      .where('reference', '=', reference)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) {
+      const found = await trx
+        .selectFrom('loan_applications')
+        .select('status')
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      throw notPending(reference, found?.status);
+    }
+    const a = await trx
+      .selectFrom('loan_applications')
+      .select('customer_id')
+      .where('reference', '=', reference)
+      .executeTakeFirstOrThrow();
+    await recordActivity(trx, {
+      customerId: a.customer_id,
+      actionType: 'loan_declined',
+      details: `Your loan application ${reference} was declined: ${why}`,
+      at,
+    });
+    return { reference, customerId: a.customer_id };
+  });
+}
+
+export interface Repayment extends PaymentResult {
+  loanReference: string;
+  amount: number;
+}
+
+/** Records money received for a loan under the bank's reference; the same reference counts once. */
+export async function recordRepayment(
+  deps: Pick<DecisionDeps, 'db' | 'clock'>,
+  loanReference: string,
+  amount: number,
+  o: { reference: string; on?: string },
+): Promise<Repayment> {
+  const { db, clock } = deps;
+  const bankReference = o.reference.trim();
+  if (!/^[A-Za-z0-9/_.:-]{1,64}$/.test(bankReference)) {
+    throw new LoanError('Give the payment reference (up to 64 letters, digits or / _ . : -)');
+  }
+  if (!Number.isSafeInteger(amount) || amount < 1)
+    throw new LoanError('The amount must be whole naira, at least 1');
+  const at = momentOf(clock, o.on);
+  const loan = await db
+    .selectFrom('loans')
+    .select(['id', 'customer_id'])
+    .where('reference', '=', loanReference)
+    .executeTakeFirst();
+  if (!loan) throw new LoanError(`No loan has the reference ${loanReference}`);
+  let result: PaymentResult;
+  try {
+    result = await recordPayment(db, { loanId: loan.id, amount, at, reference: bankReference });
+  } catch (error) {
+    if (error instanceof LoanError && error.message.startsWith('A payment of')) {
+      const owed = await db
+        .selectFrom('loan_instalments')
+        .select((eb) =>
+          eb.fn.sum<number | string>(eb(eb.ref('amount'), '-', eb.ref('paid_amount'))).as('left'),
+        )
+        .where('loan_id', '=', loan.id)
+        .executeTakeFirstOrThrow();
+      throw new LoanError(
+        `${naira(amount)} is more than the ${naira(Number(owed.left))} still owed on ${loanReference}; nothing was recorded`,
+      );
+    }
+    throw error;
+  }
+  if (!result.duplicate) {
+    await recordActivity(db, {
+      customerId: loan.customer_id,
+      actionType: 'loan_repayment',
+      details:
+        result.status === 'repaid'
+          ? `Repayment of ${naira(amount)} received for loan ${loanReference}; the loan is repaid in full.`
+          : `Repayment of ${naira(amount)} received for loan ${loanReference}; ${naira(result.outstanding)} still owed.`,
+      at: clock.now(),
+    });
+  }
+  return { ...result, loanReference, amount };
+}
+
+export interface LoanWithSchedule {
+  id: string;
+  reference: string | null;
+  loanType: string;
+  amount: number;
+  total: number;
+  status: LoanStatus;
+  disbursedAt: string;
+  repaidAt: string | null;
+  outstanding: number;
+  instalments: Array<{
+    seq: number;
+    dueDate: string;
+    amount: number;
+    paidAmount: number;
+    paidOn: string | null;
+  }>;
+}
+
+/** A customer's loans, newest first, each with its schedule. */
+export async function loansWithSchedules(db: Database, customerId: string): Promise<LoanWithSchedule[]> {
+  const loans = await db
+    .selectFrom('loans as l')
+    .leftJoin('loan_types as t', 't.id', 'l.loan_type_id')
+    .select([
+      'l.id',
+      'l.reference',
+      't.name',
+      'l.amount',
+      'l.repay_amount',
+      'l.status',
+      'l.disbursed_at',
+      'l.repaid_at',
+    ])
+    .where('l.customer_id', '=', customerId)
+    .orderBy('l.disbursed_at', 'desc')
+    .orderBy('l.id')
+    .execute();
+  if (loans.length === 0) return [];
+  const rows = await db
+    .selectFrom('loan_instalments')
+    .select(['loan_id', 'seq', 'due_date', 'amount', 'paid_amount', 'paid_on'])
+    .where(
+      'loan_id',
+      'in',
+      loans.map((l) => l.id),
+    )
+    .orderBy('loan_id')
+    .orderBy('seq')
+    .execute();
+  return loans.map((l) => {
+    const instalments = rows
+      .filter((r) => r.loan_id === l.id)
+      .map((r) => ({
+        seq: r.seq,
+        dueDate: r.due_date,
+        amount: r.amount,
+        paidAmount: r.paid_amount,
+        paidOn: r.paid_on,
+      }));
+    return {
+      id: l.id,
+      reference: l.reference,
+      loanType: l.name ?? 'Loan',
+      amount: l.amount,
+      total: l.repay_amount,
+      status: l.status,
+      disbursedAt: l.disbursed_at,
+      repaidAt: l.repaid_at,
+      outstanding: instalments.reduce((s, i) => s + i.amount - i.paidAmount, 0),
+      instalments,
+    };
+  });
+}

@@ -1,0 +1,23 @@
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "NGN 1,234,567": whole naira as customers read them. */
+export function naira(amount: number): string {
+  const digits = Math.abs(amount).toString().padStart(3, '0');
+  return `NGN ${amount < 0 ? '-' : ''}${digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+}
+
+/** "20 Jan 2027" for the Lagos day "2027-01-20". */
+export function dayText(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return `${d} ${monthNames[m - 1]} ${y}`;
+}
+
+export function listText(items: string[]): string {
+  return items.length < 2
+    ? items.join('')
+    : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+export function monthsText(n: number): string {
+  return n === 1 ? '1 month' : `${n} months`;
+}

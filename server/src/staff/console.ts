@@ -1,0 +1,277 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import session from '@fastify/session';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
+import helmet from 'helmet';
+import type { SmsSender } from '../adapters/sms.js';
+import type { UploadStore } from '../adapters/upload-store.js';
+import { type Clock, customerTime } from '../clock.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/index.js';
+import { monthsText, naira } from '../loans/format.js';
+import { uploadStoreFor } from '../verification/uploads.js';
+import { findStaffById, type StaffRow } from './accounts.js';
+import { staffKeysOf } from './keys.js';
+import { may, type Permission } from './roles.js';
+import { StaffSessionStore } from './session-store.js';
+
+export const staffCookieName = 'kd_staff';
+
+/** Where a session stands on the way in; only "in" reaches the console's pages. */
+export type SignInStage = 'totp' | 'totp-setup' | 'new-password' | 'in';
+
+export interface Flash {
+  kind: 'ok' | 'error';
+  text: string;
+}
+
+declare module 'fastify' {
+  interface Session {
+    staffId?: string;
+    stage?: SignInStage;
+    flash?: Flash;
+    _csrf?: string;
+  }
+  interface FastifyRequest {
+    staff: StaffRow | null;
+  }
+}
+
+export interface ConsoleOptions {
+  db: Database;
+  config: Config;
+  clock: Clock;
+  sms: SmsSender;
+  /** Where the customers' photos are; by default the store the settings name. */
+  uploads?: UploadStore;
+}
+
+export interface ConsoleContext extends ConsoleOptions {
+  secretBox: Buffer;
+  uploads: UploadStore;
+}
+
+/** Who may open a route: anyone, a session part-way through signing in, or a permission. */
+export type Access = 'public' | { stage: Exclude<SignInStage, 'in'> } | Permission;
+
+export interface ConsoleRoute {
+  method: 'GET' | 'POST';
+  /** Below /staff. */
+  url: string;
+  access: Access;
+  handler(request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext): Promise<unknown>;
+}
+
+export const nav: Array<{ href: string; label: string; permission: Permission }> = [
+  { href: '/staff', label: 'Dashboard', permission: 'dashboard' },
+  { href: '/staff/checks', label: 'Identity checks', permission: 'checks.view' },
+  { href: '/staff/applications', label: 'Applications', permission: 'applications.view' },
+  { href: '/staff/loans', label: 'Loans', permission: 'loans.view' },
+  { href: '/staff/customers', label: 'Customers', permission: 'customers.view' },
+  { href: '/staff/audit', label: 'Audit', permission: 'audit.view' },
+  { href: '/staff/catalogue', label: 'Catalogue', permission: 'catalogue.view' },
+];
+
+const viewsDir = fileURLToPath(new URL('./views/', import.meta.url));
+const stylesheet = fs.readFileSync(new URL('./public/console.css', import.meta.url));
+const icon = fs.readFileSync(new URL('./public/icon.svg', import.meta.url));
+
+// Built once: what helmet would set, applied with reply.header so nothing set earlier wins.
+function consoleHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'"],
+        scriptSrc: ["'none'"],
+        formAction: ["'self'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  })({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+export function redirect(reply: FastifyReply, to: string): FastifyReply {
+  return reply.code(303).header('location', to).send();
+}
+
+/** Says something on the next page, after the redirect that follows a form. */
+export function flash(request: FastifyRequest, kind: Flash['kind'], text: string): void {
+  request.session.flash = { kind, text };
+}
+
+export async function render(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: string,
+  data: Record<string, unknown>,
+  status = 200,
+): Promise<FastifyReply> {
+  const staff = request.staff;
+  const shown = request.session?.flash;
+  if (shown && request.session) request.session.flash = undefined;
+  const links = staff ? nav.filter((n) => may(staff.role, n.permission)) : [];
+  const html = await reply.viewAsync(page, {
+    csrf: request.session ? reply.generateCsrf() : '',
+    staff,
+    nav: links,
+    current: request.url.split('?')[0],
+    flash: shown,
+    naira,
+    when: (iso: string | null | undefined) => (iso ? customerTime(new Date(iso)) : ''),
+    months: monthsText,
+    ...data,
+  });
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+const stagePages: Record<Exclude<SignInStage, 'in'>, string> = {
+  totp: '/staff/login/totp',
+  'totp-setup': '/staff/login/setup',
+  'new-password': '/staff/login/password',
+};
+
+function guardFor(access: Access, ctx: ConsoleContext): preHandlerAsyncHookHandler {
+  return async function guard(request, reply) {
+    if (access === 'public') return;
+    const s = request.session;
+    const staff = s.staffId ? await findStaffById(ctx.db, s.staffId) : undefined;
+    if (!staff || staff.disabled_at) {
+      if (s.staffId) await s.destroy();
+      return redirect(reply, '/staff/login');
+    }
+    if (typeof access === 'object') {
+      if (s.stage !== access.stage) return redirect(reply, s.stage === 'in' ? '/staff' : '/staff/login');
+      request.staff = staff;
+      return;
+    }
+    if (s.stage !== 'in') return redirect(reply, s.stage ? stagePages[s.stage] : '/staff/login');
+    request.staff = staff;
+    if (!may(staff.role, access)) {
+      return render(
+        request,
+        reply,
+        'message',
+        {
+          title: 'Not allowed',
+          text: `Your role (${staff.role}) does not allow this page or action.`,
+        },
+        403,
+      );
+    }
+  };
+}
+
+export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<ConsoleOptions> {
+  return async (app: FastifyInstance, options) => {
+    const keys = staffKeysOf(options.config);
+    const ctx: ConsoleContext = {
+      ...options,
+      secretBox: keys.secretBox,
+      uploads: options.uploads ?? uploadStoreFor(options.config),
+    };
+    const headers = consoleHeaders();
+
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.headers(headers);
+      reply.header('cache-control', 'no-store');
+    });
+    await app.register(cookie);
+    await app.register(session, {
+      secret: keys.cookieSecret,
+      cookieName: staffCookieName,
+      store: new StaffSessionStore(options.db, options.clock),
+      saveUninitialized: false,
+      rolling: true,
+      cookie: {
+        path: '/staff',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: options.config.env !== 'development',
+      },
+    });
+    await app.register(csrf, {
+      sessionPlugin: '@fastify/session',
+      getToken: (request) => (request.body as { _csrf?: string } | undefined)?._csrf,
+    });
+    await app.register(view, {
+      engine: { eta: new Eta({ views: viewsDir, cache: true, autoEscape: true }) },
+      root: viewsDir,
+      production: true,
+    });
+    app.decorateRequest('staff', null);
+
+    app.setErrorHandler(async (error: FastifyError, request, reply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, 'staff console request failed');
+      const text =
+        error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET'
+          ? 'This form has expired or did not come from the console. Go back, reload the page and try again.'
+          : status === 500
+            ? 'Something went wrong on our side. Please try again.'
+            : 'The request could not be read.';
+      return render(request, reply, 'message', { title: status === 500 ? 'Error' : 'Refused', text }, status);
+    });
+    app.setNotFoundHandler(async (request, reply) =>
+      render(request, reply, 'message', { title: 'Not found', text: 'There is no such page.' }, 404),
+    );
+
+    app.get('/console.css', async (_request, reply) => {
+      reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8');
+      return stylesheet;
+    });
+    app.get('/icon.svg', async (_request, reply) => {
+      reply.header('cache-control', 'no-cache').type('image/svg+xml');
+      return icon;
+    });
+
+    for (const route of routes) {
+      const preHandler = [guardFor(route.access, ctx)];
+      if (route.method === 'POST')
+        preHandler.push(app.csrfProtection as unknown as preHandlerAsyncHookHandler);
+      app.route({
+        method: route.method,
+        url: route.url,
+        preHandler,
+        handler: (request, reply) => route.handler(request, reply, ctx),
+      });
+    }
+  };
+}
+
+/** Every route and what it needs, for the role table. */
+export function accessTable(routes: ConsoleRoute[]): Array<{ method: string; url: string; access: Access }> {
+  return routes.map((r) => ({
+    method: r.method,
+    url: `/staff${r.url === '/' ? '' : r.url}`,
+    access: r.access,
+  }));
+}

@@ -1,0 +1,19 @@
+import { catalogueRoutes } from './catalogue-pages.js';
+import { type ConsoleRoute, consolePlugin } from './console.js';
+import { customerRoutes } from './customers-pages.js';
+import { lendingRoutes } from './lending-pages.js';
+import { overviewRoutes } from './overview-pages.js';
+import { reviewRoutes } from './review-pages.js';
+import { signInRoutes } from './signin.js';
+
+export const consoleRoutes: ConsoleRoute[] = [
+  ...signInRoutes,
+  ...overviewRoutes,
+  ...reviewRoutes,
+  ...lendingRoutes,
+  ...customerRoutes,
+  ...catalogueRoutes,
+];
+
+/** The staff console, registered under /staff. */
+export const staffConsole = consolePlugin(consoleRoutes);

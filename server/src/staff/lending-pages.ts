@@ -1,0 +1,270 @@
+import type { FastifyRequest } from 'fastify';
+import { findCustomerById, findCustomerByPhone } from '../auth/customers.js';
+import { lagosDate } from '../clock.js';
+import { loanType, repaymentTypesOf } from '../loans/catalogue.js';
+import { creditStanding } from '../loans/credit-score.js';
+import {
+  approveApplication,
+  declineApplication,
+  listPendingApplications,
+  loansWithSchedules,
+  momentOf,
+  recordRepayment,
+} from '../loans/decisions.js';
+import { LoanError } from '../loans/repository.js';
+import { scheduleFor, totalRepayable } from '../loans/schedule.js';
+import { instalmentState } from '../loans/views.js';
+import { isProfileFilled } from '../profile/repository.js';
+import { verificationGap } from '../verification/gap.js';
+import { identityCheckStandings } from '../verification/repository.js';
+import type { StaffRow } from './accounts.js';
+import { recordAudit } from './audit.js';
+import { type ConsoleContext, type ConsoleRoute, flash, redirect, render } from './console.js';
+import { phoneFrom } from './customers-pages.js';
+import { applicationByReference, customerOfLoanReference } from './repository.js';
+
+type Form = Record<string, string | undefined>;
+const form = (request: FastifyRequest): Form => (request.body as Form | undefined) ?? {};
+const referenceOf = (request: FastifyRequest) => (request.params as { reference: string }).reference;
+const actorOf = (request: FastifyRequest) => {
+  const staff = request.staff as StaffRow;
+  return { id: staff.id, name: staff.email };
+};
+const applicationPage = (reference: string) => `/staff/applications/${encodeURIComponent(reference)}`;
+const stateNames: Record<number, string> = { 0: 'due', 1: 'part paid', 2: 'paid', 3: 'overdue' };
+
+/** The schedule approving on `day` would make, from the same catalogue and arithmetic as the approval. */
+async function schedulePreview(ctx: ConsoleContext, reference: string, day: string) {
+  const a = await applicationByReference(ctx.db, reference);
+  if (!a) return undefined;
+  const type = await loanType(ctx.db, a.loanTypeId);
+  const option = type
+    ? (await repaymentTypesOf(ctx.db, type.id)).find((r) => r.id === a.repaymentTypeId)
+    : undefined;
+  if (!type || !option)
+    return { error: 'The loan type or repayment option of this application is no longer offered.' };
+  const terms = {
+    amount: a.amount,
+    interestBp: type.interestBp,
+    months: a.months,
+    charges: type.charges,
+    sysName: option.sysName,
+    fixedAmount: a.fixedAmount,
+  };
+  try {
+    return { total: totalRepayable(terms), instalments: scheduleFor(terms, day), type, option };
+  } catch (error) {
+    if (error instanceof LoanError) return { error: error.message };
+    throw error;
+  }
+}
+
+export const lendingRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    url: '/applications',
+    access: 'applications.view',
+    async handler(request, reply, ctx) {
+      const applications = await listPendingApplications(ctx.db);
+      return render(request, reply, 'applications', { title: 'Applications', applications });
+    },
+  },
+  {
+    method: 'GET',
+    url: '/applications/:reference',
+    access: 'applications.view',
+    async handler(request, reply, ctx) {
+      const reference = referenceOf(request);
+      const application = (await listPendingApplications(ctx.db)).find((a) => a.reference === reference);
+      if (!application) {
+        flash(request, 'error', `Application ${reference} is not waiting for a decision.`);
+        return redirect(reply, '/staff/applications');
+      }
+      const now = ctx.clock.now();
+      const today = lagosDate(now);
+      const asked = (request.query as { on?: string }).on?.trim() || today;
+      let day = today;
+      let dayError: string | undefined;
+      try {
+        day = lagosDate(momentOf(ctx.clock, asked));
+      } catch (error) {
+        if (!(error instanceof LoanError)) throw error;
+        dayError = error.message;
+      }
+      const [customer, standings, profileFilled, standing, history, preview] = await Promise.all([
+        findCustomerById(ctx.db, application.customerId),
+        identityCheckStandings(ctx.db, application.customerId),
+        isProfileFilled(ctx.db, application.customerId),
+        creditStanding(ctx.db, application.customerId, today),
+        loansWithSchedules(ctx.db, application.customerId),
+        schedulePreview(ctx, reference, day),
+      ]);
+      return render(request, reply, 'application', {
+        title: `Application ${reference}`,
+        application,
+        customer,
+        standings,
+        gap: verificationGap(profileFilled, standings),
+        standing,
+        history,
+        preview,
+        day: dayError ? asked : day,
+        dayError,
+      });
+    },
+  },
+  {
+    method: 'POST',
+    url: '/applications/:reference/approve',
+    access: 'applications.decide',
+    async handler(request, reply, ctx) {
+      const reference = referenceOf(request);
+      const on = form(request).on?.trim() || undefined;
+      try {
+        const approval = await approveApplication({ db: ctx.db, clock: ctx.clock, sms: ctx.sms }, reference, {
+          on,
+        });
+        await recordAudit(ctx.db, {
+          actor: actorOf(request),
+          action: 'approved an application',
+          customerId: approval.customerId,
+          subject: reference,
+          before: { status: 'pending' },
+          after: {
+            status: 'approved',
+            paidOut: approval.paidOut,
+            total: approval.total,
+            instalments: approval.instalments.length,
+            firstDue: approval.instalments[0]?.dueDate,
+            disbursedOn: on ?? lagosDate(ctx.clock.now()),
+          },
+          at: ctx.clock.now(),
+        });
+        flash(request, 'ok', `Approved ${reference} for ${approval.phone}: the loan is paid out.`);
+        return redirect(reply, '/staff/applications');
+      } catch (error) {
+        if (!(error instanceof LoanError)) throw error;
+        flash(request, 'error', error.message);
+        return redirect(reply, applicationPage(reference));
+      }
+    },
+  },
+  {
+    method: 'POST',
+    url: '/applications/:reference/decline',
+    access: 'applications.decide',
+    async handler(request, reply, ctx) {
+      const reference = referenceOf(request);
+      const reason = form(request).reason ?? '';
+      try {
+        const declined = await declineApplication({ db: ctx.db, clock: ctx.clock }, reference, reason);
+        await recordAudit(ctx.db, {
+          actor: actorOf(request),
+          action: 'declined an application',
+          customerId: declined.customerId,
+          subject: reference,
+          before: { status: 'pending' },
+          after: { status: 'declined', reason: reason.trim() },
+          at: ctx.clock.now(),
+        });
+        flash(request, 'ok', `Declined ${reference}.`);
+        return redirect(reply, '/staff/applications');
+      } catch (error) {
+        if (!(error instanceof LoanError)) throw error;
+        flash(request, 'error', error.message);
+        return redirect(reply, applicationPage(reference));
+      }
+    },
+  },
+  {
+    method: 'GET',
+    url: '/loans',
+    access: 'loans.view',
+    async handler(request, reply, ctx) {
+      const q = (request.query as { q?: string }).q?.trim() ?? '';
+      let error: string | undefined;
+      let loans: Awaited<ReturnType<typeof loansWithSchedules>> = [];
+      let customer: Awaited<ReturnType<typeof findCustomerById>>;
+      if (q !== '') {
+        const phone = phoneFrom(q);
+        const customerId = phone
+          ? (await findCustomerByPhone(ctx.db, phone))?.id
+          : await customerOfLoanReference(ctx.db, q);
+        customer = customerId ? await findCustomerById(ctx.db, customerId) : undefined;
+        if (customer) {
+          loans = await loansWithSchedules(ctx.db, customer.id);
+          if (!phone) loans = loans.filter((l) => l.reference === q);
+          if (loans.length === 0) error = `${customer.phone} has no loans.`;
+        } else
+          error = phone ? `No customer has the phone number ${phone}.` : `No loan has the reference ${q}.`;
+      }
+      const today = lagosDate(ctx.clock.now());
+      return render(request, reply, 'loans', {
+        title: 'Loans',
+        q,
+        error,
+        customer,
+        today,
+        loans: loans.map((l) => ({
+          ...l,
+          instalments: l.instalments.map((i) => ({
+            ...i,
+            state: stateNames[instalmentState(i, today).loan_status],
+          })),
+        })),
+      });
+    },
+  },
+  {
+    method: 'POST',
+    url: '/loans/repay',
+    access: 'loans.repay',
+    async handler(request, reply, ctx) {
+      const f = form(request);
+      const loanReference = f.loan?.trim() ?? '';
+      const back = `/staff/loans?q=${encodeURIComponent(loanReference)}`;
+      const amountText = f.amount?.trim() ?? '';
+      if (!/^\d{1,12}$/.test(amountText)) {
+        flash(request, 'error', 'The amount must be whole naira, at least 1');
+        return redirect(reply, back);
+      }
+      try {
+        const customerId = await customerOfLoanReference(ctx.db, loanReference);
+        const before = customerId
+          ? (await loansWithSchedules(ctx.db, customerId)).find((l) => l.reference === loanReference)
+          : undefined;
+        const result = await recordRepayment(
+          { db: ctx.db, clock: ctx.clock },
+          loanReference,
+          Number(amountText),
+          {
+            reference: f.reference ?? '',
+            on: f.on?.trim() || undefined,
+          },
+        );
+        await recordAudit(ctx.db, {
+          actor: actorOf(request),
+          action: result.duplicate ? 'repeated a recorded repayment' : 'recorded a repayment',
+          customerId: customerId ?? null,
+          subject: `${loanReference} payment ${f.reference?.trim()}`,
+          before: { outstanding: before?.outstanding, status: before?.status },
+          after: { outstanding: result.outstanding, status: result.status, amount: result.amount },
+          at: ctx.clock.now(),
+        });
+        flash(
+          request,
+          'ok',
+          result.duplicate
+            ? `That payment reference was already recorded for ${loanReference}; nothing was added. ${result.outstanding} naira still owed.`
+            : result.status === 'repaid'
+              ? `Recorded. ${loanReference} is repaid in full.`
+              : `Recorded. ${result.outstanding} naira still owed on ${loanReference}.`,
+        );
+      } catch (error) {
+        if (!(error instanceof LoanError)) throw error;
+        flash(request, 'error', error.message);
+      }
+      return redirect(reply, back);
+    },
+  },
+];

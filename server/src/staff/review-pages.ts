@@ -1,0 +1,137 @@
+import type { FastifyRequest } from 'fastify';
+import { findCustomerById } from '../auth/customers.js';
+import { isProfileFilled } from '../profile/repository.js';
+import { verificationGap } from '../verification/gap.js';
+import {
+  acceptCheck,
+  checkLabels,
+  IdentityCheckError,
+  identityCheckStandings,
+  listWaitingChecks,
+  rejectCheck,
+  uploadOfCheck,
+} from '../verification/repository.js';
+import type { StaffRow } from './accounts.js';
+import { recordAudit } from './audit.js';
+import { type ConsoleContext, type ConsoleRoute, flash, redirect, render } from './console.js';
+import { latestPhotosOf } from './repository.js';
+
+const checkIdOf = (request: FastifyRequest) => (request.params as { id: string }).id;
+
+async function waitingCheck(ctx: ConsoleContext, checkId: string) {
+  return (await listWaitingChecks(ctx.db)).find((c) => c.checkId === checkId);
+}
+
+async function decide(
+  request: FastifyRequest,
+  ctx: ConsoleContext,
+  decision: 'passed' | 'rejected',
+): Promise<string> {
+  const staff = request.staff as StaffRow;
+  const checkId = checkIdOf(request);
+  const deps = { db: ctx.db, clock: ctx.clock, sms: ctx.sms, warn: (m: string) => request.log.warn(m) };
+  const reason = String((request.body as { reason?: string } | undefined)?.reason ?? '');
+  const result =
+    decision === 'passed'
+      ? await acceptCheck(deps, { checkId }, staff.email)
+      : await rejectCheck(deps, { checkId }, reason, staff.email);
+  await recordAudit(ctx.db, {
+    actor: { id: staff.id, name: staff.email },
+    action: decision === 'passed' ? 'accepted an identity check' : 'rejected an identity check',
+    customerId: result.customerId,
+    subject: `${checkLabels[result.type]} ${result.checkId}`,
+    before: { status: 'pending' },
+    after: {
+      status: result.status,
+      ...(result.reason ? { reason: result.reason } : {}),
+      smsSent: result.smsSent,
+    },
+    at: new Date(result.decidedAt),
+  });
+  const what = `the ${checkLabels[result.type]} of ${result.phone}`;
+  return decision === 'passed' ? `Accepted ${what}.` : `Rejected ${what}; the customer reads why.`;
+}
+
+function decisionRoute(decision: 'passed' | 'rejected'): ConsoleRoute {
+  return {
+    method: 'POST',
+    url: `/checks/:id/${decision === 'passed' ? 'accept' : 'reject'}`,
+    access: 'checks.decide',
+    async handler(request, reply, ctx) {
+      try {
+        flash(request, 'ok', await decide(request, ctx, decision));
+        return redirect(reply, '/staff/checks');
+      } catch (error) {
+        if (!(error instanceof IdentityCheckError)) throw error;
+        flash(request, 'error', error.message);
+        return redirect(reply, `/staff/checks/${encodeURIComponent(checkIdOf(request))}`);
+      }
+    },
+  };
+}
+
+export const reviewRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    url: '/checks',
+    access: 'checks.view',
+    async handler(request, reply, ctx) {
+      const checks = await listWaitingChecks(ctx.db);
+      return render(request, reply, 'checks', {
+        title: 'Identity checks',
+        checks: checks.map((c) => ({ ...c, label: checkLabels[c.type] })),
+      });
+    },
+  },
+  {
+    method: 'GET',
+    url: '/checks/:id',
+    access: 'checks.view',
+    async handler(request, reply, ctx) {
+      const check = await waitingCheck(ctx, checkIdOf(request));
+      if (!check) {
+        flash(request, 'error', 'This check is no longer waiting: someone has decided it.');
+        return redirect(reply, '/staff/checks');
+      }
+      const [customer, standings, profileFilled, photos] = await Promise.all([
+        findCustomerById(ctx.db, check.customerId),
+        identityCheckStandings(ctx.db, check.customerId),
+        isProfileFilled(ctx.db, check.customerId),
+        latestPhotosOf(ctx.db, check.customerId),
+      ]);
+      return render(request, reply, 'check', {
+        title: `Review the ${checkLabels[check.type]} of ${check.phone}`,
+        check: { ...check, label: checkLabels[check.type] },
+        customer,
+        standings,
+        profileFilled,
+        gap: verificationGap(profileFilled, standings),
+        photos: photos.map((p) => ({ ...p, label: checkLabels[p.type] })),
+      });
+    },
+  },
+  {
+    method: 'GET',
+    url: '/checks/:id/photo',
+    access: 'checks.view',
+    async handler(request, reply, ctx) {
+      const upload = await uploadOfCheck(ctx.db, checkIdOf(request));
+      if (!upload)
+        return render(
+          request,
+          reply,
+          'message',
+          { title: 'Not found', text: 'This check has no photo.' },
+          404,
+        );
+      const data = await ctx.uploads.get(upload.storeKey);
+      return reply
+        .header('cache-control', 'no-store')
+        .header('content-disposition', 'inline')
+        .type(upload.contentType)
+        .send(data);
+    },
+  },
+  decisionRoute('passed'),
+  decisionRoute('rejected'),
+];

@@ -1,0 +1,30 @@
+import type { StaffRole } from './tables.js';
+
+export const staffRoles: readonly StaffRole[] = ['reviewer', 'officer', 'admin'];
+
+/** Who may do what: every console page and action names one of these. */
+export const roleTable = {
+  dashboard: ['reviewer', 'officer', 'admin'],
+  'checks.view': ['reviewer', 'admin'],
+  'checks.decide': ['reviewer', 'admin'],
+  'applications.view': ['officer', 'admin'],
+  'applications.decide': ['officer', 'admin'],
+  'loans.view': ['officer', 'admin'],
+  'loans.repay': ['officer', 'admin'],
+  'customers.view': ['officer', 'admin'],
+  'customers.unlock': ['officer', 'admin'],
+  'customers.end-sessions': ['officer', 'admin'],
+  'audit.view': ['admin'],
+  'catalogue.view': ['admin'],
+  'catalogue.edit': ['admin'],
+} as const satisfies Record<string, readonly StaffRole[]>;
+
+export type Permission = keyof typeof roleTable;
+
+export function may(role: StaffRole, permission: Permission): boolean {
+  return (roleTable[permission] as readonly StaffRole[]).includes(role);
+}
+
+export function isStaffRole(value: string): value is StaffRole {
+  return (staffRoles as readonly string[]).includes(value);
+}

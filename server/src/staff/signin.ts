@@ -1,0 +1,264 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { customerTime } from '../clock.js';
+import {
+  clearSignInFailures,
+  findStaffByEmail,
+  findStaffById,
+  lockedUntil,
+  recordSignInFailure,
+  type StaffRow,
+  setPassword,
+  setTotpSecret,
+  useTotpStep,
+} from './accounts.js';
+import { recordAudit } from './audit.js';
+import {
+  type ConsoleContext,
+  type ConsoleRoute,
+  flash,
+  redirect,
+  render,
+  staffCookieName,
+} from './console.js';
+import { openSecret, sealSecret } from './keys.js';
+import {
+  decoyPasswordHash,
+  hashPassword,
+  minPasswordLength,
+  passwordProblem,
+  verifyPassword,
+} from './passwords.js';
+import { matchTotp, newTotpSecret, qrSvg, totpUri } from './totp.js';
+
+type Form = Record<string, string | undefined>;
+
+const field = (request: FastifyRequest, name: string): string => {
+  const value = (request.body as Form | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+};
+
+const lockedText = (until: Date) =>
+  `Too many wrong tries: this account is locked until ${customerTime(until)}. Try again after that.`;
+
+const actorOf = (staff: StaffRow) => ({ id: staff.id, name: staff.email });
+
+async function loginPage(request: FastifyRequest, reply: FastifyReply, error?: string, email = '') {
+  return render(
+    request,
+    reply,
+    'login',
+    {
+      title: 'Sign in',
+      error,
+      email,
+      signedOut: (request.query as Form).signed_out === '1',
+    },
+    error ? 401 : 200,
+  );
+}
+
+async function afterCode(request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext, staff: StaffRow) {
+  await clearSignInFailures(ctx.db, staff.id);
+  await recordAudit(ctx.db, {
+    actor: actorOf(staff),
+    action: 'signed in',
+    subject: staff.email,
+    at: ctx.clock.now(),
+  });
+  if (staff.password_change_required) {
+    request.session.stage = 'new-password';
+    return redirect(reply, '/staff/login/password');
+  }
+  request.session.stage = 'in';
+  return redirect(reply, '/staff');
+}
+
+/** A wrong password or code; answers the refusal to show, ending the session when the account locks. */
+async function wrongTry(
+  request: FastifyRequest,
+  ctx: ConsoleContext,
+  staff: StaffRow,
+): Promise<string | undefined> {
+  const until = await recordSignInFailure(ctx.db, staff.id, ctx.clock.now());
+  if (!until) return undefined;
+  // The half-signed-in session ends with the lock.
+  if (request.session.staffId) await request.session.regenerate();
+  return lockedText(until);
+}
+
+async function codeStep(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: ConsoleContext,
+  page: 'totp' | 'totp-setup',
+) {
+  const staff = request.staff as StaffRow;
+  const now = ctx.clock.now();
+  const locked = lockedUntil(staff, now);
+  if (locked) {
+    await request.session.regenerate();
+    flash(request, 'error', lockedText(locked));
+    return redirect(reply, '/staff/login');
+  }
+  const secret = staff.totp_secret ? openSecret(ctx.secretBox, staff.totp_secret) : undefined;
+  const step = secret
+    ? await matchTotp(secret, field(request, 'code').trim(), now, staff.totp_last_step)
+    : undefined;
+  if (step !== undefined && (await useTotpStep(ctx.db, staff.id, step, now))) {
+    if (page === 'totp-setup') {
+      await recordAudit(ctx.db, {
+        actor: actorOf(staff),
+        action: 'set up the authenticator',
+        subject: staff.email,
+        at: now,
+      });
+    }
+    return afterCode(request, reply, ctx, staff);
+  }
+  const lockText = await wrongTry(request, ctx, staff);
+  if (lockText) {
+    flash(request, 'error', lockText);
+    return redirect(reply, '/staff/login');
+  }
+  flash(request, 'error', 'That code is not right. Enter the 6-digit code your authenticator shows now.');
+  return redirect(reply, page === 'totp' ? '/staff/login/totp' : '/staff/login/setup');
+}
+
+export const signInRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    url: '/login',
+    access: 'public',
+    async handler(request, reply) {
+      if (request.session.stage === 'in') return redirect(reply, '/staff');
+      return loginPage(request, reply);
+    },
+  },
+  {
+    method: 'POST',
+    url: '/login',
+    access: 'public',
+    async handler(request, reply, ctx) {
+      const email = field(request, 'email').trim();
+      const password = field(request, 'password');
+      const now = ctx.clock.now();
+      const staff = email ? await findStaffByEmail(ctx.db, email) : undefined;
+      const locked = staff && lockedUntil(staff, now);
+      if (locked) return loginPage(request, reply, lockedText(locked), email);
+      const right = await verifyPassword(staff?.password_hash ?? (await decoyPasswordHash()), password);
+      if (!staff || !right || staff.disabled_at) {
+        const lockText = staff && !staff.disabled_at ? await wrongTry(request, ctx, staff) : undefined;
+        return loginPage(request, reply, lockText ?? 'Wrong e-mail or password.', email);
+      }
+      // A new session id once the password is right, so an id planted before sign-in is worth nothing.
+      await request.session.regenerate();
+      request.session.staffId = staff.id;
+      if (!staff.totp_confirmed) {
+        request.session.stage = 'totp-setup';
+        return redirect(reply, '/staff/login/setup');
+      }
+      request.session.stage = 'totp';
+      return redirect(reply, '/staff/login/totp');
+    },
+  },
+  {
+    method: 'GET',
+    url: '/login/totp',
+    access: { stage: 'totp' },
+    async handler(request, reply) {
+      return render(request, reply, 'totp', { title: 'Authenticator code' });
+    },
+  },
+  {
+    method: 'POST',
+    url: '/login/totp',
+    access: { stage: 'totp' },
+    handler: (request, reply, ctx) => codeStep(request, reply, ctx, 'totp'),
+  },
+  {
+    method: 'GET',
+    url: '/login/setup',
+    access: { stage: 'totp-setup' },
+    async handler(request, reply, ctx) {
+      const staff = request.staff as StaffRow;
+      let secret = staff.totp_secret ? openSecret(ctx.secretBox, staff.totp_secret) : undefined;
+      if (!secret) {
+        secret = newTotpSecret();
+        await setTotpSecret(ctx.db, staff.id, sealSecret(ctx.secretBox, secret), ctx.clock.now());
+      }
+      return render(request, reply, 'setup', {
+        title: 'Set up your authenticator',
+        qr: await qrSvg(totpUri(staff.email, secret)),
+        secretGroups: secret.match(/.{1,4}/g)?.join(' ') ?? secret,
+      });
+    },
+  },
+  {
+    method: 'POST',
+    url: '/login/setup',
+    access: { stage: 'totp-setup' },
+    handler: (request, reply, ctx) => codeStep(request, reply, ctx, 'totp-setup'),
+  },
+  {
+    method: 'GET',
+    url: '/login/password',
+    access: { stage: 'new-password' },
+    async handler(request, reply) {
+      return render(request, reply, 'password', { title: 'Choose your password', minPasswordLength });
+    },
+  },
+  {
+    method: 'POST',
+    url: '/login/password',
+    access: { stage: 'new-password' },
+    async handler(request, reply, ctx) {
+      const staff = request.staff as StaffRow;
+      const password = field(request, 'password');
+      let problem = passwordProblem(password, staff.email);
+      if (!problem && password !== field(request, 'repeat')) problem = 'The two passwords are not the same.';
+      if (!problem && (await verifyPassword(staff.password_hash, password)))
+        problem = 'Choose a password other than the one-time password.';
+      if (problem) {
+        return render(
+          request,
+          reply,
+          'password',
+          { title: 'Choose your password', minPasswordLength, error: problem },
+          400,
+        );
+      }
+      const now = ctx.clock.now();
+      await setPassword(ctx.db, staff.id, await hashPassword(password), now);
+      await recordAudit(ctx.db, {
+        actor: actorOf(staff),
+        action: 'changed the password',
+        subject: staff.email,
+        at: now,
+      });
+      request.session.stage = 'in';
+      flash(request, 'ok', 'Your password is set. Welcome to the console.');
+      return redirect(reply, '/staff');
+    },
+  },
+  {
+    method: 'POST',
+    url: '/logout',
+    access: 'public',
+    async handler(request, reply, ctx) {
+      const staffId = request.session.staffId;
+      const staff =
+        staffId && request.session.stage === 'in' ? await findStaffById(ctx.db, staffId) : undefined;
+      if (staff) {
+        await recordAudit(ctx.db, {
+          actor: actorOf(staff),
+          action: 'signed out',
+          subject: staff.email,
+          at: ctx.clock.now(),
+        });
+      }
+      await request.session.destroy();
+      reply.clearCookie(staffCookieName, { path: '/staff' });
+      return redirect(reply, '/staff/login?signed_out=1');
+    },
+  },
+];
