@@ -93,7 +93,12 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: [{ test: ionicComponents, sideEffects: false }],
+        moduleSideEffects: [
+          { test: ionicComponents, sideEffects: false },
+          // The contract's modules only declare endpoints and schemas: each screen's chunk keeps
+          // the ones it calls instead of the start bundle keeping them all.
+          { test: /[\\/]protocol[\\/]src[\\/][^\\/]+\.ts$/, sideEffects: false },
+        ],
       },
     },
   },
