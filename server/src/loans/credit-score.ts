@@ -44,29 +44,24 @@ export async function creditStanding(
   customerId: string,
   today: string,
 ): Promise<{ creditScore: number; repaidLoans: number }> {
-  const counts = await db
-    .selectFrom('loan_instalments as i')
-    .innerJoin('loans as l', 'l.id', 'i.loan_id')
-    .select([
-      sql<
-        string | number
-      >`coalesce(sum(case when i.paid_on is not null and i.paid_on <= i.due_date then 1 else 0 end), 0)`.as(
-        'on_time',
-      ),
-      sql<
-        string | number
-      >`coalesce(sum(case when i.paid_on is not null and i.paid_on > i.due_date then 1 else 0 end), 0)`.as(
-        'late',
-      ),
-      sql<
-        string | number
-      >`coalesce(sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end), 0)`.as(
-        'overdue',
-      ),
-      sql<string | number>`count(distinct case when l.status = 'repaid' then l.id end)`.as('repaid'),
-    ])
-    .where('l.customer_id', '=', customerId)
-    .executeTakeFirstOrThrow();
+  // Plain SQL with bound values (the same text on SQLite and PostgreSQL): the dashboard runs this
+  // on every visit, and building it with the query builder cost more than running it.
+  const { rows } = await sql<{
+    on_time: string | number;
+    late: string | number;
+    overdue: string | number;
+    repaid: string | number;
+  }>`
+    select
+      coalesce(sum(case when i.paid_on is not null and i.paid_on <= i.due_date then 1 else 0 end), 0) as on_time,
+      coalesce(sum(case when i.paid_on is not null and i.paid_on > i.due_date then 1 else 0 end), 0) as late,
+      coalesce(sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end), 0) as overdue,
+      count(distinct case when l.status = 'repaid' then l.id end) as repaid
+    from loan_instalments as i
+    inner join loans as l on l.id = i.loan_id
+    where l.customer_id = ${customerId}`.execute(db);
+  const counts = rows[0];
+  if (!counts) throw new Error('an aggregate answered no row');
   const repaidLoans = Number(counts.repaid);
   return {
     creditScore: scoreFromCounts({

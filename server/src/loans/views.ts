@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { daysBetween, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { dayText } from './format.js';
@@ -21,25 +22,19 @@ export async function mostRecentActiveLoan(
   db: Database,
   customerId: string,
 ): Promise<{ outstanding: number; nextDue: string | null } | undefined> {
-  const row = await db
-    .selectFrom('loans as l')
-    .innerJoin('loan_instalments as i', 'i.loan_id', 'l.id')
-    .select((eb) => [
-      eb.fn.sum<number | string>(eb(eb.ref('i.amount'), '-', eb.ref('i.paid_amount'))).as('outstanding'),
-      eb.fn
-        .min<string | null>(
-          eb.case().when('i.paid_amount', '<', eb.ref('i.amount')).then(eb.ref('i.due_date')).end(),
-        )
-        .as('next_due'),
-    ])
-    .where('l.customer_id', '=', customerId)
-    .where('l.status', '=', 'active')
-    .groupBy(['l.id', 'l.disbursed_at', 'l.created_at'])
-    .orderBy('l.disbursed_at', 'desc')
-    .orderBy('l.created_at', 'desc')
-    .orderBy('l.id')
-    .limit(1)
-    .executeTakeFirst();
+  // Plain SQL with bound values, the same text on SQLite and PostgreSQL: asked on every dashboard
+  // visit, where building it with the query builder cost more than running it.
+  const { rows } = await sql<{ outstanding: number | string; next_due: string | null }>`
+    select
+      sum(i.amount - i.paid_amount) as outstanding,
+      min(case when i.paid_amount < i.amount then i.due_date end) as next_due
+    from loans as l
+    inner join loan_instalments as i on i.loan_id = l.id
+    where l.customer_id = ${customerId} and l.status = 'active'
+    group by l.id, l.disbursed_at, l.created_at
+    order by l.disbursed_at desc, l.created_at desc, l.id
+    limit 1`.execute(db);
+  const row = rows[0];
   return row ? { outstanding: Number(row.outstanding), nextDue: row.next_due } : undefined;
 }
 
