@@ -450,7 +450,8 @@ function summary() {
     ],
     [
       'first 200 on / after start / bare Fastify',
-      fmt.times(baseline.startRatio),
+      // Before, npm start ran the service through tsx: that is measured in this run too.
+      fmt.times(now.startRatioTsx ?? baseline.startRatio),
       fmt.times(now.startRatio),
       '<= 2x',
       now.startRatio !== undefined && now.startRatio <= 2,
