@@ -18,7 +18,9 @@ const sources = [
   join(repoRoot, 'protocol', 'package.json'),
   fileURLToPath(import.meta.url),
 ];
-// Native addons are loaded from node_modules; everything else is bundled.
+// Native addons are loaded from node_modules; everything else is bundled. (The logger's transports,
+// which run files of its own package in worker threads, are therefore not available; the service
+// writes its log lines to stdout and uses none.)
 const outside = /^(better-sqlite3|@node-rs\/argon2|pg-native)(\/|$)/;
 
 function newestMtime(path) {
