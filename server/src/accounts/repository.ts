@@ -244,7 +244,8 @@ export async function addOrRenameBank(
   const code = bank.code.trim();
   const name = nameOf(bank.name);
   if (!bankCodePattern.test(code)) throw new DirectoryError('The bank code must be 3 to 6 digits.');
-  if (name === '' || name.length > 100) throw new DirectoryError('Give the bank name (at most 100 characters).');
+  if (name === '' || name.length > 100)
+    throw new DirectoryError('Give the bank name (at most 100 characters).');
   const before = await bankByCode(db, code);
   await saveBank(db, { code, name }, at);
   return { bank: { code, name }, before };
@@ -268,14 +269,18 @@ export async function addOrChangeDirectoryAccount(
   const accountNumber = entry.accountNumber.trim();
   const holderName = nameOf(entry.holderName);
   if (!bankCodePattern.test(bankCode)) throw new DirectoryError('The bank code must be 3 to 6 digits.');
-  if (!accountNumberPattern.test(accountNumber)) throw new DirectoryError('Give the 10-digit account number.');
+  if (!accountNumberPattern.test(accountNumber))
+    throw new DirectoryError('Give the 10-digit account number.');
   if (holderName === '' || holderName.length > 100)
     throw new DirectoryError("Give the holder's name (at most 100 characters).");
   const bank = await bankByCode(db, bankCode);
   if (!bank) throw new DirectoryError(`No bank has the code ${bankCode}; add the bank first.`);
   const before = await directoryHolder(db, bankCode, accountNumber);
   await saveDirectoryAccount(db, { bankCode, accountNumber, holderName }, at);
-  return { entry: { bankCode, bankName: bank.name, accountNumber, holderName, createdAt: at.toISOString() }, before };
+  return {
+    entry: { bankCode, bankName: bank.name, accountNumber, holderName, createdAt: at.toISOString() },
+    before,
+  };
 }
 
 /** The local lookup's accounts by bank and number. */

@@ -7,9 +7,9 @@ import { listPendingApplications, loansWithSchedules } from '../loans/decisions.
 import { naira } from '../loans/format.js';
 import { LoanError } from '../loans/repository.js';
 import { markProfileFilled } from '../profile/repository.js';
-import { identityCheckTypes, recordIdentityCheck } from '../verification/repository.js';
 import { approveAs, declineAs, repayAs } from '../staff/actions.js';
 import { recordAudit } from '../staff/audit.js';
+import { identityCheckTypes, recordIdentityCheck } from '../verification/repository.js';
 import { actorOf, type BackofficeContext, type Command } from './commands.js';
 
 interface Parsed {

@@ -110,21 +110,29 @@ const staffReset: Command = {
     const password = oneTimePassword();
     const now = ctx.clock.now();
     try {
-      const { staff, ended } = await resetStaff(ctx.db, rest[0], await hashPassword(password), now, (trx, done) =>
-        recordAudit(trx, {
-          actor: actorOf(ctx),
-          action: 'reset a staff account',
-          subject: done.staff.email,
-          before: { authenticatorSetUp: done.staff.totp_confirmed === 1 },
-          after: { authenticatorSetUp: false, passwordChangeRequired: true, sessionsEnded: done.ended },
-          at: now,
-        }),
+      const { staff, ended } = await resetStaff(
+        ctx.db,
+        rest[0],
+        await hashPassword(password),
+        now,
+        (trx, done) =>
+          recordAudit(trx, {
+            actor: actorOf(ctx),
+            action: 'reset a staff account',
+            subject: done.staff.email,
+            before: { authenticatorSetUp: done.staff.totp_confirmed === 1 },
+            after: { authenticatorSetUp: false, passwordChangeRequired: true, sessionsEnded: done.ended },
+            at: now,
+          }),
       );
-      if (json) ctx.out(JSON.stringify({ email: staff.email, oneTimePassword: password, sessionsEnded: ended }));
+      if (json)
+        ctx.out(JSON.stringify({ email: staff.email, oneTimePassword: password, sessionsEnded: ended }));
       else {
         ctx.out(`Reset ${staff.email}; ended ${ended} ${ended === 1 ? 'session' : 'sessions'}.`);
         ctx.out(`One-time password: ${password}`);
-        ctx.out('At the next sign-in at /staff they set up an authenticator again and choose a new password.');
+        ctx.out(
+          'At the next sign-in at /staff they set up an authenticator again and choose a new password.',
+        );
       }
       return 0;
     } catch (error) {

@@ -33,12 +33,7 @@ export interface ActionDeps {
   sms?: SmsSender;
 }
 
-export function approveAs(
-  actor: Actor,
-  deps: ActionDeps,
-  reference: string,
-  on?: string,
-): Promise<Approval> {
+export function approveAs(actor: Actor, deps: ActionDeps, reference: string, on?: string): Promise<Approval> {
   const now = deps.clock.now();
   return approveApplication(deps, reference, {
     on,
@@ -114,7 +109,8 @@ export async function decideCheckAs(
   decision: { accept: true } | { accept: false; reason: string },
   by?: string,
 ): Promise<ReviewResult> {
-  const subjectOf = (r: { type: ReviewResult['type']; checkId: string }) => `${checkLabels[r.type]} ${r.checkId}`;
+  const subjectOf = (r: { type: ReviewResult['type']; checkId: string }) =>
+    `${checkLabels[r.type]} ${r.checkId}`;
   const within = (tx: Database, d: Omit<ReviewResult, 'smsSent'>) =>
     recordAudit(tx, {
       actor,

@@ -145,7 +145,10 @@ export const signInRoutes: ConsoleRoute[] = [
       const staff = email ? await findStaffByEmail(ctx.db, email) : undefined;
       const locked = staff && lockedUntil(staff, now);
       if (locked) return loginPage(request, reply, lockedText(locked), email);
-      const right = await verifyPassword(staff?.password_hash ?? (await decoyPasswordHash()), password);
+      // Through the service's hashing gate, so a flood of sign-ins cannot take every thread.
+      const right = await ctx.hashing.run(async () =>
+        verifyPassword(staff?.password_hash ?? (await decoyPasswordHash()), password),
+      );
       if (!staff || !right || staff.disabled_at) {
         const lockText = staff && !staff.disabled_at ? await wrongTry(request, ctx, staff) : undefined;
         return loginPage(request, reply, lockText ?? 'Wrong e-mail or password.', email);
@@ -216,7 +219,7 @@ export const signInRoutes: ConsoleRoute[] = [
       const password = field(request, 'password');
       let problem = passwordProblem(password, staff.email);
       if (!problem && password !== field(request, 'repeat')) problem = 'The two passwords are not the same.';
-      if (!problem && (await verifyPassword(staff.password_hash, password)))
+      if (!problem && (await ctx.hashing.run(() => verifyPassword(staff.password_hash, password))))
         problem = 'Choose a password other than the one-time password.';
       if (problem) {
         return render(
@@ -228,12 +231,15 @@ export const signInRoutes: ConsoleRoute[] = [
         );
       }
       const now = ctx.clock.now();
-      await setPassword(ctx.db, staff.id, await hashPassword(password), now);
-      await recordAudit(ctx.db, {
-        actor: actorOf(staff),
-        action: 'changed the password',
-        subject: staff.email,
-        at: now,
+      const passwordHash = await ctx.hashing.run(() => hashPassword(password));
+      await ctx.db.transaction().execute(async (trx) => {
+        await setPassword(trx, staff.id, passwordHash, now);
+        await recordAudit(trx, {
+          actor: actorOf(staff),
+          action: 'changed the password',
+          subject: staff.email,
+          at: now,
+        });
       });
       request.session.stage = 'in';
       flash(request, 'ok', 'Your password is set. Welcome to the console.');
