@@ -155,6 +155,11 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
     const tooBig = await t.app.inject({ method: 'POST', url, ...big });
     expect(tooBig.statusCode).toBe(413);
     expect(tooBig.json()).toMatchObject({ error: true });
+    // The app takes any 200 of an upload for success, so a field that does not fit is not a 200.
+    const badField = multipart({ sys_id: 'not an id!' }, { field: 'image', name: 'a.jpg', size: 10 });
+    const refusedUpload = await t.app.inject({ method: 'POST', url, ...badField });
+    expect(refusedUpload.statusCode).toBe(400);
+    expect(refusedUpload.json()).toMatchObject({ error: true, message: 'Please provide a valid "sys_id".' });
   });
 
   it('never writes a PIN, a code or a token to the log', async () => {

@@ -219,6 +219,12 @@ describe.each(dialects)('identity verification on %s', (dialect) => {
       { name: 'for another customer', parts: (_id, other) => photoParts(other), status: 401 },
       { name: 'without the file part', parts: (id) => [{ name: 'sys_id', value: id }], status: 400 },
       {
+        name: 'without "sys_id"',
+        parts: (id) => photoParts(id).filter((p) => p.name !== 'sys_id'),
+        status: 400,
+        message: /sys_id/,
+      },
+      {
         name: 'with a second file',
         parts: (id) => [...photoParts(id), { name: 'extra', filename: 'b.jpg', data: facePhoto }],
         status: 400,

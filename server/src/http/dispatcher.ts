@@ -203,7 +203,11 @@ export function registerDispatcher(app: FastifyInstance, endpoints: Endpoint[], 
     const raw: Record<string, string> = {};
     for (const name of Object.keys(endpoint.contract.fields.entries)) raw[name] = input[name] ?? '';
     const checked = v.safeParse(endpoint.contract.fields, raw);
-    if (!checked.success) return refused(firstMessage(checked.issues));
+    if (!checked.success) {
+      // An upload's caller takes any 200 for success, so its refusals carry an error status.
+      if (endpoint.uploads) reply.code(400);
+      return refused(firstMessage(checked.issues));
+    }
 
     const customer: SignedInCustomer | undefined = session
       ? { id: session.id, cusId: session.cusId }
