@@ -58,12 +58,14 @@ async function loginPage(request: FastifyRequest, reply: FastifyReply, error?: s
 }
 
 async function afterCode(request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext, staff: StaffRow) {
-  await clearSignInFailures(ctx.db, staff.id);
-  await recordAudit(ctx.db, {
-    actor: actorOf(staff),
-    action: 'signed in',
-    subject: staff.email,
-    at: ctx.clock.now(),
+  await ctx.db.transaction().execute(async (trx) => {
+    await clearSignInFailures(trx, staff.id);
+    await recordAudit(trx, {
+      actor: actorOf(staff),
+      action: 'signed in',
+      subject: staff.email,
+      at: ctx.clock.now(),
+    });
   });
   if (staff.password_change_required) {
     request.session.stage = 'new-password';
@@ -104,17 +106,21 @@ async function codeStep(
   const step = secret
     ? await matchTotp(secret, field(request, 'code').trim(), now, staff.totp_last_step)
     : undefined;
-  if (step !== undefined && (await useTotpStep(ctx.db, staff.id, step, now))) {
-    if (page === 'totp-setup') {
-      await recordAudit(ctx.db, {
-        actor: actorOf(staff),
-        action: 'set up the authenticator',
-        subject: staff.email,
-        at: now,
-      });
-    }
-    return afterCode(request, reply, ctx, staff);
-  }
+  const used =
+    step !== undefined &&
+    (await ctx.db.transaction().execute(async (trx) => {
+      const fresh = await useTotpStep(trx, staff.id, step, now);
+      if (fresh && page === 'totp-setup') {
+        await recordAudit(trx, {
+          actor: actorOf(staff),
+          action: 'set up the authenticator',
+          subject: staff.email,
+          at: now,
+        });
+      }
+      return fresh;
+    }));
+  if (used) return afterCode(request, reply, ctx, staff);
   const lockText = await wrongTry(request, ctx, staff);
   if (lockText) {
     flash(request, 'error', lockText);
