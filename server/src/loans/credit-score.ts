@@ -56,7 +56,7 @@ export async function creditStanding(
       coalesce(sum(case when i.paid_on is not null and i.paid_on <= i.due_date then 1 else 0 end), 0) as on_time,
       coalesce(sum(case when i.paid_on is not null and i.paid_on > i.due_date then 1 else 0 end), 0) as late,
       coalesce(sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end), 0) as overdue,
-      count(distinct case when l.status = 'repaid' then l.id end) as repaid
+      (select count(*) from loans as r where r.customer_id = ${customerId} and r.status = 'repaid') as repaid
     from loan_instalments as i
     inner join loans as l on l.id = i.loan_id
     where l.customer_id = ${customerId}`.execute(db);
