@@ -244,9 +244,12 @@ test('a reviewer accepts a photo, an officer approves what the customer applied 
   // 5. The audit lists both actions.
   const admin = await staffWindow(browser, service, 'admin');
   await menu(admin, 'Audit').click();
-  await expect(admin.getByRole('row', { name: /accepted an identity check/ })).toContainText(waiting.phone);
-  await expect(admin.getByRole('row', { name: /approved an application/ })).toContainText(phone);
-  await expect(admin.getByRole('row', { name: /rejected an identity check/ })).toContainText(waiting.phone);
+  // Other tests on this worker's service write audit rows of their own: find this test's rows.
+  const auditRow = (action: RegExp, text: string) =>
+    admin.getByRole('row', { name: action }).filter({ hasText: text });
+  await expect(auditRow(/accepted an identity check/, waiting.phone)).toHaveCount(1);
+  await expect(auditRow(/approved an application/, phone)).toHaveCount(1);
+  await expect(auditRow(/rejected an identity check/, waiting.phone)).toHaveCount(1);
 
   for (const { role, problems } of windows) expect(problems.all(), `the ${role}'s window`).toEqual([]);
 });
