@@ -86,3 +86,38 @@ export function useCodeCheck(check: (code: string) => void, length = 6): CodeChe
   const verify = () => gate.gate(code.length === length, () => check(code));
   return { gate, code, onChange, verify };
 }
+
+/** The classes a screen dresses the code form in. */
+export interface CodeFormLook {
+  hint: string;
+  button: string;
+  resend: string;
+  link: string;
+}
+
+/** The boxes, the hint, Verify, and the line offering a new code. */
+export function CodeForm(props: { check: CodeCheck; onResend: () => void; look: CodeFormLook }) {
+  const { check, look } = props;
+  return (
+    <>
+      <CodeEntry
+        ref={check.gate.entry}
+        value={check.code}
+        onChange={check.onChange}
+        label="Validation code"
+      />
+      <p className={look.hint} role="status">
+        {check.gate.hintShown ? 'Please enter the code properly' : ''}
+      </p>
+      <button type="button" className={look.button} onClick={check.verify}>
+        Verify
+      </button>
+      <p className={look.resend}>
+        Didn't receive the code?{' '}
+        <button type="button" className={look.link} onClick={props.onResend}>
+          Tap here to resend.
+        </button>
+      </p>
+    </>
+  );
+}

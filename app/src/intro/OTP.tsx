@@ -1,8 +1,7 @@
 import { checkotp, resendotp } from '@kredova/protocol';
 import { useEffect, useState } from 'react';
 import { ActionPauseMs, useCallFrame } from '../core/api';
-import { CodeEntry, useCodeCheck } from '../core/CodeEntry';
-import { EntryHint } from '../core/entryGate';
+import { CodeForm, useCodeCheck } from '../core/CodeEntry';
 import { feedback } from '../core/feedback';
 import { useAlive, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
@@ -61,22 +60,16 @@ export function OTP() {
           We sent an SMS to <b>{storedPhone}</b>
           {' \n Enter the validation code in the SMS to access your account. '}
         </p>
-        <CodeEntry
-          ref={codeCheck.gate.entry}
-          value={codeCheck.code}
-          onChange={codeCheck.onChange}
-          label="Validation code"
+        <CodeForm
+          check={codeCheck}
+          onResend={() => void resend_otp()}
+          look={{
+            hint: 'intro-hint intro-hint-error',
+            button: 'intro-white-button',
+            resend: 'intro-otp-resend',
+            link: 'intro-link intro-link-light',
+          }}
         />
-        <EntryHint gate={codeCheck.gate} text="Please enter the code properly" />
-        <button type="button" className="intro-white-button" onClick={codeCheck.verify}>
-          Verify
-        </button>
-        <p className="intro-otp-resend">
-          Didn't receive the code?{' '}
-          <button type="button" className="intro-link intro-link-light" onClick={() => void resend_otp()}>
-            Tap here to resend.
-          </button>
-        </p>
       </div>
     </div>
   );

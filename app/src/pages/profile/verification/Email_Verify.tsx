@@ -1,7 +1,7 @@
 import { checkemailotp, emailotp } from '@kredova/protocol';
 import { useEffect } from 'react';
 import { useCallFrame } from '../../../core/api';
-import { CodeEntry, useCodeCheck } from '../../../core/CodeEntry';
+import { CodeForm, useCodeCheck } from '../../../core/CodeEntry';
 import { feedback } from '../../../core/feedback';
 import { useRootNavigator } from '../../../core/navigation';
 import { sysIdField } from '../../../core/session';
@@ -62,24 +62,11 @@ export function Email_Verify(): React.JSX.Element {
             'We sent a mail to your registered email address. \nEnter the validation code in the mail to verify your account.'
           }
         </p>
-        <CodeEntry
-          ref={codeCheck.gate.entry}
-          value={codeCheck.code}
-          onChange={codeCheck.onChange}
-          label="Validation code"
+        <CodeForm
+          check={codeCheck}
+          onResend={() => void _sendMailOTP()}
+          look={{ hint: 'vf-hint', button: 'vf-primary-button', resend: 'vf-email-resend', link: 'vf-link' }}
         />
-        <p className="vf-hint" role="status">
-          {codeCheck.gate.hintShown ? 'Please enter the code properly' : ''}
-        </p>
-        <button type="button" className="vf-primary-button" onClick={codeCheck.verify}>
-          Verify
-        </button>
-        <p className="vf-email-resend">
-          Didn't receive the code?{' '}
-          <button type="button" className="vf-link" onClick={() => void _sendMailOTP()}>
-            Tap here to resend.
-          </button>
-        </p>
       </div>
     </div>
   );
