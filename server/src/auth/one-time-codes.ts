@@ -2,6 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { customerTime } from '../clock.js';
 import type { Database } from '../db/index.js';
+import type { DB } from '../db/schema.js';
 
 // One-time codes sent to a phone by SMS or to an e-mail address share their rules: the same length,
 // lifetime, guess counting and sending limits, kept in tables of the same shape.
@@ -32,20 +33,9 @@ export interface CodeChannel {
   sentTo?: { column: 'email'; changedMessage: string };
 }
 
-// The columns both code tables share, plus each one's owner and address columns; every query below
-// names the table it runs on, so it only reads the columns that table has.
-interface CodeRow {
-  id: string;
-  phone: string;
-  customer_id: string;
-  email: string;
-  code_hash: string;
-  created_at: string;
-  expires_at: string;
-  attempts: number;
-  confirmed_at: string | null;
-  closed_at: string | null;
-}
+// Both code tables, each seen with the other's owner and address columns too: every query below
+// names the table it runs on and only reads the columns that table has.
+type CodeRow = DB['phone_codes'] & Pick<DB['email_codes'], 'customer_id' | 'email'>;
 
 type CodeTables = Kysely<Record<CodeChannel['table'], CodeRow>>;
 
