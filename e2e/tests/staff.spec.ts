@@ -168,6 +168,18 @@ test('a reviewer accepts a photo, an officer approves what the customer applied 
   await reviewer.getByRole('button', { name: 'Accept the selfie photo' }).click();
   await expect(reviewer.getByText(`Accepted the selfie photo of ${waiting.phone}.`)).toBeVisible();
 
+  // Rejecting needs its box ticked: the browser itself holds the form back until then, no script involved.
+  await reviewer.getByRole('link', { name: `Review the identity document of ${waiting.phone}` }).click();
+  const reason = reviewer.getByLabel('Reason for rejecting (the customer reads it)');
+  await reason.fill('The card is cut off');
+  await reviewer.getByRole('button', { name: 'Reject the identity document' }).click();
+  // Not sent: a refusal by the service would have come back as a fresh page with an empty reason.
+  await expect(reason).toHaveValue('The card is cut off');
+  await expect(reviewer.getByText('Tick the box')).toHaveCount(0);
+  await reviewer.getByLabel('Yes, reject the identity document').check();
+  await reviewer.getByRole('button', { name: 'Reject the identity document' }).click();
+  await expect(reviewer.getByText(`Rejected the identity document of ${waiting.phone}`)).toBeVisible();
+
   // 3. A verified customer applies in the app; an officer sees the schedule and approves.
   const phone = newPhone();
   await backoffice(service, 'demo-customer', phone, pin);
@@ -234,6 +246,7 @@ test('a reviewer accepts a photo, an officer approves what the customer applied 
   await menu(admin, 'Audit').click();
   await expect(admin.getByRole('row', { name: /accepted an identity check/ })).toContainText(waiting.phone);
   await expect(admin.getByRole('row', { name: /approved an application/ })).toContainText(phone);
+  await expect(admin.getByRole('row', { name: /rejected an identity check/ })).toContainText(waiting.phone);
 
   for (const { role, problems } of windows) expect(problems.all(), `the ${role}'s window`).toEqual([]);
 });

@@ -182,7 +182,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   const hashing = o.hashing ?? new HashGate(config.hashing);
   registerDispatcher(app, endpoints, { db, config, clock, sms, mail, hashing });
   registerProfileRoutes(app, { db, config, clock });
-  await app.register(staffConsole, { prefix: '/staff', db, config, clock, sms });
+  await app.register(staffConsole, { prefix: '/staff', db, config, clock, sms, hashing });
 
   await app.register(bannerImages);
   await app.register(detectorRoutes);

@@ -63,6 +63,9 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/catalogue/options/none/retire', [A]],
       ['POST', '/staff/catalogue/amounts', [A]],
       ['POST', '/staff/catalogue/amounts/none/remove', [A]],
+      ['GET', '/staff/directory', [A]],
+      ['POST', '/staff/directory/banks', [A]],
+      ['POST', '/staff/directory/accounts', [A]],
     ];
 
     it('lists every route of the console that needs a role', () => {
@@ -118,14 +121,14 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       const customer = await customerWithPhotos(app);
       const url = `/staff/customers/${customer.sysId}/end-sessions`;
       for (const token of ['', 'forged-token']) {
-        const res = await browser.post(url, { _csrf: token });
+        const res = await browser.post(url, { _csrf: token, confirm: 'yes' });
         expect(res.statusCode).toBe(403);
         expect(res.body).toContain('This form has expired');
       }
       expect(await openSessionCount(app.db, customer.sysId, app.clock.now())).toBe(1);
 
       await browser.get(`/staff/customers/${customer.sysId}`);
-      expect((await browser.post(url)).statusCode).toBe(303);
+      expect((await browser.post(url, { confirm: 'yes' })).statusCode).toBe(303);
       expect(await openSessionCount(app.db, customer.sysId, app.clock.now())).toBe(0);
     });
 
@@ -341,7 +344,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
         async (app, browser) => {
           const c = await customerWithPhotos(app);
           await browser.get(`/staff/customers/${c.sysId}`);
-          await browser.post(`/staff/customers/${c.sysId}/end-sessions`);
+          await browser.post(`/staff/customers/${c.sysId}/end-sessions`, { confirm: 'yes' });
           return { customerId: c.sysId, subject: c.phone };
         },
         { openSessions: 1 },
@@ -360,7 +363,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
           return { customerId: c.sysId, subject: `selfie photo ${c.checks.face}` };
         },
         { status: 'pending' },
-        { status: 'passed', smsSent: true },
+        { status: 'passed' },
       ],
       [
         'rejected an identity check',
@@ -368,7 +371,10 @@ describe.each(dialects)('staff console on %s', (dialect) => {
         async (app, browser) => {
           const c = await customerWithPhotos(app);
           await browser.get(`/staff/checks/${c.checks.document}`);
-          await browser.post(`/staff/checks/${c.checks.document}/reject`, { reason: 'The photo is blurred' });
+          await browser.post(`/staff/checks/${c.checks.document}/reject`, {
+            reason: 'The photo is blurred',
+            confirm: 'yes',
+          });
           const activity = await activityOf(app.db, c.sysId);
           expect(activity.map((a) => a.details)).toContain(
             'Your identity document was not accepted: The photo is blurred.',
@@ -376,7 +382,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
           return { customerId: c.sysId, subject: `identity document ${c.checks.document}` };
         },
         { status: 'pending' },
-        { status: 'rejected', reason: 'The photo is blurred.', smsSent: true },
+        { status: 'rejected', reason: 'The photo is blurred.' },
       ],
       [
         'approved an application',
@@ -405,6 +411,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
           await browser.get(`/staff/applications/${c.reference}`);
           await browser.post(`/staff/applications/${c.reference}/decline`, {
             reason: 'Income too low for now',
+            confirm: 'yes',
           });
           return { customerId: c.sysId, subject: c.reference };
         },

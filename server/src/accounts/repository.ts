@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { accountNumberPattern, bankCodePattern } from '@kredova/protocol';
 import type { Database } from '../db/index.js';
 
 export interface BankAccount {
@@ -227,6 +228,78 @@ export async function saveDirectoryAccount(
     })
     .execute();
   return true;
+}
+
+/** A change to the bank list or the local lookup that its rules refuse; the message is meant for staff. */
+export class DirectoryError extends Error {}
+
+const nameOf = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** Checks and stores a bank (new, or a new name for its code); answers what it was before. */
+export async function addOrRenameBank(
+  db: Database,
+  bank: Bank,
+  at: Date,
+): Promise<{ bank: Bank; before: Bank | undefined }> {
+  const code = bank.code.trim();
+  const name = nameOf(bank.name);
+  if (!bankCodePattern.test(code)) throw new DirectoryError('The bank code must be 3 to 6 digits.');
+  if (name === '' || name.length > 100)
+    throw new DirectoryError('Give the bank name (at most 100 characters).');
+  const before = await bankByCode(db, code);
+  await saveBank(db, { code, name }, at);
+  return { bank: { code, name }, before };
+}
+
+export interface DirectoryAccount {
+  bankCode: string;
+  bankName: string | null;
+  accountNumber: string;
+  holderName: string;
+  createdAt: string;
+}
+
+/** Checks and stores an account of the local lookup (new, or a new holder's name); answers the holder before. */
+export async function addOrChangeDirectoryAccount(
+  db: Database,
+  entry: { bankCode: string; accountNumber: string; holderName: string },
+  at: Date,
+): Promise<{ entry: DirectoryAccount; before: string | undefined }> {
+  const bankCode = entry.bankCode.trim();
+  const accountNumber = entry.accountNumber.trim();
+  const holderName = nameOf(entry.holderName);
+  if (!bankCodePattern.test(bankCode)) throw new DirectoryError('The bank code must be 3 to 6 digits.');
+  if (!accountNumberPattern.test(accountNumber))
+    throw new DirectoryError('Give the 10-digit account number.');
+  if (holderName === '' || holderName.length > 100)
+    throw new DirectoryError("Give the holder's name (at most 100 characters).");
+  const bank = await bankByCode(db, bankCode);
+  if (!bank) throw new DirectoryError(`No bank has the code ${bankCode}; add the bank first.`);
+  const before = await directoryHolder(db, bankCode, accountNumber);
+  await saveDirectoryAccount(db, { bankCode, accountNumber, holderName }, at);
+  return {
+    entry: { bankCode, bankName: bank.name, accountNumber, holderName, createdAt: at.toISOString() },
+    before,
+  };
+}
+
+/** The local lookup's accounts by bank and number. */
+export async function listDirectoryAccounts(db: Database, limit = 500): Promise<DirectoryAccount[]> {
+  const rows = await db
+    .selectFrom('bank_directory as d')
+    .leftJoin('banks as b', 'b.code', 'd.bank_code')
+    .select(['d.bank_code', 'b.name', 'd.account_number', 'd.holder_name', 'd.created_at'])
+    .orderBy('d.bank_code')
+    .orderBy('d.account_number')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    bankCode: r.bank_code,
+    bankName: r.name,
+    accountNumber: r.account_number,
+    holderName: r.holder_name,
+    createdAt: r.created_at,
+  }));
 }
 
 /** Every account the customer ever added, removed ones too, oldest first: what staff see. */

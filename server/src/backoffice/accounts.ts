@@ -1,22 +1,22 @@
-import { accountNumberPattern, bankCodePattern } from '@kredova/protocol';
-import {
-  accountHistoryOf,
-  bankByCode,
-  listBanks,
-  saveBank,
-  saveDirectoryAccount,
-} from '../accounts/repository.js';
+import { accountHistoryOf, DirectoryError, listBanks } from '../accounts/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
-import type { Command } from './commands.js';
+import { saveBankAs, saveDirectoryAccountAs } from '../staff/actions.js';
+import { actorOf, type BackofficeContext, type Command } from './commands.js';
 
 /** The arguments without "--json", and whether it was given. */
 function withJson(args: string[]): { rest: string[]; json: boolean } {
   return { rest: args.filter((a) => a !== '--json'), json: args.includes('--json') };
 }
 
-function nameArgument(words: string[]): string | undefined {
-  const name = words.join(' ').replace(/\s+/g, ' ').trim();
-  return name !== '' && name.length <= 100 ? name : undefined;
+/** The directory's own refusals end the command with their message. */
+async function refusing(ctx: BackofficeContext, work: () => Promise<number>): Promise<number> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof DirectoryError)) throw error;
+    ctx.err(error.message);
+    return 1;
+  }
 }
 
 const accounts: Command = {
@@ -82,23 +82,22 @@ const bankAdd: Command = {
   name: 'bank-add',
   args: '<code> <name> [--json]',
   summary: 'add a bank to the list customers pick from, or rename the one with that code',
-  async run(args, ctx) {
+  run(args, ctx) {
     const { rest, json } = withJson(args);
-    const code = rest[0]?.trim() ?? '';
-    const name = nameArgument(rest.slice(1));
-    if (!bankCodePattern.test(code) || !name) {
-      ctx.err('Give the bank code (3 to 6 digits) and the bank name (at most 100 characters).');
-      return 1;
-    }
-    const added = await saveBank(ctx.db, { code, name }, ctx.clock.now());
-    ctx.out(
-      json
-        ? JSON.stringify({ code, name, added })
-        : added
-          ? `Added ${name} (${code}).`
-          : `Renamed ${code} to ${name}.`,
-    );
-    return 0;
+    return refusing(ctx, async () => {
+      const { bank, added } = await saveBankAs(actorOf(ctx), ctx, {
+        code: rest[0] ?? '',
+        name: rest.slice(1).join(' '),
+      });
+      ctx.out(
+        json
+          ? JSON.stringify({ code: bank.code, name: bank.name, added })
+          : added
+            ? `Added ${bank.name} (${bank.code}).`
+            : `Renamed ${bank.code} to ${bank.name}.`,
+      );
+      return 0;
+    });
   },
 };
 
@@ -106,31 +105,26 @@ const directoryAdd: Command = {
   name: 'directory-add',
   args: '<bank code> <number> <holder name> [--json]',
   summary: "add an account to the local name lookup, or change its holder's name",
-  async run(args, ctx) {
+  run(args, ctx) {
     const { rest, json } = withJson(args);
-    const code = rest[0]?.trim() ?? '';
-    const number = rest[1]?.trim() ?? '';
-    const holder = nameArgument(rest.slice(2));
-    if (!bankCodePattern.test(code) || !accountNumberPattern.test(number) || !holder) {
-      ctx.err("Give the bank code, the 10-digit account number and the holder's name.");
-      return 1;
-    }
-    const bank = await bankByCode(ctx.db, code);
-    if (!bank) {
-      ctx.err(`No bank has the code ${code}; add it first with bank-add.`);
-      return 1;
-    }
-    const added = await saveDirectoryAccount(
-      ctx.db,
-      { bankCode: code, accountNumber: number, holderName: holder },
-      ctx.clock.now(),
-    );
-    ctx.out(
-      json
-        ? JSON.stringify({ bank_code: code, account_number: number, holder_name: holder, added })
-        : `${added ? 'Added' : 'Updated'} ${number} at ${bank.name}: ${holder}.`,
-    );
-    return 0;
+    return refusing(ctx, async () => {
+      const { entry, added } = await saveDirectoryAccountAs(actorOf(ctx), ctx, {
+        bankCode: rest[0] ?? '',
+        accountNumber: rest[1] ?? '',
+        holderName: rest.slice(2).join(' '),
+      });
+      ctx.out(
+        json
+          ? JSON.stringify({
+              bank_code: entry.bankCode,
+              account_number: entry.accountNumber,
+              holder_name: entry.holderName,
+              added,
+            })
+          : `${added ? 'Added' : 'Updated'} ${entry.accountNumber} at ${entry.bankName}: ${entry.holderName}.`,
+      );
+      return 0;
+    });
   },
 };
 

@@ -1,7 +1,17 @@
+import os from 'node:os';
 import { systemClock } from '../clock.js';
 import { loadConfig } from '../config.js';
 import { openDatabase, prepareDatabase } from '../db/index.js';
+import { commandLineAs } from '../staff/audit.js';
 import { runBackoffice } from './commands.js';
+
+function osUser(): string | undefined {
+  try {
+    return os.userInfo().username || undefined;
+  } catch {
+    return process.env.USER || undefined;
+  }
+}
 
 // Staff command line: the same settings, database and repository code as the service.
 async function main(): Promise<number> {
@@ -14,6 +24,7 @@ async function main(): Promise<number> {
       clock: systemClock,
       env: config.env,
       config,
+      actor: commandLineAs(osUser()),
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });

@@ -2,6 +2,7 @@ import type { SmsSender } from '../adapters/sms.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
+import { type Actor, commandLine } from '../staff/audit.js';
 import { accountCommands } from './accounts.js';
 import { customerCommands } from './customers.js';
 import { loanCommands } from './loans.js';
@@ -17,8 +18,14 @@ export interface BackofficeContext {
   config?: Config;
   /** Sends the customer's SMS; when absent, one is made from the settings. */
   sms?: SmsSender;
+  /** Who the audit names for what the commands change; "command line" when not given. */
+  actor?: Actor;
   out(line: string): void;
   err(line: string): void;
+}
+
+export function actorOf(ctx: BackofficeContext): Actor {
+  return ctx.actor ?? commandLine;
 }
 
 export interface Command {

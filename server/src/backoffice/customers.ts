@@ -1,8 +1,9 @@
 import { phonePattern } from '@kredova/protocol';
 import { findCustomerByPhone } from '../auth/customers.js';
-import { describePinLock, pinAttempts, unlockPin } from '../auth/pinlock.js';
+import { describePinLock, pinAttempts } from '../auth/pinlock.js';
 import { openSessionsOf } from '../auth/sessions.js';
-import type { BackofficeContext, Command } from './commands.js';
+import { unlockPinAs } from '../staff/actions.js';
+import { actorOf, type BackofficeContext, type Command } from './commands.js';
 
 function phoneArgument(args: string[], ctx: BackofficeContext): string | undefined {
   const phone = args[0]?.trim() ?? '';
@@ -70,8 +71,7 @@ const unlock: Command = {
     const found = await lookUp(args, ctx);
     if (!found) return 1;
     const { phone } = found;
-    const now = ctx.clock.now();
-    const wasLocked = await unlockPin(ctx.db, phone, now);
+    const wasLocked = await unlockPinAs(actorOf(ctx), ctx, phone);
     ctx.out(wasLocked ? `Unlocked ${phone}.` : `${phone} was not locked; its wrong-PIN count is cleared.`);
     return 0;
   },

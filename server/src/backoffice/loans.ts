@@ -3,18 +3,14 @@ import { recordActivity } from '../activity/repository.js';
 import { findCustomerByPhone, insertCustomer } from '../auth/customers.js';
 import { hashSecret, pinHashOptions } from '../auth/hashing.js';
 import { lagosDate } from '../clock.js';
-import {
-  approveApplication,
-  declineApplication,
-  listPendingApplications,
-  loansWithSchedules,
-  recordRepayment,
-} from '../loans/decisions.js';
+import { listPendingApplications, loansWithSchedules } from '../loans/decisions.js';
 import { naira } from '../loans/format.js';
 import { LoanError } from '../loans/repository.js';
 import { markProfileFilled } from '../profile/repository.js';
+import { approveAs, declineAs, repayAs } from '../staff/actions.js';
+import { recordAudit } from '../staff/audit.js';
 import { identityCheckTypes, recordIdentityCheck } from '../verification/repository.js';
-import type { BackofficeContext, Command } from './commands.js';
+import { actorOf, type BackofficeContext, type Command } from './commands.js';
 
 interface Parsed {
   positional: string[];
@@ -109,7 +105,7 @@ const approve: Command = {
       return 1;
     }
     return refusing(ctx, async () => {
-      const a = await approveApplication(ctx, p.positional[0], { on: p.flags.on });
+      const a = await approveAs(actorOf(ctx), ctx, p.positional[0], p.flags.on);
       if (p.json) {
         ctx.out(
           JSON.stringify({
@@ -145,7 +141,7 @@ const decline: Command = {
       return 1;
     }
     return refusing(ctx, async () => {
-      const d = await declineApplication(ctx, p.positional[0], p.flags.reason);
+      const d = await declineAs(actorOf(ctx), ctx, p.positional[0], p.flags.reason);
       emit(ctx, p.json, { reference: d.reference, declined: true }, `Declined ${d.reference}.`);
       return 0;
     });
@@ -165,7 +161,7 @@ const repay: Command = {
       return 1;
     }
     return refusing(ctx, async () => {
-      const r = await recordRepayment(ctx, loanReference, Number(amountText), {
+      const r = await repayAs(actorOf(ctx), ctx, loanReference, Number(amountText), {
         reference: p.flags.ref,
         on: p.flags.on,
       });
@@ -276,6 +272,14 @@ const demoCustomer: Command = {
         customerId: row.id,
         actionType: 'demo_customer',
         details: 'Registered for a demonstration, with every identity check accepted.',
+        at: now,
+      });
+      await recordAudit(trx, {
+        actor: actorOf(ctx),
+        action: 'made a demo customer',
+        customerId: row.id,
+        subject: phone,
+        after: { verified: true, profileFilled: true },
         at: now,
       });
       return row;

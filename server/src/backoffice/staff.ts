@@ -1,8 +1,15 @@
-import { disableStaff, insertStaff, isEmail, normaliseEmail, StaffError } from '../staff/accounts.js';
-import { commandLine, recordAudit } from '../staff/audit.js';
+import {
+  disableStaff,
+  insertStaff,
+  isEmail,
+  normaliseEmail,
+  resetStaff,
+  StaffError,
+} from '../staff/accounts.js';
+import { recordAudit } from '../staff/audit.js';
 import { hashPassword, oneTimePassword } from '../staff/passwords.js';
 import { isStaffRole, staffRoles } from '../staff/roles.js';
-import type { Command } from './commands.js';
+import { actorOf, type Command } from './commands.js';
 
 const staffAdd: Command = {
   name: 'staff-add',
@@ -26,18 +33,17 @@ const staffAdd: Command = {
     const password = oneTimePassword();
     const now = ctx.clock.now();
     try {
-      const staff = await insertStaff(ctx.db, {
-        email,
-        role,
-        passwordHash: await hashPassword(password),
-        at: now,
-      });
-      await recordAudit(ctx.db, {
-        actor: commandLine,
-        action: 'opened a staff account',
-        subject: email,
-        after: { email, role },
-        at: now,
+      const passwordHash = await hashPassword(password);
+      const staff = await ctx.db.transaction().execute(async (trx) => {
+        const row = await insertStaff(trx, { email, role, passwordHash, at: now });
+        await recordAudit(trx, {
+          actor: actorOf(ctx),
+          action: 'opened a staff account',
+          subject: email,
+          after: { email, role },
+          at: now,
+        });
+        return row;
       });
       if (json) ctx.out(JSON.stringify({ id: staff.id, email, role, oneTimePassword: password }));
       else {
@@ -69,15 +75,16 @@ const staffDisable: Command = {
     }
     const now = ctx.clock.now();
     try {
-      const { staff, ended } = await disableStaff(ctx.db, rest[0], now);
-      await recordAudit(ctx.db, {
-        actor: commandLine,
-        action: 'closed a staff account',
-        subject: staff.email,
-        before: { disabled: staff.disabled_at !== null },
-        after: { disabled: true, sessionsEnded: ended },
-        at: now,
-      });
+      const { staff, ended } = await disableStaff(ctx.db, rest[0], now, (trx, done) =>
+        recordAudit(trx, {
+          actor: actorOf(ctx),
+          action: 'closed a staff account',
+          subject: done.staff.email,
+          before: { disabled: done.staff.disabled_at !== null },
+          after: { disabled: true, sessionsEnded: done.ended },
+          at: now,
+        }),
+      );
       if (json) ctx.out(JSON.stringify({ email: staff.email, disabled: true, sessionsEnded: ended }));
       else ctx.out(`Closed ${staff.email}; ended ${ended} ${ended === 1 ? 'session' : 'sessions'}.`);
       return 0;
@@ -89,4 +96,51 @@ const staffDisable: Command = {
   },
 };
 
-export const staffCommands: Command[] = [staffAdd, staffDisable];
+const staffReset: Command = {
+  name: 'staff-reset',
+  args: '<email> [--json]',
+  summary: 'for a lost authenticator: print a new one-time password, end the sessions, set up TOTP again',
+  async run(args, ctx) {
+    const json = args.includes('--json');
+    const rest = args.filter((a) => a !== '--json');
+    if (rest.length !== 1) {
+      ctx.err('Give one e-mail address.');
+      return 1;
+    }
+    const password = oneTimePassword();
+    const now = ctx.clock.now();
+    try {
+      const { staff, ended } = await resetStaff(
+        ctx.db,
+        rest[0],
+        await hashPassword(password),
+        now,
+        (trx, done) =>
+          recordAudit(trx, {
+            actor: actorOf(ctx),
+            action: 'reset a staff account',
+            subject: done.staff.email,
+            before: { authenticatorSetUp: done.staff.totp_confirmed === 1 },
+            after: { authenticatorSetUp: false, passwordChangeRequired: true, sessionsEnded: done.ended },
+            at: now,
+          }),
+      );
+      if (json)
+        ctx.out(JSON.stringify({ email: staff.email, oneTimePassword: password, sessionsEnded: ended }));
+      else {
+        ctx.out(`Reset ${staff.email}; ended ${ended} ${ended === 1 ? 'session' : 'sessions'}.`);
+        ctx.out(`One-time password: ${password}`);
+        ctx.out(
+          'At the next sign-in at /staff they set up an authenticator again and choose a new password.',
+        );
+      }
+      return 0;
+    } catch (error) {
+      if (!(error instanceof StaffError)) throw error;
+      ctx.err(error.message);
+      return 1;
+    }
+  },
+};
+
+export const staffCommands: Command[] = [staffAdd, staffDisable, staffReset];

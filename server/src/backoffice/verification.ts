@@ -1,18 +1,17 @@
 import type { SmsSender } from '../adapters/sms.js';
 import { createHttpSmsSender } from '../adapters/sms-http.js';
 import type { Config } from '../config.js';
+import { decideCheckAs } from '../staff/actions.js';
 import {
-  acceptCheck,
   checkLabels,
   IdentityCheckError,
   identityCheckTypes,
   listWaitingChecks,
   type ReviewResult,
-  rejectCheck,
 } from '../verification/repository.js';
 import type { IdentityCheckType } from '../verification/tables.js';
 import { uploadStoreFor } from '../verification/uploads.js';
-import type { BackofficeContext, Command } from './commands.js';
+import { actorOf, type BackofficeContext, type Command } from './commands.js';
 
 /** The SMS sender of the settings; on one machine in development the message is printed instead. */
 export function backofficeSms(config: Config, err: (line: string) => void): SmsSender {
@@ -104,10 +103,12 @@ async function decide(args: string[], ctx: BackofficeContext, how: 'accept' | 'r
   }
   const deps = { db: ctx.db, clock: ctx.clock, sms: sms(ctx), warn: ctx.err };
   try {
-    const result =
-      how === 'accept'
-        ? await acceptCheck(deps, checkTarget)
-        : await rejectCheck(deps, checkTarget, parsed.reason ?? '');
+    const result = await decideCheckAs(
+      actorOf(ctx),
+      deps,
+      checkTarget,
+      how === 'accept' ? { accept: true } : { accept: false, reason: parsed.reason ?? '' },
+    );
     printDecision(result, parsed.json, ctx);
     return 0;
   } catch (error) {

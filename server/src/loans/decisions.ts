@@ -11,6 +11,9 @@ import type { ApplicationStatus, LoanStatus, RepaymentSysName } from './tables.j
 // What staff decide and record: the back office's commands and the staff console call exactly
 // these. Each refusal is a LoanError whose message is meant for staff.
 
+/** Runs inside the decision's transaction (the staff audit), so both commit together or neither does. */
+export type WithinDecision<T> = (trx: Database, result: T) => Promise<void>;
+
 export interface DecisionDeps {
   db: Database;
   clock: Clock;
@@ -106,7 +109,7 @@ export interface Approval {
 export async function approveApplication(
   deps: DecisionDeps,
   reference: string,
-  o: { on?: string } = {},
+  o: { on?: string; within?: WithinDecision<Approval> } = {},
 ): Promise<Approval> {
   const { db, clock } = deps;
   const at = momentOf(clock, o.on);
@@ -207,7 +210,7 @@ export async function approveApplication(
       details: `Your ${a.type_name} ${reference} of ${naira(a.amount)} was approved and paid out; ${naira(total)} to repay in ${schedule.length} instalment${schedule.length === 1 ? '' : 's'}.`,
       at: decidedAt,
     });
-    return {
+    const result: Approval = {
       reference,
       loanId: loan.id,
       customerId: a.customer_id,
@@ -217,6 +220,8 @@ export async function approveApplication(
       instalments: schedule,
       keyFacts,
     };
+    if (o.within) await o.within(trx, result);
+    return result;
   });
   if (deps.sms) await deliverPendingNotices({ db, clock, sms: deps.sms }, { loanId: approval.loanId });
   return approval;
@@ -227,6 +232,7 @@ export async function declineApplication(
   deps: Pick<DecisionDeps, 'db' | 'clock'>,
   reference: string,
   reason: string,
+  o: { within?: WithinDecision<{ reference: string; customerId: string; reason: string }> } = {},
 ): Promise<{ reference: string; customerId: string }> {
   const why = reason.trim();
   if (why === '') throw new LoanError('Give the reason for declining, as the customer will read it');
@@ -258,6 +264,7 @@ export async function declineApplication(
       details: `Your loan application ${reference} was declined: ${why}`,
       at,
     });
+    if (o.within) await o.within(trx, { reference, customerId: a.customer_id, reason: why });
     return { reference, customerId: a.customer_id };
   });
 }
@@ -272,7 +279,7 @@ export async function recordRepayment(
   deps: Pick<DecisionDeps, 'db' | 'clock'>,
   loanReference: string,
   amount: number,
-  o: { reference: string; on?: string },
+  o: { reference: string; on?: string; within?: WithinDecision<Repayment> },
 ): Promise<Repayment> {
   const { db, clock } = deps;
   const bankReference = o.reference.trim();
@@ -290,7 +297,25 @@ export async function recordRepayment(
   if (!loan) throw new LoanError(`No loan has the reference ${loanReference}`);
   let result: PaymentResult;
   try {
-    result = await recordPayment(db, { loanId: loan.id, amount, at, reference: bankReference });
+    // The activity entry (and the caller's audit) is written in the payment's own transaction.
+    result = await recordPayment(
+      db,
+      { loanId: loan.id, amount, at, reference: bankReference },
+      async (trx, paid) => {
+        if (!paid.duplicate) {
+          await recordActivity(trx, {
+            customerId: loan.customer_id,
+            actionType: 'loan_repayment',
+            details:
+              paid.status === 'repaid'
+                ? `Repayment of ${naira(amount)} received for loan ${loanReference}; the loan is repaid in full.`
+                : `Repayment of ${naira(amount)} received for loan ${loanReference}; ${naira(paid.outstanding)} still owed.`,
+            at: clock.now(),
+          });
+        }
+        if (o.within) await o.within(trx, { ...paid, loanReference, amount });
+      },
+    );
   } catch (error) {
     if (error instanceof LoanError && error.message.startsWith('A payment of')) {
       const owed = await db
@@ -305,17 +330,6 @@ export async function recordRepayment(
       );
     }
     throw error;
-  }
-  if (!result.duplicate) {
-    await recordActivity(db, {
-      customerId: loan.customer_id,
-      actionType: 'loan_repayment',
-      details:
-        result.status === 'repaid'
-          ? `Repayment of ${naira(amount)} received for loan ${loanReference}; the loan is repaid in full.`
-          : `Repayment of ${naira(amount)} received for loan ${loanReference}; ${naira(result.outstanding)} still owed.`,
-      at: clock.now(),
-    });
   }
   return { ...result, loanReference, amount };
 }

@@ -187,13 +187,19 @@ async function earlierPayment(trx: Database, loanId: string, reference: string |
 export async function recordPayment(
   db: Database,
   payment: { loanId: string; amount: number; at: Date; reference?: string },
+  /** Runs inside the payment's transaction, so what it writes commits or fails with the payment. */
+  within?: (trx: Database, result: PaymentResult) => Promise<void>,
 ): Promise<PaymentResult> {
   requireWholeNaira(payment.amount, 'A payment', 1);
   const at = payment.at.toISOString();
   const paidOn = lagosDate(payment.at);
   return db.transaction().execute(async (trx) => {
+    const done = async (result: PaymentResult) => {
+      if (within) await within(trx, result);
+      return result;
+    };
     const before = await earlierPayment(trx, payment.loanId, payment.reference);
-    if (before) return before;
+    if (before) return done(before);
     // Touching the loan row first makes concurrent payments on one loan wait for each other.
     const touched = await trx
       .updateTable('loans')
@@ -211,7 +217,7 @@ export async function recordPayment(
     }
     // Checked again now that the loan row is held: a concurrent twin has committed by now.
     const twin = await earlierPayment(trx, payment.loanId, payment.reference);
-    if (twin) return twin;
+    if (twin) return done(twin);
     const instalments = await trx
       .selectFrom('loan_instalments')
       .select(['id', 'amount', 'paid_amount'])
@@ -256,7 +262,7 @@ export async function recordPayment(
         .where('id', '=', payment.loanId)
         .execute();
     }
-    return { outstanding: remaining, status: remaining === 0 ? 'repaid' : 'active', duplicate: false };
+    return done({ outstanding: remaining, status: remaining === 0 ? 'repaid' : 'active', duplicate: false });
   });
 }
 

@@ -150,6 +150,7 @@ export async function disableStaff(
   db: Database,
   email: string,
   at: Date,
+  within?: (trx: Database, done: { staff: StaffRow; ended: number }) => Promise<void>,
 ): Promise<{ staff: StaffRow; ended: number }> {
   const staff = await findStaffByEmail(db, email);
   if (!staff) throw new StaffError(`No staff account has the e-mail ${normaliseEmail(email)}.`);
@@ -160,6 +161,42 @@ export async function disableStaff(
       .where('id', '=', staff.id)
       .execute();
     const ended = await endStaffSessions(trx, staff.id);
+    if (within) await within(trx, { staff, ended });
+    return { staff, ended };
+  });
+}
+
+/**
+ * For a lost authenticator: a new one-time password, the authenticator to be set up again at the
+ * next sign-in, any lock lifted and every session ended. A closed account stays closed.
+ */
+export async function resetStaff(
+  db: Database,
+  email: string,
+  passwordHash: string,
+  at: Date,
+  within?: (trx: Database, done: { staff: StaffRow; ended: number }) => Promise<void>,
+): Promise<{ staff: StaffRow; ended: number }> {
+  const staff = await findStaffByEmail(db, email);
+  if (!staff) throw new StaffError(`No staff account has the e-mail ${normaliseEmail(email)}.`);
+  if (staff.disabled_at) throw new StaffError(`The staff account ${staff.email} is closed.`);
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('staff')
+      .set({
+        password_hash: passwordHash,
+        password_change_required: 1,
+        totp_secret: null,
+        totp_confirmed: 0,
+        totp_last_step: null,
+        failures: 0,
+        locked_until: null,
+        updated_at: at.toISOString(),
+      })
+      .where('id', '=', staff.id)
+      .execute();
+    const ended = await endStaffSessions(trx, staff.id);
+    if (within) await within(trx, { staff, ended });
     return { staff, ended };
   });
 }

@@ -9,6 +9,15 @@ export interface Actor {
 
 export const commandLine: Actor = { id: null, name: 'command line' };
 
+/** The command line as the named operating-system user ran it. */
+export function commandLineAs(user: string | undefined): Actor {
+  return user ? { id: null, name: `command line (${user})` } : commandLine;
+}
+
+export function staffActor(staff: { id: string; email: string }): Actor {
+  return { id: staff.id, name: staff.email };
+}
+
 export interface AuditEntry {
   id: string;
   actor: string;
@@ -31,18 +40,18 @@ function auditId(at: Date): string {
 }
 
 /** Audit entries are only ever added: there is no update or delete here, and the database refuses both. */
-export async function recordAudit(
-  db: Database,
-  e: {
-    actor: Actor;
-    action: string;
-    customerId?: string | null;
-    subject: string;
-    before?: unknown;
-    after?: unknown;
-    at: Date;
-  },
-): Promise<void> {
+export interface NewAuditEntry {
+  actor: Actor;
+  action: string;
+  customerId?: string | null;
+  subject: string;
+  before?: unknown;
+  after?: unknown;
+  at: Date;
+}
+
+/** Give the transaction of the action itself, so the action and its entry commit together. */
+export async function recordAudit(db: Database, e: NewAuditEntry): Promise<void> {
   await db
     .insertInto('staff_audit')
     .values({

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/index.js';
 import {
   CatalogueError,
   loanTypes,
@@ -12,8 +13,8 @@ import {
 } from '../loans/catalogue.js';
 import type { RepaymentSysName } from '../loans/tables.js';
 import type { StaffRow } from './accounts.js';
-import { recordAudit } from './audit.js';
-import { type ConsoleContext, type ConsoleRoute, flash, redirect, render } from './console.js';
+import { recordAudit, staffActor } from './audit.js';
+import { type ConsoleContext, type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
 import { amountTiers } from './repository.js';
 
 type Form = Record<string, string | undefined>;
@@ -23,19 +24,24 @@ const text = (f: Form, name: string) => f[name]?.trim() ?? '';
 const whole = (f: Form, name: string) =>
   /^\d{1,12}$/.test(text(f, name)) ? Number(text(f, name)) : Number.NaN;
 
-async function snapshot(ctx: ConsoleContext) {
-  const types = await loanTypes(ctx.db);
-  const options = await Promise.all(types.map((t) => repaymentTypesOf(ctx.db, t.id)));
-  return { types: types.map((t, i) => ({ ...t, options: options[i] })), amounts: await amountTiers(ctx.db) };
+async function snapshot(db: Database) {
+  const types = await loanTypes(db);
+  const options: Awaited<ReturnType<typeof repaymentTypesOf>>[] = [];
+  for (const t of types) options.push(await repaymentTypesOf(db, t.id));
+  return { types: types.map((t, i) => ({ ...t, options: options[i] })), amounts: await amountTiers(db) };
 }
 
-/** Runs one catalogue change and audits it with the catalogue part it touched, before and after. */
+/**
+ * Runs one catalogue change and audits it with the catalogue part it touched, before and after,
+ * all in one transaction. Retiring and removing ask for the form's confirmation box.
+ */
 function change(
   url: string,
   action: string,
-  run: (f: Form, request: FastifyRequest, ctx: ConsoleContext) => Promise<{ subject: string; done: string }>,
+  run: (f: Form, request: FastifyRequest, db: Database) => Promise<{ subject: string; done: string }>,
   part: (s: Awaited<ReturnType<typeof snapshot>>, subject: string) => unknown,
   subjectOf: (f: Form, request: FastifyRequest) => string,
+  o: { confirm?: boolean } = {},
 ): ConsoleRoute {
   return {
     method: 'POST',
@@ -44,16 +50,27 @@ function change(
     async handler(request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext) {
       const staff = request.staff as StaffRow;
       const f = form(request);
-      const before = part(await snapshot(ctx), subjectOf(f, request)) ?? null;
+      if (o.confirm && !confirmed(request)) {
+        flash(
+          request,
+          'error',
+          `Tick the box to confirm: ${action} (${subjectOf(f, request)}); nothing was changed.`,
+        );
+        return redirect(reply, '/staff/catalogue');
+      }
       try {
-        const { subject, done } = await run(f, request, ctx);
-        await recordAudit(ctx.db, {
-          actor: { id: staff.id, name: staff.email },
-          action,
-          subject,
-          before,
-          after: part(await snapshot(ctx), subject) ?? null,
-          at: ctx.clock.now(),
+        const done = await ctx.db.transaction().execute(async (trx) => {
+          const before = part(await snapshot(trx), subjectOf(f, request)) ?? null;
+          const made = await run(f, request, trx);
+          await recordAudit(trx, {
+            actor: staffActor(staff),
+            action,
+            subject: made.subject,
+            before,
+            after: part(await snapshot(trx), made.subject) ?? null,
+            at: ctx.clock.now(),
+          });
+          return made.done;
         });
         flash(request, 'ok', done);
       } catch (error) {
@@ -88,15 +105,15 @@ export const catalogueRoutes: ConsoleRoute[] = [
     url: '/catalogue',
     access: 'catalogue.view',
     async handler(request, reply, ctx) {
-      return render(request, reply, 'catalogue', { title: 'Catalogue', ...(await snapshot(ctx)) });
+      return render(request, reply, 'catalogue', { title: 'Catalogue', ...(await snapshot(ctx.db)) });
     },
   },
   change(
     '/catalogue/types',
     'saved a loan type',
-    async (f, _r, ctx) => {
+    async (f, _r, db) => {
       const id = text(f, 'id');
-      await saveLoanType(ctx.db, {
+      await saveLoanType(db, {
         id,
         name: text(f, 'name'),
         interestBp: whole(f, 'interest_bp'),
@@ -111,8 +128,8 @@ export const catalogueRoutes: ConsoleRoute[] = [
   change(
     '/catalogue/types/:id/retire',
     'retired a loan type',
-    async (_f, request, ctx) => {
-      await retireLoanType(ctx.db, param(request));
+    async (_f, request, db) => {
+      await retireLoanType(db, param(request));
       return {
         subject: `loan type ${param(request)}`,
         done: `The loan type ${param(request)} is no longer offered.`,
@@ -120,13 +137,15 @@ export const catalogueRoutes: ConsoleRoute[] = [
     },
     (s, subject) => typePart(s, subject.replace(/^loan type /, '')),
     (_f, request) => `loan type ${param(request)}`,
+
+    { confirm: true },
   ),
   change(
     '/catalogue/options',
     'saved a repayment option',
-    async (f, _r, ctx) => {
+    async (f, _r, db) => {
       const id = text(f, 'id');
-      await saveRepaymentType(ctx.db, {
+      await saveRepaymentType(db, {
         id,
         loanTypeId: text(f, 'loan_type_id'),
         name: text(f, 'name'),
@@ -141,8 +160,8 @@ export const catalogueRoutes: ConsoleRoute[] = [
   change(
     '/catalogue/options/:id/retire',
     'retired a repayment option',
-    async (_f, request, ctx) => {
-      await retireRepaymentType(ctx.db, param(request));
+    async (_f, request, db) => {
+      await retireRepaymentType(db, param(request));
       return {
         subject: `repayment option ${param(request)}`,
         done: `The repayment option ${param(request)} is no longer offered.`,
@@ -150,13 +169,15 @@ export const catalogueRoutes: ConsoleRoute[] = [
     },
     (s, subject) => optionPart(s, subject.replace(/^repayment option /, '')),
     (_f, request) => `repayment option ${param(request)}`,
+
+    { confirm: true },
   ),
   change(
     '/catalogue/amounts',
     'set an amount offered',
-    async (f, _r, ctx) => {
+    async (f, _r, db) => {
       const amount = whole(f, 'amount');
-      await saveAmountTier(ctx.db, {
+      await saveAmountTier(db, {
         amount,
         minCreditScore: whole(f, 'min_credit_score'),
         minRepaidLoans: whole(f, 'min_repaid_loans'),
@@ -169,13 +190,15 @@ export const catalogueRoutes: ConsoleRoute[] = [
   change(
     '/catalogue/amounts/:id/remove',
     'removed an amount offered',
-    async (_f, request, ctx) => {
+    async (_f, request, db) => {
       const amount = whole({ amount: param(request) }, 'amount');
       if (Number.isNaN(amount)) throw new CatalogueError('No such amount');
-      await removeAmountTier(ctx.db, amount);
+      await removeAmountTier(db, amount);
       return { subject: `amount ${amount}`, done: `The amount ${amount} is no longer offered.` };
     },
     (s, subject) => amountPart(s, subject.replace(/^amount /, '')),
     (_f, request) => `amount ${param(request)}`,
+
+    { confirm: true },
   ),
 ];

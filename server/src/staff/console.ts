@@ -17,6 +17,7 @@ import type {
 import helmet from 'helmet';
 import type { SmsSender } from '../adapters/sms.js';
 import type { UploadStore } from '../adapters/upload-store.js';
+import { HashGate, ServiceBusy } from '../auth/hashing.js';
 import { type Clock, customerTime } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
@@ -56,11 +57,14 @@ export interface ConsoleOptions {
   sms: SmsSender;
   /** Where the customers' photos are; by default the store the settings name. */
   uploads?: UploadStore;
+  /** The service's hashing gate, shared with the API; by default one of the configured size. */
+  hashing?: HashGate;
 }
 
 export interface ConsoleContext extends ConsoleOptions {
   secretBox: Buffer;
   uploads: UploadStore;
+  hashing: HashGate;
 }
 
 /** Who may open a route: anyone, a session part-way through signing in, or a permission. */
@@ -82,6 +86,7 @@ export const nav: Array<{ href: string; label: string; permission: Permission }>
   { href: '/staff/customers', label: 'Customers', permission: 'customers.view' },
   { href: '/staff/audit', label: 'Audit', permission: 'audit.view' },
   { href: '/staff/catalogue', label: 'Catalogue', permission: 'catalogue.view' },
+  { href: '/staff/directory', label: 'Lookup directory', permission: 'directory.view' },
 ];
 
 const viewsDir = fileURLToPath(new URL('./views/', import.meta.url));
@@ -120,6 +125,14 @@ function consoleHeaders(): Record<string, string> {
 
 export function redirect(reply: FastifyReply, to: string): FastifyReply {
   return reply.code(303).header('location', to).send();
+}
+
+/**
+ * Whether the form's "I am sure" box was ticked. Destructive actions ask for it in the form itself,
+ * so the confirmation works without script; the browser requires the box, and so does this.
+ */
+export function confirmed(request: FastifyRequest): boolean {
+  return (request.body as { confirm?: unknown } | undefined)?.confirm === 'yes';
 }
 
 /** Says something on the next page, after the redirect that follows a form. */
@@ -196,6 +209,7 @@ export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<Consol
       ...options,
       secretBox: keys.secretBox,
       uploads: options.uploads ?? uploadStoreFor(options.config),
+      hashing: options.hashing ?? new HashGate(options.config.hashing),
     };
     const headers = consoleHeaders();
 
@@ -229,6 +243,11 @@ export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<Consol
     app.decorateRequest('staff', null);
 
     app.setErrorHandler(async (error: FastifyError, request, reply) => {
+      if (error instanceof ServiceBusy) {
+        request.log.warn('busy: answered 503');
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return render(request, reply, 'message', { title: 'Busy', text: error.message }, 503);
+      }
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'staff console request failed');

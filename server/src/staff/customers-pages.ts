@@ -1,19 +1,17 @@
 import type { FastifyRequest } from 'fastify';
-import { activityOf, recordActivity } from '../activity/repository.js';
+import { activityOf } from '../activity/repository.js';
 import { findCustomerById, findCustomerByPhone } from '../auth/customers.js';
-import { describePinLock, pinAttempts, unlockPin } from '../auth/pinlock.js';
-import { endSessionsOf, openSessionCount } from '../auth/sessions.js';
+import { describePinLock, pinAttempts } from '../auth/pinlock.js';
+import { openSessionCount } from '../auth/sessions.js';
 import { loansOfCustomer, outstandingOf } from '../loans/repository.js';
 import { identityCheckStandings } from '../verification/repository.js';
 import type { StaffRow } from './accounts.js';
-import { recordAudit } from './audit.js';
-import { type ConsoleRoute, flash, redirect, render } from './console.js';
+import { endSessionsAs, unlockPinAs } from './actions.js';
+import { staffActor } from './audit.js';
+import { type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
 
 const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
-const actorOf = (request: FastifyRequest) => {
-  const staff = request.staff as StaffRow;
-  return { id: staff.id, name: staff.email };
-};
+const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
 
 export function phoneFrom(text: unknown): string | undefined {
   const digits = typeof text === 'string' ? text.replace(/[\s-]/g, '') : '';
@@ -94,26 +92,7 @@ export const customerRoutes: ConsoleRoute[] = [
           { title: 'Not found', text: 'There is no such customer.' },
           404,
         );
-      const now = ctx.clock.now();
-      const before = describePinLock(await pinAttempts(ctx.db, customer.phone), now);
-      const wasLocked = await unlockPin(ctx.db, customer.phone, now);
-      await recordActivity(ctx.db, {
-        customerId: customer.id,
-        actionType: 'PIN unlocked',
-        details: wasLocked
-          ? 'Customer care lifted the lock on your PIN.'
-          : 'Customer care cleared your wrong-PIN count.',
-        at: now,
-      });
-      await recordAudit(ctx.db, {
-        actor: actorOf(request),
-        action: 'unlocked the PIN',
-        customerId: customer.id,
-        subject: customer.phone,
-        before: { pin: before.text },
-        after: { pin: describePinLock(undefined, now).text },
-        at: now,
-      });
+      const wasLocked = await unlockPinAs(actorOf(request), ctx, customer.phone);
       flash(
         request,
         'ok',
@@ -138,26 +117,14 @@ export const customerRoutes: ConsoleRoute[] = [
           { title: 'Not found', text: 'There is no such customer.' },
           404,
         );
-      const now = ctx.clock.now();
-      const open = await openSessionCount(ctx.db, customer.id, now);
-      await endSessionsOf(ctx.db, customer.id);
-      await recordActivity(ctx.db, {
-        customerId: customer.id,
-        actionType: 'Signed out everywhere',
-        details: 'Customer care signed you out on every device.',
-        at: now,
-      });
-      await recordAudit(ctx.db, {
-        actor: actorOf(request),
-        action: 'ended all sessions',
-        customerId: customer.id,
-        subject: customer.phone,
-        before: { openSessions: open },
-        after: { openSessions: 0 },
-        at: now,
-      });
+      const page = `/staff/customers/${encodeURIComponent(customer.id)}`;
+      if (!confirmed(request)) {
+        flash(request, 'error', 'Tick the box to confirm ending every session; nothing was changed.');
+        return redirect(reply, page);
+      }
+      const open = await endSessionsAs(actorOf(request), ctx, customer);
       flash(request, 'ok', `Ended ${open} open ${open === 1 ? 'session' : 'sessions'} of ${customer.phone}.`);
-      return redirect(reply, `/staff/customers/${encodeURIComponent(customer.id)}`);
+      return redirect(reply, page);
     },
   },
 ];

@@ -1,6 +1,7 @@
 import { catalogueRoutes } from './catalogue-pages.js';
 import { type ConsoleRoute, consolePlugin } from './console.js';
 import { customerRoutes } from './customers-pages.js';
+import { directoryRoutes } from './directory-pages.js';
 import { lendingRoutes } from './lending-pages.js';
 import { overviewRoutes } from './overview-pages.js';
 import { reviewRoutes } from './review-pages.js';
@@ -13,6 +14,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...lendingRoutes,
   ...customerRoutes,
   ...catalogueRoutes,
+  ...directoryRoutes,
 ];
 
 /** The staff console, registered under /staff. */

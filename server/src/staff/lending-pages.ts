@@ -3,14 +3,7 @@ import { findCustomerById, findCustomerByPhone } from '../auth/customers.js';
 import { lagosDate } from '../clock.js';
 import { loanType, repaymentTypesOf } from '../loans/catalogue.js';
 import { creditStanding } from '../loans/credit-score.js';
-import {
-  approveApplication,
-  declineApplication,
-  listPendingApplications,
-  loansWithSchedules,
-  momentOf,
-  recordRepayment,
-} from '../loans/decisions.js';
+import { listPendingApplications, loansWithSchedules, momentOf } from '../loans/decisions.js';
 import { LoanError } from '../loans/repository.js';
 import { scheduleFor, totalRepayable } from '../loans/schedule.js';
 import { instalmentState } from '../loans/views.js';
@@ -18,18 +11,16 @@ import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
 import { identityCheckStandings } from '../verification/repository.js';
 import type { StaffRow } from './accounts.js';
-import { recordAudit } from './audit.js';
-import { type ConsoleContext, type ConsoleRoute, flash, redirect, render } from './console.js';
+import { approveAs, declineAs, repayAs } from './actions.js';
+import { staffActor } from './audit.js';
+import { type ConsoleContext, type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
 import { phoneFrom } from './customers-pages.js';
 import { applicationByReference, customerOfLoanReference } from './repository.js';
 
 type Form = Record<string, string | undefined>;
 const form = (request: FastifyRequest): Form => (request.body as Form | undefined) ?? {};
 const referenceOf = (request: FastifyRequest) => (request.params as { reference: string }).reference;
-const actorOf = (request: FastifyRequest) => {
-  const staff = request.staff as StaffRow;
-  return { id: staff.id, name: staff.email };
-};
+const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
 const applicationPage = (reference: string) => `/staff/applications/${encodeURIComponent(reference)}`;
 const stateNames: Record<number, string> = { 0: 'due', 1: 'part paid', 2: 'paid', 3: 'overdue' };
 
@@ -121,25 +112,7 @@ export const lendingRoutes: ConsoleRoute[] = [
       const reference = referenceOf(request);
       const on = form(request).on?.trim() || undefined;
       try {
-        const approval = await approveApplication({ db: ctx.db, clock: ctx.clock, sms: ctx.sms }, reference, {
-          on,
-        });
-        await recordAudit(ctx.db, {
-          actor: actorOf(request),
-          action: 'approved an application',
-          customerId: approval.customerId,
-          subject: reference,
-          before: { status: 'pending' },
-          after: {
-            status: 'approved',
-            paidOut: approval.paidOut,
-            total: approval.total,
-            instalments: approval.instalments.length,
-            firstDue: approval.instalments[0]?.dueDate,
-            disbursedOn: on ?? lagosDate(ctx.clock.now()),
-          },
-          at: ctx.clock.now(),
-        });
+        const approval = await approveAs(actorOf(request), ctx, reference, on);
         flash(request, 'ok', `Approved ${reference} for ${approval.phone}: the loan is paid out.`);
         return redirect(reply, '/staff/applications');
       } catch (error) {
@@ -156,17 +129,16 @@ export const lendingRoutes: ConsoleRoute[] = [
     async handler(request, reply, ctx) {
       const reference = referenceOf(request);
       const reason = form(request).reason ?? '';
+      if (!confirmed(request)) {
+        flash(
+          request,
+          'error',
+          `Tick the box to confirm that ${reference} is to be declined; nothing was changed.`,
+        );
+        return redirect(reply, applicationPage(reference));
+      }
       try {
-        const declined = await declineApplication({ db: ctx.db, clock: ctx.clock }, reference, reason);
-        await recordAudit(ctx.db, {
-          actor: actorOf(request),
-          action: 'declined an application',
-          customerId: declined.customerId,
-          subject: reference,
-          before: { status: 'pending' },
-          after: { status: 'declined', reason: reason.trim() },
-          at: ctx.clock.now(),
-        });
+        await declineAs(actorOf(request), ctx, reference, reason);
         flash(request, 'ok', `Declined ${reference}.`);
         return redirect(reply, '/staff/applications');
       } catch (error) {
@@ -229,27 +201,9 @@ export const lendingRoutes: ConsoleRoute[] = [
         return redirect(reply, back);
       }
       try {
-        const customerId = await customerOfLoanReference(ctx.db, loanReference);
-        const before = customerId
-          ? (await loansWithSchedules(ctx.db, customerId)).find((l) => l.reference === loanReference)
-          : undefined;
-        const result = await recordRepayment(
-          { db: ctx.db, clock: ctx.clock },
-          loanReference,
-          Number(amountText),
-          {
-            reference: f.reference ?? '',
-            on: f.on?.trim() || undefined,
-          },
-        );
-        await recordAudit(ctx.db, {
-          actor: actorOf(request),
-          action: result.duplicate ? 'repeated a recorded repayment' : 'recorded a repayment',
-          customerId: customerId ?? null,
-          subject: `${loanReference} payment ${f.reference?.trim()}`,
-          before: { outstanding: before?.outstanding, status: before?.status },
-          after: { outstanding: result.outstanding, status: result.status, amount: result.amount },
-          at: ctx.clock.now(),
+        const result = await repayAs(actorOf(request), ctx, loanReference, Number(amountText), {
+          reference: f.reference ?? '',
+          on: f.on?.trim() || undefined,
         });
         flash(
           request,

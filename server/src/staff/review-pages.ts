@@ -3,17 +3,16 @@ import { findCustomerById } from '../auth/customers.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
 import {
-  acceptCheck,
   checkLabels,
   IdentityCheckError,
   identityCheckStandings,
   listWaitingChecks,
-  rejectCheck,
   uploadOfCheck,
 } from '../verification/repository.js';
 import type { StaffRow } from './accounts.js';
-import { recordAudit } from './audit.js';
-import { type ConsoleContext, type ConsoleRoute, flash, redirect, render } from './console.js';
+import { decideCheckAs } from './actions.js';
+import { staffActor } from './audit.js';
+import { type ConsoleContext, type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
 import { latestPhotosOf } from './repository.js';
 
 const checkIdOf = (request: FastifyRequest) => (request.params as { id: string }).id;
@@ -31,23 +30,13 @@ async function decide(
   const checkId = checkIdOf(request);
   const deps = { db: ctx.db, clock: ctx.clock, sms: ctx.sms, warn: (m: string) => request.log.warn(m) };
   const reason = String((request.body as { reason?: string } | undefined)?.reason ?? '');
-  const result =
-    decision === 'passed'
-      ? await acceptCheck(deps, { checkId }, staff.email)
-      : await rejectCheck(deps, { checkId }, reason, staff.email);
-  await recordAudit(ctx.db, {
-    actor: { id: staff.id, name: staff.email },
-    action: decision === 'passed' ? 'accepted an identity check' : 'rejected an identity check',
-    customerId: result.customerId,
-    subject: `${checkLabels[result.type]} ${result.checkId}`,
-    before: { status: 'pending' },
-    after: {
-      status: result.status,
-      ...(result.reason ? { reason: result.reason } : {}),
-      smsSent: result.smsSent,
-    },
-    at: new Date(result.decidedAt),
-  });
+  const result = await decideCheckAs(
+    staffActor(staff),
+    deps,
+    { checkId },
+    decision === 'passed' ? { accept: true } : { accept: false, reason },
+    staff.email,
+  );
   const what = `the ${checkLabels[result.type]} of ${result.phone}`;
   return decision === 'passed' ? `Accepted ${what}.` : `Rejected ${what}; the customer reads why.`;
 }
@@ -58,6 +47,10 @@ function decisionRoute(decision: 'passed' | 'rejected'): ConsoleRoute {
     url: `/checks/:id/${decision === 'passed' ? 'accept' : 'reject'}`,
     access: 'checks.decide',
     async handler(request, reply, ctx) {
+      if (decision === 'rejected' && !confirmed(request)) {
+        flash(request, 'error', 'Tick the box to confirm the rejection; nothing was changed.');
+        return redirect(reply, `/staff/checks/${encodeURIComponent(checkIdOf(request))}`);
+      }
       try {
         flash(request, 'ok', await decide(request, ctx, decision));
         return redirect(reply, '/staff/checks');

@@ -17,6 +17,8 @@ export const roleTable = {
   'audit.view': ['admin'],
   'catalogue.view': ['admin'],
   'catalogue.edit': ['admin'],
+  'directory.view': ['admin'],
+  'directory.edit': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof roleTable;

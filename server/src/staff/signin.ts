@@ -58,12 +58,14 @@ async function loginPage(request: FastifyRequest, reply: FastifyReply, error?: s
 }
 
 async function afterCode(request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext, staff: StaffRow) {
-  await clearSignInFailures(ctx.db, staff.id);
-  await recordAudit(ctx.db, {
-    actor: actorOf(staff),
-    action: 'signed in',
-    subject: staff.email,
-    at: ctx.clock.now(),
+  await ctx.db.transaction().execute(async (trx) => {
+    await clearSignInFailures(trx, staff.id);
+    await recordAudit(trx, {
+      actor: actorOf(staff),
+      action: 'signed in',
+      subject: staff.email,
+      at: ctx.clock.now(),
+    });
   });
   if (staff.password_change_required) {
     request.session.stage = 'new-password';
@@ -104,17 +106,21 @@ async function codeStep(
   const step = secret
     ? await matchTotp(secret, field(request, 'code').trim(), now, staff.totp_last_step)
     : undefined;
-  if (step !== undefined && (await useTotpStep(ctx.db, staff.id, step, now))) {
-    if (page === 'totp-setup') {
-      await recordAudit(ctx.db, {
-        actor: actorOf(staff),
-        action: 'set up the authenticator',
-        subject: staff.email,
-        at: now,
-      });
-    }
-    return afterCode(request, reply, ctx, staff);
-  }
+  const used =
+    step !== undefined &&
+    (await ctx.db.transaction().execute(async (trx) => {
+      const fresh = await useTotpStep(trx, staff.id, step, now);
+      if (fresh && page === 'totp-setup') {
+        await recordAudit(trx, {
+          actor: actorOf(staff),
+          action: 'set up the authenticator',
+          subject: staff.email,
+          at: now,
+        });
+      }
+      return fresh;
+    }));
+  if (used) return afterCode(request, reply, ctx, staff);
   const lockText = await wrongTry(request, ctx, staff);
   if (lockText) {
     flash(request, 'error', lockText);
@@ -145,7 +151,10 @@ export const signInRoutes: ConsoleRoute[] = [
       const staff = email ? await findStaffByEmail(ctx.db, email) : undefined;
       const locked = staff && lockedUntil(staff, now);
       if (locked) return loginPage(request, reply, lockedText(locked), email);
-      const right = await verifyPassword(staff?.password_hash ?? (await decoyPasswordHash()), password);
+      // Through the service's hashing gate, so a flood of sign-ins cannot take every thread.
+      const right = await ctx.hashing.run(async () =>
+        verifyPassword(staff?.password_hash ?? (await decoyPasswordHash()), password),
+      );
       if (!staff || !right || staff.disabled_at) {
         const lockText = staff && !staff.disabled_at ? await wrongTry(request, ctx, staff) : undefined;
         return loginPage(request, reply, lockText ?? 'Wrong e-mail or password.', email);
@@ -216,7 +225,7 @@ export const signInRoutes: ConsoleRoute[] = [
       const password = field(request, 'password');
       let problem = passwordProblem(password, staff.email);
       if (!problem && password !== field(request, 'repeat')) problem = 'The two passwords are not the same.';
-      if (!problem && (await verifyPassword(staff.password_hash, password)))
+      if (!problem && (await ctx.hashing.run(() => verifyPassword(staff.password_hash, password))))
         problem = 'Choose a password other than the one-time password.';
       if (problem) {
         return render(
@@ -228,12 +237,15 @@ export const signInRoutes: ConsoleRoute[] = [
         );
       }
       const now = ctx.clock.now();
-      await setPassword(ctx.db, staff.id, await hashPassword(password), now);
-      await recordAudit(ctx.db, {
-        actor: actorOf(staff),
-        action: 'changed the password',
-        subject: staff.email,
-        at: now,
+      const passwordHash = await ctx.hashing.run(() => hashPassword(password));
+      await ctx.db.transaction().execute(async (trx) => {
+        await setPassword(trx, staff.id, passwordHash, now);
+        await recordAudit(trx, {
+          actor: actorOf(staff),
+          action: 'changed the password',
+          subject: staff.email,
+          at: now,
+        });
       });
       request.session.stage = 'in';
       flash(request, 'ok', 'Your password is set. Welcome to the console.');

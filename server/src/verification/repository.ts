@@ -246,10 +246,14 @@ export function rejectedSmsText(type: IdentityCheckType, reason: string): string
   return `Kredova: we could not accept your ${checkLabels[type]}: ${reason} Please open Verification in the app and send a new one.`;
 }
 
+/** Runs inside the decision's transaction, before the SMS goes out (the staff audit). */
+export type WithinReview = (tx: Database, decided: Omit<ReviewResult, 'smsSent'>) => Promise<void>;
+
 async function review(
   deps: ReviewDeps,
   target: CheckTarget,
   decision: { status: 'passed' | 'rejected'; reason: string | null; by: string },
+  within?: WithinReview,
 ): Promise<ReviewResult> {
   const at = deps.clock.now();
   const result = await deps.db.transaction().execute(async (tx) => {
@@ -278,6 +282,17 @@ async function review(
           : `Your ${label} was not accepted: ${decision.reason}`,
       at,
     });
+    if (within) {
+      await within(tx, {
+        checkId: check.checkId,
+        customerId: check.customerId,
+        phone: check.phone,
+        type: check.type,
+        status: decision.status,
+        decidedAt: at.toISOString(),
+        reason: decision.reason,
+      });
+    }
     return check;
   });
   let smsSent = true;
@@ -305,8 +320,13 @@ async function review(
 }
 
 /** Staff accept a waiting check: it is passed, the customer's activity says so and an SMS tells them. */
-export function acceptCheck(deps: ReviewDeps, target: CheckTarget, by = 'backoffice'): Promise<ReviewResult> {
-  return review(deps, target, { status: 'passed', reason: null, by });
+export function acceptCheck(
+  deps: ReviewDeps,
+  target: CheckTarget,
+  by = 'backoffice',
+  within?: WithinReview,
+): Promise<ReviewResult> {
+  return review(deps, target, { status: 'passed', reason: null, by }, within);
 }
 
 /** Staff reject a waiting check with a reason the customer reads; the check is to be done again. */
@@ -315,13 +335,14 @@ export function rejectCheck(
   target: CheckTarget,
   reason: string,
   by = 'backoffice',
+  within?: WithinReview,
 ): Promise<ReviewResult> {
   const text = reason.trim().replace(/\s+/g, ' ');
   if (text === '') return Promise.reject(new IdentityCheckError('Give the reason the customer will read.'));
   if (text.length > 300)
     return Promise.reject(new IdentityCheckError('Keep the reason under 300 characters.'));
   const sentence = /[.!?]$/.test(text) ? text : `${text}.`;
-  return review(deps, target, { status: 'rejected', reason: sentence, by });
+  return review(deps, target, { status: 'rejected', reason: sentence, by }, within);
 }
 
 /** The hub's entries: one per check that is waiting ("0") or passed ("1"); a rejected check is to do again. */
