@@ -2,18 +2,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SmtpMailOptions } from './adapters/mail-smtp.js';
 
-export type MailSettings =
-  | { kind: 'outbox' }
-  | {
-      kind: 'smtp';
-      host: string;
-      port: number;
-      secure: boolean;
-      user?: string;
-      password?: string;
-      from: string;
-    };
+export type MailSettings = { kind: 'outbox' } | ({ kind: 'smtp' } & Omit<SmtpMailOptions, 'timeoutMs'>);
 
 export type UploadSettings =
   /** dir unset: the "uploads" folder under dataDir. */

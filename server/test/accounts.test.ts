@@ -2,6 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertBankAccount } from '../src/accounts/repository.js';
+import { BankLookupError } from '../src/adapters/bank-lookup.js';
+import { createHttpBankLookup } from '../src/adapters/bank-lookup-http.js';
 import { loadConfig } from '../src/config.js';
 import type { ApplicationStatus } from '../src/loans/tables.js';
 import { api, buildTestApp, dialects, signUpAndLogin, type TestApp } from './helpers.js';
@@ -332,11 +334,13 @@ describe('the payment provider lookup', () => {
   let server: Server | undefined;
   const received: Array<{ url?: string; headers: IncomingHttpHeaders }> = [];
 
-  async function standIn(answer: (url: URL) => { status: number; body: string }): Promise<string> {
+  async function standIn(
+    answer: (url: URL) => { status: number; body: string; location?: string },
+  ): Promise<string> {
     server = createServer((req, res) => {
       received.push({ url: req.url, headers: req.headers });
-      const { status, body } = answer(new URL(req.url ?? '/', 'http://stand-in'));
-      res.writeHead(status, { 'content-type': 'application/json' });
+      const { status, body, location } = answer(new URL(req.url ?? '/', 'http://stand-in'));
+      res.writeHead(status, { 'content-type': 'application/json', ...(location ? { location } : {}) });
       res.end(body);
     });
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
@@ -400,6 +404,21 @@ describe('the payment provider lookup', () => {
 
     expect(t.logs()).toContain('bank account lookup failed');
     expect(t.logs()).not.toContain(secretKey);
+  });
+
+  it('never follows a redirect, so the key goes nowhere else', async () => {
+    const url = await standIn((asked) =>
+      asked.pathname === '/bank/resolve'
+        ? { status: 307, body: '', location: '/elsewhere' }
+        : { status: 200, body: JSON.stringify({ status: true, data: { account_name: 'SOMEONE ELSE' } }) },
+    );
+    const error = await createHttpBankLookup({ url, secretKey })
+      .resolve('0123456789', '058')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BankLookupError);
+    expect((error as BankLookupError).status).toBe(307);
+    expect((error as Error).message).not.toContain(secretKey);
+    expect(received.map((r) => r.url)).toEqual(['/bank/resolve?account_number=0123456789&bank_code=058']);
   });
 
   it('answers "could not check" when the provider cannot be reached', async () => {

@@ -1,7 +1,7 @@
 import { endpoint, fields } from '@kredova/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeliveryError } from '../src/adapters/outbox.js';
-import { codeRules, dayMs } from '../src/auth/codes.js';
+import { codeRules, dayMs } from '../src/auth/one-time-codes.js';
 import { pinRules } from '../src/auth/pinlock.js';
 import { sessionAbsoluteMs, sessionIdleMs } from '../src/auth/sessions.js';
 import { accepted, defineEndpoint } from '../src/http/endpoint.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { codeRules } from '../src/auth/codes.js';
+import { codeRules } from '../src/auth/one-time-codes.js';
 import { pinRules } from '../src/auth/pinlock.js';
 import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 

@@ -15,7 +15,7 @@ let server: Server | undefined;
 
 // A stand-in gateway on a free port that records each request and answers as told.
 async function standIn(
-  answer: { status: number; body?: string } | 'never',
+  answer: { status: number; body?: string; location?: string } | 'never',
 ): Promise<{ url: string; received: Received[] }> {
   const received: Received[] = [];
   server = createServer((req, res) => {
@@ -26,7 +26,10 @@ async function standIn(
     req.on('end', () => {
       received.push({ method: req.method, url: req.url, headers: req.headers, body });
       if (answer === 'never') return;
-      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.writeHead(answer.status, {
+        'content-type': 'application/json',
+        ...(answer.location ? { location: answer.location } : {}),
+      });
       res.end(answer.body ?? '');
     });
   });
@@ -69,10 +72,14 @@ describe('HTTP SMS gateway adapter', () => {
     { status: 401, body: `{"error":"bad key ${apiKey}"}` },
     { status: 500, body: '' },
     { status: 302, body: '' },
+    // A redirect is never followed, so the key goes nowhere else.
+    { status: 301, body: '', location: '/elsewhere' },
+    { status: 307, body: '', location: '/elsewhere' },
+    { status: 308, body: '', location: 'http://127.0.0.1:9/elsewhere' },
   ])(
     'rejects when the gateway answers $status, naming the status but never the key',
-    async ({ status, body }) => {
-      const gateway = await standIn({ status, body });
+    async ({ status, body, location }) => {
+      const gateway = await standIn({ status, body, location });
       const sms = createHttpSmsSender({ url: gateway.url, apiKey, sender: 'Kredova' });
 
       const error = await sms.send('08031234567', 'hello').catch((e: unknown) => e);
@@ -81,6 +88,7 @@ describe('HTTP SMS gateway adapter', () => {
       expect((error as SmsGatewayError).status).toBe(status);
       expect((error as Error).message).toContain(`status ${status}`);
       expect((error as Error).message).not.toContain(apiKey);
+      expect(gateway.received.map((r) => r.url)).toEqual(['/v1/messages']);
     },
   );
 

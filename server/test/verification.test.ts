@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activityOf } from '../src/activity/repository.js';
 import type { SmsSender } from '../src/adapters/sms.js';
 import { runBackoffice } from '../src/backoffice/commands.js';
+import { customerTime } from '../src/clock.js';
 import { markProfileFilled } from '../src/profile/repository.js';
 import { setSavedEmail } from '../src/verification/email-codes.js';
 import { noEmailMessage } from '../src/verification/endpoints.js';
@@ -125,6 +126,11 @@ describe.each(dialects)('identity verification on %s', (dialect) => {
       message: RegExp;
     }>([
       {
+        name: 'a wrong guess says to check the mail',
+        steps: ['wrong'],
+        message: /^The code is not correct\. Please check the mail and try again \(4 tries left\)\.$/,
+      },
+      {
         name: 'four wrong guesses count down',
         steps: ['wrong', 'wrong', 'wrong', 'wrong'],
         message: /\(1 try left\)/,
@@ -159,6 +165,38 @@ describe.each(dialects)('identity verification on %s', (dialect) => {
       }
       expect(last).toMatchObject({ error: true, message: expect.stringMatching(message) });
       expect((await c.hub()).user_data).toEqual([]);
+    });
+
+    it('limits sending to one code a minute and five an hour per customer', async () => {
+      const c = await customer({ email: 'dayo@example.ng' });
+      const firstAt = t.clock.now().getTime();
+      expect((await c.call('emailotp')).body.error).toBe(false);
+      t.clock.advance(59_000);
+      expect((await c.call('emailotp')).body).toMatchObject({
+        error: true,
+        message: 'Please wait 1 second before asking for another code.',
+      });
+      for (let i = 0; i < 4; i++) {
+        t.clock.advance(i === 0 ? 1000 : 60_000);
+        expect((await c.call('emailotp')).body.error).toBe(false);
+      }
+      const hourFull = {
+        error: true,
+        message: `You have asked for 5 codes in the last hour. Please try again after ${customerTime(new Date(firstAt + 3_600_000))}.`,
+      };
+      t.clock.advance(60_000);
+      expect((await c.call('emailotp')).body).toMatchObject(hourFull);
+      // Still refused 25 and 45 minutes in; the calls also keep the session alive until the hour ends.
+      for (let i = 0; i < 2; i++) {
+        t.clock.advance(20 * 60_000);
+        expect((await c.call('emailotp')).body).toMatchObject(hourFull);
+      }
+      expect(t.outbox().filter((e) => e.to === 'dayo@example.ng')).toHaveLength(5);
+      t.clock.advance(firstAt + 3_600_000 + 1 - t.clock.now().getTime());
+      expect((await c.call('emailotp')).body).toMatchObject({
+        error: false,
+        message: 'OTP successfully sent.',
+      });
     });
 
     it('keeps the codes hashed and out of the logs', async () => {

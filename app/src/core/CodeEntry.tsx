@@ -1,4 +1,7 @@
-import { type Ref, useRef } from 'react';
+import { type Ref, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import { type EntryGate, useEntryGate } from './entryGate';
+import { useAlive } from './navigation';
 import { DigitBoxes, type EntryHandle, useShake } from './PinEntry';
 import './CodeEntry.css';
 
@@ -31,5 +34,90 @@ export function CodeEntry(props: CodeEntryProps) {
       }}
       inputRef={input}
     />
+  );
+}
+
+export interface CodeCheck {
+  gate: EntryGate;
+  code: string;
+  /** For the CodeEntry's onChange. */
+  onChange(code: string): void;
+  /** The Verify button. */
+  verify(): void;
+}
+
+/**
+ * The code of a verification screen: a complete code, typed, pasted or read from the SMS, is checked
+ * at once. Verify checks a complete code again (so a refused one can be retried as it is); an
+ * incomplete one shakes the boxes and shows the hint, which then stays while the screen is open.
+ */
+export function useCodeCheck(check: (code: string) => void, length = 6): CodeCheck {
+  const alive = useAlive();
+  const gate = useEntryGate({ hintStays: true });
+  const [code, setCode] = useState('');
+
+  const onChange = (next: string) => {
+    setCode(next);
+    if (next.length === length) check(next);
+  };
+
+  // The SMS reader calls back long after this render: it must reach the current handler.
+  const latestOnChange = useRef(onChange);
+  latestOnChange.current = onChange;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: listens once, from the screen's opening to its closing
+  useEffect(() => {
+    const reader = platform().smsCode;
+    void (async () => {
+      try {
+        await reader.stop();
+        await reader.listen((read) => {
+          if (alive()) latestOnChange.current(read.replace(/\D/g, '').slice(0, length));
+        });
+      } catch (error) {
+        console.error('SMS code reader unavailable', error);
+      }
+    })();
+    return () => {
+      reader.stop().catch(() => {});
+    };
+  }, []);
+
+  const verify = () => gate.gate(code.length === length, () => check(code));
+  return { gate, code, onChange, verify };
+}
+
+/** The classes a screen dresses the code form in. */
+export interface CodeFormLook {
+  hint: string;
+  button: string;
+  resend: string;
+  link: string;
+}
+
+/** The boxes, the hint, Verify, and the line offering a new code. */
+export function CodeForm(props: { check: CodeCheck; onResend: () => void; look: CodeFormLook }) {
+  const { check, look } = props;
+  return (
+    <>
+      <CodeEntry
+        ref={check.gate.entry}
+        value={check.code}
+        onChange={check.onChange}
+        label="Validation code"
+      />
+      <p className={look.hint} role="status">
+        {check.gate.hintShown ? 'Please enter the code properly' : ''}
+      </p>
+      <button type="button" className={look.button} onClick={check.verify}>
+        Verify
+      </button>
+      <p className={look.resend}>
+        Didn't receive the code?{' '}
+        <button type="button" className={look.link} onClick={props.onResend}>
+          Tap here to resend.
+        </button>
+      </p>
+    </>
   );
 }

@@ -274,6 +274,8 @@ export interface CallFrameOptions<C extends AnyContract, T = undefined> {
   fields: (values: T) => FieldsIn<C> | Promise<FieldsIn<C>>;
   file?: (values: T) => UploadFile | Promise<UploadFile>;
   onAccepted: (answer: Answer<C>, values: T) => void | Promise<void>;
+  /** Called on a refusal before its message is read, while the busy dialog is still up. */
+  onRefused?: (values: T) => void;
   badStatusText?: string;
   failureText?: string;
 }
@@ -326,6 +328,7 @@ export async function runCallFrame<C extends AnyContract, T>(
       await options.onAccepted(accepted, values);
       return 'accepted';
     }
+    options.onRefused?.(values);
     if (typeof envelope.message !== 'string') throw new TypeError('refusal without a message');
     closeBusy();
     showFailure(envelope.message);

@@ -28,7 +28,8 @@ import {
 } from '../core/api';
 import { feedback } from '../core/feedback';
 import { MoneyFormat } from '../core/money';
-import { useAlive, useBackKey, useNavigator } from '../core/navigation';
+import { useAlive, useNavigator } from '../core/navigation';
+import { ScreenDialog } from '../core/ScreenDialog';
 import { openSessionStore, sysIdField } from '../core/session';
 import { ServiceBaseUrl } from '../settings';
 import Invest from './Invest';
@@ -157,25 +158,9 @@ const otherServices: Array<{ caption: string; icon: string }> = [
 ];
 
 function OtherServicesDialog(props: { onClose: () => void }): React.JSX.Element {
-  useBackKey(() => {
-    props.onClose();
-    return true;
-  });
   return (
-    <div
-      className="hm-backdrop"
-      data-overlay
-      onClick={props.onClose}
-      onKeyDown={undefined}
-      role="presentation"
-    >
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the click only keeps outside taps from closing it */}
-      <div
-        className="hm-other-services"
-        role="dialog"
-        aria-label="Other services"
-        onClick={(e) => e.stopPropagation()}
-      >
+    <ScreenDialog backdrop="hm-backdrop" onClose={props.onClose}>
+      <div className="hm-other-services" role="dialog" aria-label="Other services">
         {otherServices.map((service) => (
           <div key={service.caption} className="hm-other-service">
             <span className="hm-other-service-icon">
@@ -185,7 +170,7 @@ function OtherServicesDialog(props: { onClose: () => void }): React.JSX.Element 
           </div>
         ))}
       </div>
-    </div>
+    </ScreenDialog>
   );
 }
 

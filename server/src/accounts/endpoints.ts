@@ -1,5 +1,6 @@
 import * as api from '@kredova/protocol';
 import { recordActivity } from '../activity/repository.js';
+import type { Database } from '../db/index.js';
 import { accepted, defineEndpoint, refused } from '../http/endpoint.js';
 import { accountInUse } from '../loans/repository.js';
 import { lookUpHolder } from './lookup.js';
@@ -22,20 +23,22 @@ export const accountMessages = {
   removed: 'Bank account removed.',
 } as const;
 
+/** The customer's payout accounts as the account lists (profile and loan form) show them. */
+export async function accountRecordsOf(db: Database, customerId: string) {
+  return (await accountsOf(db, customerId)).map((a) => ({
+    id: a.id,
+    account_name: a.accountName,
+    account_no: a.accountNumber,
+    bank_name: a.bankName,
+  }));
+}
+
 const getUserAccounts = defineEndpoint({
   contract: api.getUserAccounts,
   auth: 'customer',
   async handle(_fields, ctx) {
-    const accounts = await accountsOf(ctx.db, ctx.customer.id);
-    return accepted(
-      accounts.length ? 'Your bank accounts' : 'No bank account yet',
-      accounts.map((a) => ({
-        id: a.id,
-        account_name: a.accountName,
-        account_no: a.accountNumber,
-        bank_name: a.bankName,
-      })),
-    );
+    const accounts = await accountRecordsOf(ctx.db, ctx.customer.id);
+    return accepted(accounts.length ? 'Your bank accounts' : 'No bank account yet', accounts);
   },
 });
 

@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { outwardUrl } from './outward-http.js';
 
 /** Where uploaded photos are kept. Keys are names the service made ("face/<uuid>.jpg"), never a client's. */
 export interface UploadStore {
@@ -60,8 +61,6 @@ export interface S3Options {
   timeoutMs?: number;
 }
 
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data).digest();
 
@@ -116,15 +115,7 @@ export function signRequest(o: {
 
 /** An S3-compatible bucket. Only a stand-in on this machine may be reached without TLS. */
 export function createS3Store(o: S3Options, now: () => Date = () => new Date()): UploadStore {
-  let base: URL;
-  try {
-    base = new URL(o.endpoint);
-  } catch {
-    throw new UploadStoreError('The upload bucket address is not a valid URL');
-  }
-  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && loopbackHosts.has(base.hostname))) {
-    throw new UploadStoreError('The upload bucket address must use https');
-  }
+  const base = outwardUrl(o.endpoint, 'upload bucket', (message) => new UploadStoreError(message));
   const timeoutMs = o.timeoutMs ?? 30_000;
   const prefix = (o.prefix ?? '').replace(/^\/+|\/+$/g, '');
   const objectUrl = (key: string) => {

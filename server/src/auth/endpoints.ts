@@ -2,20 +2,17 @@ import * as api from '@kredova/protocol';
 import { DeliveryError } from '../adapters/outbox.js';
 import { accepted, defineEndpoint, type EndpointContext, refused } from '../http/endpoint.js';
 import {
-  claimCodeGuess,
   codeNotSent,
   codeSent,
   hasAnyCode,
   hasConfirmation,
-  markConfirmed,
-  newCode,
+  phoneChannel,
   reserveCode,
-  sendingRefusal,
   spendConfirmation,
-  wrongCodeMessage,
 } from './codes.js';
 import { customerRecord, findCustomerByPhone, insertCustomer, recordSignIn } from './customers.js';
 import { codeHashOptions, decoyPinHash, hashSecret, pinHashOptions, verifySecret } from './hashing.js';
+import { claimGuess, markConfirmed, newCode, sendingRefusal, wrongCodeMessage } from './one-time-codes.js';
 import { claimPinTry, clearPinAttempts, wrongPinMessage } from './pinlock.js';
 import { createSession, endSession } from './sessions.js';
 
@@ -30,7 +27,7 @@ async function sendCode(ctx: EndpointContext, phone: string, deviceId: string) {
   const now = ctx.clock.now();
   const maxSendsPerDay = ctx.config.codesPerPhonePerDay;
   // Checked once before the hashing work, and again under the phone's lock when the code is stored.
-  const early = await sendingRefusal(ctx.db, phone, now, maxSendsPerDay);
+  const early = await sendingRefusal(ctx.db, phoneChannel, phone, now, maxSendsPerDay);
   if (early) return refused(early);
   const code = newCode();
   const codeHash = await ctx.hashing.run(() => hashSecret(code, codeHashOptions));
@@ -78,11 +75,11 @@ const checkotp = defineEndpoint({
     // The turn is taken before the guess is counted, so a busy answer never uses up a guess.
     return ctx.hashing.run(async () => {
       const now = ctx.clock.now();
-      const guess = await claimCodeGuess(ctx.db, phone, now);
+      const guess = await claimGuess(ctx.db, phoneChannel, phone, now);
       if (!guess.ok) return refused(guess.message);
       if (!(await verifySecret(guess.value.codeHash, otp)))
-        return refused(wrongCodeMessage(guess.value.attempts));
-      const confirmed = await markConfirmed(ctx.db, guess.value.id, now);
+        return refused(wrongCodeMessage(phoneChannel, guess.value.attempts));
+      const confirmed = await markConfirmed(ctx.db, phoneChannel, guess.value.id, now);
       return confirmed.ok ? accepted('Your phone number has been verified.') : refused(confirmed.message);
     });
   },

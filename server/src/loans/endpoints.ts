@@ -1,5 +1,5 @@
 import * as api from '@kredova/protocol';
-import { accountsOf } from '../accounts/repository.js';
+import { accountRecordsOf } from '../accounts/endpoints.js';
 import { daysBetween, lagosDate } from '../clock.js';
 import { accepted, defineEndpoint, refused } from '../http/endpoint.js';
 import {
@@ -74,16 +74,7 @@ const getBankAccts = defineEndpoint({
   contract: api.getBankAccts,
   auth: 'customer',
   async handle(_fields, ctx) {
-    const accounts = await accountsOf(ctx.db, ctx.customer.id);
-    return accepted(
-      'Your bank accounts',
-      accounts.map((a) => ({
-        id: a.id,
-        account_name: a.accountName,
-        account_no: a.accountNumber,
-        bank_name: a.bankName,
-      })),
-    );
+    return accepted('Your bank accounts', await accountRecordsOf(ctx.db, ctx.customer.id));
   },
 });
 

@@ -1,6 +1,7 @@
 import * as api from '@kredova/protocol';
 import { recordActivity } from '../activity/repository.js';
 import { codeHashOptions, hashSecret, verifySecret } from '../auth/hashing.js';
+import { claimGuess, markConfirmed, wrongCodeMessage } from '../auth/one-time-codes.js';
 import { HttpError } from '../http/dispatcher.js';
 import {
   accepted,
@@ -10,13 +11,7 @@ import {
   type UploadedFile,
 } from '../http/endpoint.js';
 import { isProfileFilled } from '../profile/repository.js';
-import {
-  claimEmailGuess,
-  issueEmailCode,
-  markEmailCodeConfirmed,
-  savedEmail,
-  wrongEmailCodeMessage,
-} from './email-codes.js';
+import { emailChannel, issueEmailCode, savedEmail } from './email-codes.js';
 import { verificationGap } from './gap.js';
 import { hubEntries, identityCheckStandings, recordIdentityCheck, recordUpload } from './repository.js';
 import { imageKindOf, newStoreKey, uploadStoreFor } from './uploads.js';
@@ -86,11 +81,11 @@ const checkemailotp = defineEndpoint({
     // The turn at the hashing gate is taken before the guess is counted, so a busy answer costs no guess.
     return ctx.hashing.run(async () => {
       const now = ctx.clock.now();
-      const guess = await claimEmailGuess(ctx.db, customerId, email, now);
+      const guess = await claimGuess(ctx.db, emailChannel, customerId, now, email);
       if (!guess.ok) return refused(guess.message);
       if (!(await verifySecret(guess.value.codeHash, otp)))
-        return refused(wrongEmailCodeMessage(guess.value.attempts));
-      const confirmed = await markEmailCodeConfirmed(ctx.db, guess.value.id, now);
+        return refused(wrongCodeMessage(emailChannel, guess.value.attempts));
+      const confirmed = await markConfirmed(ctx.db, emailChannel, guess.value.id, now);
       if (!confirmed.ok) return refused(confirmed.message);
       await ctx.db.transaction().execute(async (tx) => {
         await recordIdentityCheck(tx, { customerId, type: 'email', at: now, status: 'passed' });

@@ -4,9 +4,9 @@ import { ellipse } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { requireValue } from '../../core/api';
 import { useNavigator } from '../../core/navigation';
+import { PullToRefresh } from '../../core/PullToRefresh';
 import { openSessionStore } from '../../core/session';
 import { useListLoad } from '../../core/useListLoad';
-import { PullToRefresh } from './gestures';
 import { ListFrame, Pair, shownAmount } from './ListFrame';
 import Preview_Active_Loan from './preview/Preview_Active_Loan';
 import './loans.css';
@@ -31,7 +31,12 @@ export function Loan_active(): React.JSX.Element {
   }, []);
 
   return (
-    <PullToRefresh enabled={!list.loading && !list.empty} onRefresh={_loadHistoryData2}>
+    <PullToRefresh
+      className="ln-pull"
+      label="Refreshing"
+      enabled={!list.loading && !list.empty}
+      onRefresh={_loadHistoryData2}
+    >
       <ListFrame loading={list.loading} empty={list.empty}>
         <div className="ln-list">
           {list.rows.map((r) => (

@@ -2,12 +2,12 @@ import { IonIcon } from '@ionic/react';
 import { deleteLoanApplication, getLoanApplication, type RecordOut } from '@kredova/protocol';
 import { timerOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { call, decodeEnvelope, FailureText, isAccepted, pause, requireValue } from '../../core/api';
+import { requireValue, useCallFrame } from '../../core/api';
 import { feedback } from '../../core/feedback';
-import { useAlive } from '../../core/navigation';
+import { PullToRefresh } from '../../core/PullToRefresh';
 import { openSessionStore } from '../../core/session';
 import { useListLoad } from '../../core/useListLoad';
-import { PullToRefresh, useLongPress } from './gestures';
+import { useLongPress } from './gestures';
 import { ListFrame, Pair, shownAmount } from './ListFrame';
 import './loans.css';
 
@@ -38,7 +38,7 @@ function ApplicationCard(props: { row: Application; onLongPress: () => void }): 
 }
 
 export function Loan_application(): React.JSX.Element {
-  const alive = useAlive();
+  const callFrame = useCallFrame();
   const list = useListLoad({
     endpoint: getLoanApplication,
     fields: async () => ({ sys_id: await storedSysId() }),
@@ -57,42 +57,18 @@ export function Loan_application(): React.JSX.Element {
   }
 
   async function deleting_loan_application(id: string): Promise<void> {
-    const progress = feedback.showProgress('Working...');
-    let busy = true;
-    const closeBusy = () => {
-      if (busy) {
-        busy = false;
-        progress.close();
-      }
-    };
-    try {
-      await pause(WithdrawPauseMs);
-      const answer = await call(deleteLoanApplication, { sys_id: await storedSysId(), loan_id: id });
-      if (!alive()) {
-        closeBusy();
-        return;
-      }
-      if (answer.status !== 200) {
-        closeBusy();
-        feedback.notice('error', 'Error', FailureText.badStatus);
-        return;
-      }
-      const envelope = decodeEnvelope(answer.text);
-      if (isAccepted(envelope)) {
-        closeBusy();
+    await callFrame({
+      busyText: 'Working...',
+      pauseMs: WithdrawPauseMs,
+      endpoint: deleteLoanApplication,
+      fields: async () => ({ sys_id: await storedSysId(), loan_id: id }),
+      onAccepted: () => {
         feedback.notice('success', 'Success', 'Your loan application has been deleted.');
         void _loadHistoryData();
-        return;
-      }
-      void _loadHistoryData();
-      if (typeof envelope.message !== 'string') throw new TypeError('refusal without a message');
-      closeBusy();
-      feedback.notice('error', 'Error', envelope.message);
-    } catch (error) {
-      console.error('deleteLoanApplication failed', error);
-      closeBusy();
-      if (alive()) feedback.notice('error', 'Error', FailureText.failure);
-    }
+      },
+      // A refused withdrawal may mean the application changed meanwhile, so the list is read again.
+      onRefused: () => void _loadHistoryData(),
+    });
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per screen, as it opens
@@ -101,7 +77,12 @@ export function Loan_application(): React.JSX.Element {
   }, []);
 
   return (
-    <PullToRefresh enabled={!list.loading && !list.empty} onRefresh={_loadHistoryData}>
+    <PullToRefresh
+      className="ln-pull"
+      label="Refreshing"
+      enabled={!list.loading && !list.empty}
+      onRefresh={_loadHistoryData}
+    >
       <ListFrame loading={list.loading} empty={list.empty}>
         <div className="ln-list">
           {list.rows.map((row) => (

@@ -3,9 +3,9 @@ import { getRepaidLoans } from '@kredova/protocol';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { requireValue } from '../../core/api';
+import { PullToRefresh } from '../../core/PullToRefresh';
 import { openSessionStore } from '../../core/session';
 import { useListLoad } from '../../core/useListLoad';
-import { PullToRefresh } from './gestures';
 import { ListFrame, Pair, shownAmount } from './ListFrame';
 import './loans.css';
 
@@ -32,7 +32,12 @@ export function Loan_repaid(): React.JSX.Element {
   }, [list.loading, list.rows]);
 
   return (
-    <PullToRefresh enabled={!list.loading && !list.empty} onRefresh={_loadHistoryData2}>
+    <PullToRefresh
+      className="ln-pull"
+      label="Refreshing"
+      enabled={!list.loading && !list.empty}
+      onRefresh={_loadHistoryData2}
+    >
       <ListFrame loading={list.loading} empty={list.empty}>
         <div className="ln-list">
           {list.rows.map((r, i) => (

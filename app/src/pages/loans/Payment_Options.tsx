@@ -2,31 +2,15 @@ import { IonIcon } from '@ionic/react';
 import { business, card, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { feedback } from '../../core/feedback';
-import { useBackKey } from '../../core/navigation';
+import { ScreenDialog } from '../../core/ScreenDialog';
 import { PayInAccounts, SupportContacts } from '../../settings';
 import { TopBar } from '../TopBar';
 import './loans.css';
 
 function BankTransferDialog(props: { onClose: () => void }): React.JSX.Element {
-  useBackKey(() => {
-    props.onClose();
-    return true;
-  });
   return (
-    <div
-      className="hm-backdrop"
-      data-overlay
-      onClick={props.onClose}
-      onKeyDown={undefined}
-      role="presentation"
-    >
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the click only keeps inside taps from closing it */}
-      <div
-        className="po-dialog"
-        role="dialog"
-        aria-labelledby="po-dialog-title"
-        onClick={(e) => e.stopPropagation()}
-      >
+    <ScreenDialog backdrop="hm-backdrop" onClose={props.onClose}>
+      <div className="po-dialog" role="dialog" aria-labelledby="po-dialog-title">
         <h2 id="po-dialog-title" className="po-dialog-title">
           Bank Transfer Payment Option
         </h2>
@@ -45,7 +29,7 @@ function BankTransferDialog(props: { onClose: () => void }): React.JSX.Element {
           <p className="po-bold">{`Whatsapp +${SupportContacts.whatsapp.replace(/^\+/, '')}.`}</p>
         </div>
       </div>
-    </div>
+    </ScreenDialog>
   );
 }
 

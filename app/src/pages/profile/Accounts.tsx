@@ -5,11 +5,11 @@ import { useEffect } from 'react';
 import { FailureText, useCallFrame } from '../../core/api';
 import { feedback } from '../../core/feedback';
 import { useNavigator } from '../../core/navigation';
+import { PullToRefresh } from '../../core/PullToRefresh';
 import { openSessionStore, sysIdField } from '../../core/session';
 import { useListLoad } from '../../core/useListLoad';
 import { TopBar } from '../TopBar';
 import Create_Account from './accounts/Create_Account';
-import { PullToRefresh } from './PullToRefresh';
 import { shown } from './shown';
 import './profile.css';
 
@@ -76,7 +76,7 @@ export function Accounts(): React.JSX.Element {
       ) : list.empty ? (
         <p className="pf-center pf-empty">Empty Data</p>
       ) : (
-        <PullToRefresh onRefresh={_loadHistoryData}>
+        <PullToRefresh className="pf-pull" label="loadingg data..." onRefresh={_loadHistoryData}>
           <ul className="pf-cards">
             {list.rows.map((row, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the service's records may repeat an id; the order is the answer's

@@ -203,6 +203,20 @@ describe('pull-to-refresh by finger', () => {
     expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Active loan KL9Z' })).toBeInTheDocument();
   });
+
+  it('reloads nothing when the browser cancels the touch, however far it was pulled', async () => {
+    const service = fakeService(() => acceptedJson('ok', [activeLoan]));
+    await renderScreen(<Loan_active />, { store });
+    await advance(0);
+    const area = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(area, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 200 }] });
+    fireEvent.touchCancel(area);
+    fireEvent.touchEnd(area, { changedTouches: [{ clientY: 200 }] });
+    await advance(0);
+    expect(service.requests).toHaveLength(1);
+    expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull();
+  });
 });
 
 describe('an active loan card', () => {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useBackKey } from '../../../core/navigation';
+import { ScreenDialog } from '../../../core/ScreenDialog';
 
 const monthNames = [
   'January',
@@ -61,11 +61,6 @@ export function DatePicker(props: {
   const last = parseDay(props.last);
   const [day, setDay] = useState<Day>(() => clamp(parseDay(props.initial), first, last));
 
-  useBackKey(() => {
-    props.onCancel();
-    return true;
-  });
-
   const change = (next: Day) => {
     const d = Math.min(next.d, daysIn(next.y, next.m));
     setDay(clamp({ ...next, d }, first, last));
@@ -77,14 +72,7 @@ export function DatePicker(props: {
   const days = range(sameMonth(first) ? first.d : 1, sameMonth(last) ? last.d : daysIn(day.y, day.m));
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the dimmed area; the keyboard has the back key
-    <div
-      className="pf-backdrop"
-      data-overlay
-      onClick={(e) => {
-        if (e.target === e.currentTarget) props.onCancel();
-      }}
-    >
+    <ScreenDialog backdrop="pf-backdrop" onClose={props.onCancel}>
       <div className="pf-date-picker" role="dialog" aria-modal="true" aria-label="Date of Birth">
         <p className="pf-date-picker-day">{formatDay(day)}</p>
         <div className="pf-date-picker-columns">
@@ -128,6 +116,6 @@ export function DatePicker(props: {
           </button>
         </div>
       </div>
-    </div>
+    </ScreenDialog>
   );
 }

@@ -12,7 +12,8 @@ import {
 import { useEffect, useState } from 'react';
 import { call, decodeEnvelope, FailureText, readRecords } from '../../../core/api';
 import { feedback } from '../../../core/feedback';
-import { useAlive, useBackKey, useNavigator } from '../../../core/navigation';
+import { useAlive, useNavigator } from '../../../core/navigation';
+import { ScreenDialog } from '../../../core/ScreenDialog';
 import { openSessionStore } from '../../../core/session';
 import { TopBar } from '../../TopBar';
 import { shown } from '../shown';
@@ -29,23 +30,12 @@ const rows: Array<{ label: string; key: keyof CustomerRecord; icon: string }> = 
 ];
 
 function PortalNote(props: { onClose: () => void }): React.JSX.Element {
-  useBackKey(() => {
-    props.onClose();
-    return true;
-  });
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the dimmed area; the keyboard has the back key
-    <div
-      className="pf-backdrop"
-      data-overlay
-      onClick={(e) => {
-        if (e.target === e.currentTarget) props.onClose();
-      }}
-    >
+    <ScreenDialog backdrop="pf-backdrop" onClose={props.onClose}>
       <div className="pf-note" role="dialog" aria-modal="true" aria-label="Edit">
         Edit this from the web portal...
       </div>
-    </div>
+    </ScreenDialog>
   );
 }
 
