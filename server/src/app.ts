@@ -3,7 +3,12 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import helmet from 'helmet';
 import type { MailSender } from './adapters/mail.js';
 import { createSmtpMailSender } from './adapters/mail-smtp.js';
@@ -25,6 +30,30 @@ import { startLoanNotices } from './loans/notices.js';
 import { registerProfileRoutes } from './profile/routes.js';
 import { staffConsole } from './staff/index.js';
 import { detectorRoutes } from './verification/detector.js';
+
+/** The headers a helmet middleware sets, read once from a stand-in response. */
+export function helmetHeaders(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  middleware(
+    {} as Parameters<typeof middleware>[0],
+    response as unknown as Parameters<typeof middleware>[1],
+    (error?: unknown) => {
+      if (error) throw error;
+      finished = true;
+    },
+  );
+  if (!finished) throw new Error('The security headers did not build at once');
+  return headers;
+}
 
 export interface BuildOptions {
   config: Config;
@@ -145,8 +174,11 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, () => done());
+  // Set as one object per request instead of running the middleware's setters every time.
+  const headers = helmetHeaders(securityHeaders);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   const allowedOrigins = new Set([...capacitorOrigins, ...config.corsOrigins]);
   await app.register(cors, {
@@ -160,28 +192,30 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: uploadLimits });
 
   const endpoints = o.endpoints ?? allEndpoints;
+  // A coarse guard on the sign-up and sign-in calls only; the real limits live per phone in the
+  // database. It runs on the dispatcher's route alone and counts only once the parsed apicall names
+  // a limited endpoint, so no spelling of the address slips past and other requests pay nothing.
+  let limit: ((request: FastifyRequest, reply: FastifyReply) => Promise<void>) | undefined;
   if (config.authRateLimitPerMinute > 0) {
-    const limited = rateLimitedNames(endpoints);
     await app.register(rateLimit, {
-      global: true,
+      global: false,
       max: config.authRateLimitPerMinute,
       timeWindow: 60_000,
-      // A coarse guard on the sign-up and sign-in calls only; the real limits live per phone in the database.
-      allowList: (request) => {
-        // The matched route and the parsed apicall, so no spelling of the address slips past.
-        if (request.routeOptions.url !== apiPath) return true;
-        const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
-        return typeof apicall !== 'string' || !limited.has(apicall);
-      },
       errorResponseBuilder: (_request, context) => ({
         statusCode: context.statusCode,
         ...refused('Too many requests, please wait a minute and try again.'),
       }),
     });
+    const limited = rateLimitedNames(endpoints);
+    const counted = app.rateLimit();
+    limit = async (request, reply) => {
+      const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
+      if (typeof apicall === 'string' && limited.has(apicall)) await counted.call(app, request, reply);
+    };
   }
 
   const hashing = o.hashing ?? new HashGate(config.hashing);
-  registerDispatcher(app, endpoints, { db, config, clock, sms, mail, hashing });
+  registerDispatcher(app, endpoints, { db, config, clock, sms, mail, hashing }, { onRequest: limit });
   registerProfileRoutes(app, { db, config, clock });
   await app.register(staffConsole, { prefix: '/staff', db, config, clock, sms, hashing });
 

@@ -133,7 +133,12 @@ function carriesToken(answer: Envelope): boolean {
   return typeof answer.token === 'string';
 }
 
-export function registerDispatcher(app: FastifyInstance, endpoints: Endpoint[], base: Base): void {
+export function registerDispatcher(
+  app: FastifyInstance,
+  endpoints: Endpoint[],
+  base: Base,
+  hooks: { onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<void> } = {},
+): void {
   const byName = new Map<string, Endpoint>();
   for (const e of endpoints) {
     if (byName.has(e.contract.name)) throw new Error(`Two endpoints are named ${e.contract.name}`);
@@ -226,5 +231,10 @@ export function registerDispatcher(app: FastifyInstance, endpoints: Endpoint[], 
     return answer;
   };
 
-  app.route({ method: ['GET', 'POST'], url: apiPath, handler });
+  app.route({
+    method: ['GET', 'POST'],
+    url: apiPath,
+    ...(hooks.onRequest ? { onRequest: hooks.onRequest } : {}),
+    handler,
+  });
 }
