@@ -1,4 +1,5 @@
 import type { Database } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { newToken, tokenHash } from './tokens.js';
 
 export const sessionIdleMs = 30 * 60 * 1000;
@@ -49,16 +50,30 @@ export interface VerifiedSession {
   sessionKey: string;
 }
 
-/** The customer a token belongs to, or null when it is unknown or expired; a valid use extends the idle expiry. */
-export async function verifySession(db: Database, token: string, now: Date): Promise<VerifiedSession | null> {
-  if (!token || token.length > 200) return null;
-  const hash = tokenHash(token);
-  const row = await db
+// Asked on every signed-in request: compiled once, the database's statement read from its cache.
+// Nothing of a session is kept in memory, so a session ended anywhere stops working at once.
+const sessionOfToken = prepared((db, hash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
     .select(['sessions.idle_expires_at', 'sessions.absolute_expires_at', 'customers.id', 'customers.cus_id'])
     .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+    .compile(),
+);
+
+const extendIdle = prepared((db, idleExpiresAt: string, hash: string) =>
+  db
+    .updateTable('sessions')
+    .set({ idle_expires_at: idleExpiresAt })
+    .where('token_hash', '=', hash)
+    .compile(),
+);
+
+/** The customer a token belongs to, or null when it is unknown or expired; a valid use extends the idle expiry. */
+export async function verifySession(db: Database, token: string, now: Date): Promise<VerifiedSession | null> {
+  if (!token || token.length > 200) return null;
+  const hash = tokenHash(token);
+  const [row] = await sessionOfToken(db, hash);
   if (!row) return null;
   const nowIso = now.toISOString();
   if (row.idle_expires_at <= nowIso || row.absolute_expires_at <= nowIso) {
@@ -68,11 +83,7 @@ export async function verifySession(db: Database, token: string, now: Date): Pro
   const idle = new Date(Math.min(now.getTime() + sessionIdleMs, Date.parse(row.absolute_expires_at)));
   // Writing on every call costs a disk sync per request; a minute of slack on a 30-minute idle limit does not.
   if (idle.getTime() - Date.parse(row.idle_expires_at) >= idleRefreshStepMs) {
-    await db
-      .updateTable('sessions')
-      .set({ idle_expires_at: idle.toISOString() })
-      .where('token_hash', '=', hash)
-      .execute();
+    await extendIdle(db, idle.toISOString(), hash);
   }
   return { id: row.id, cusId: row.cus_id, sessionKey: hash };
 }

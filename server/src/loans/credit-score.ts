@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 
 export const creditScoreRule = {
   base: 500,
@@ -71,5 +72,77 @@ export async function creditStanding(
       loansRepaid: repaidLoans,
     }),
     repaidLoans,
+  };
+}
+
+type Count = string | number;
+
+// Plain SQL with bound values, the same text on SQLite and PostgreSQL, compiled once: the dashboard
+// asks it on every visit, in one round trip. `counts` is creditStanding's aggregate; `recent` is
+// the newest active loan's outstanding amount and next unpaid due day (mostRecentActiveLoan).
+const dashboardQuery = prepared((db, customerId: string, today: string) =>
+  sql<{
+    on_time: Count | null;
+    late: Count | null;
+    overdue: Count | null;
+    repaid: Count;
+    outstanding: Count | null;
+    next_due: string | null;
+    has_loan: Count;
+  }>`
+    with mine as (
+      select id, status, disbursed_at, created_at from loans where customer_id = ${customerId}
+    ),
+    counts as (
+      select
+        sum(case when i.paid_on is not null and i.paid_on <= i.due_date then 1 else 0 end) as on_time,
+        sum(case when i.paid_on is not null and i.paid_on > i.due_date then 1 else 0 end) as late,
+        sum(case when i.paid_on is null and i.due_date < ${today} then 1 else 0 end) as overdue
+      from loan_instalments as i
+      inner join mine as l on l.id = i.loan_id
+    ),
+    recent as (
+      select
+        sum(i.amount - i.paid_amount) as outstanding,
+        min(case when i.paid_amount < i.amount then i.due_date end) as next_due
+      from mine as l
+      inner join loan_instalments as i on i.loan_id = l.id
+      where l.status = 'active'
+      group by l.id, l.disbursed_at, l.created_at
+      order by l.disbursed_at desc, l.created_at desc, l.id
+      limit 1
+    )
+    select
+      counts.on_time, counts.late, counts.overdue,
+      (select count(*) from mine where status = 'repaid') as repaid,
+      recent.outstanding, recent.next_due,
+      (select count(*) from recent) as has_loan
+    from counts
+    left join recent on 1 = 1`.compile(db),
+);
+
+export interface Dashboard {
+  creditScore: number;
+  repaidLoans: number;
+  /** The newest active loan: what is left to pay and the next unpaid due day. */
+  loan?: { outstanding: number; nextDue: string | null };
+}
+
+/** creditStanding and mostRecentActiveLoan together, in one query. */
+export async function dashboardOf(db: Database, customerId: string, today: string): Promise<Dashboard> {
+  const [row] = await dashboardQuery(db, customerId, today);
+  if (!row) throw new Error('an aggregate answered no row');
+  const repaidLoans = Number(row.repaid);
+  return {
+    creditScore: scoreFromCounts({
+      paidOnTime: Number(row.on_time ?? 0),
+      paidLate: Number(row.late ?? 0),
+      overdue: Number(row.overdue ?? 0),
+      loansRepaid: repaidLoans,
+    }),
+    repaidLoans,
+    ...(Number(row.has_loan) > 0
+      ? { loan: { outstanding: Number(row.outstanding), nextDue: row.next_due } }
+      : {}),
   };
 }

@@ -9,18 +9,17 @@ import {
   withdrawApplication,
 } from './applications.js';
 import { amountsOffered, loanTypes, repaymentTypesOf } from './catalogue.js';
-import { creditStanding } from './credit-score.js';
+import { creditStanding, dashboardOf } from './credit-score.js';
 import { rateText } from './schedule.js';
-import { activeLoansOf, loanDetailsOf, mostRecentActiveLoan, repaidLoansOf } from './views.js';
+import { activeLoansOf, loanDetailsOf, repaidLoansOf } from './views.js';
 
 const getMostRecentLoanAmt = defineEndpoint({
   contract: api.getMostRecentLoanAmt,
   auth: 'customer',
   async handle(_fields, ctx) {
     const today = lagosDate(ctx.clock.now());
-    const { creditScore } = await creditStanding(ctx.db, ctx.customer.id, today);
+    const { creditScore, loan } = await dashboardOf(ctx.db, ctx.customer.id, today);
     const score = String(creditScore);
-    const loan = await mostRecentActiveLoan(ctx.db, ctx.customer.id);
     if (!loan) return accepted('No active loan', [], { credit_score: score });
     return accepted(
       'Most recent active loan',

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { daysBetween, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { dayText } from './format.js';
 import { rateText } from './schedule.js';
 
@@ -38,8 +39,9 @@ export async function mostRecentActiveLoan(
   return row ? { outstanding: Number(row.outstanding), nextDue: row.next_due } : undefined;
 }
 
-export async function activeLoansOf(db: Database, customerId: string) {
-  const rows = await db
+// Asked on every visit of the loans screen: compiled once.
+const activeLoansQuery = prepared((db, customerId: string) =>
+  db
     .selectFrom('loans as l')
     .leftJoin('loan_types as t', 't.id', 'l.loan_type_id')
     .select(['l.id', 'l.reference', 't.name', 'l.amount', 'l.months', 'l.interest_bp', 'l.disbursed_at'])
@@ -47,7 +49,11 @@ export async function activeLoansOf(db: Database, customerId: string) {
     .where('l.status', '=', 'active')
     .orderBy('l.disbursed_at', 'desc')
     .orderBy('l.id')
-    .execute();
+    .compile(),
+);
+
+export async function activeLoansOf(db: Database, customerId: string) {
+  const rows = await activeLoansQuery(db, customerId);
   return rows.map((r) => ({
     id: r.id,
     loan_id: r.reference ?? r.id,

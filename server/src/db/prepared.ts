@@ -1,0 +1,35 @@
+import { CompiledQuery } from 'kysely';
+import type { Database } from './index.js';
+
+const marker = '\u0000kredova-argument:';
+
+/**
+ * A query compiled once per database (or transaction) and run with new bound values. The reads
+ * asked on every request spent more time building their SQL than running it. `build` receives a
+ * placeholder for each argument, by position, and compiles the query with them; constants it binds
+ * itself stay as they are.
+ */
+export function prepared<Row, Args extends unknown[]>(
+  build: (db: Database, ...args: { [K in keyof Args]: string }) => CompiledQuery<Row>,
+): (db: Database, ...args: Args) => Promise<Row[]> {
+  const compiled = new WeakMap<Database, { sql: string; slots: Array<number | undefined>; query: CompiledQuery<Row> }>();
+  const placeholders = Array.from({ length: build.length - 1 }, (_, i) => `${marker}${i}`);
+  return async (db, ...args) => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      const query = build(db, ...(placeholders as { [K in keyof Args]: string }));
+      const slots = query.parameters.map((p) =>
+        typeof p === 'string' && p.startsWith(marker) ? Number(p.slice(marker.length)) : undefined,
+      );
+      entry = { sql: query.sql, slots, query };
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((p, i) => {
+      const slot = slots[i];
+      return slot === undefined ? p : args[slot];
+    });
+    const result = await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters) as CompiledQuery<Row>);
+    return result.rows;
+  };
+}
