@@ -108,6 +108,8 @@ export default defineConfig({
       '/Home': service,
       '/home': service,
       '/dev': service,
+      // The selfie screen frames the face detector, which the service serves.
+      '/detector': service,
     },
   },
 });

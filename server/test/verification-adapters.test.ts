@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSmtpMailSender, MailDeliveryError } from '../src/adapters/mail-smtp.js';
 import {
   createFolderStore,
@@ -12,6 +13,7 @@ import {
   UploadStoreError,
 } from '../src/adapters/upload-store.js';
 import { loadConfig } from '../src/config.js';
+import { detectorFiles } from '../src/verification/detector.js';
 import { setSavedEmail } from '../src/verification/email-codes.js';
 import { imageKindOf } from '../src/verification/uploads.js';
 import { api, buildTestApp, signUpAndLogin, tempDir } from './helpers.js';
@@ -381,5 +383,45 @@ describe('the face detector page', () => {
     expect(appPolicy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(appPolicy).not.toMatch(/'unsafe-eval'/);
     expect(appPolicy).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['the WebAssembly', /\.wasm$/],
+    ['the runtime', /^face_detection\.js$/],
+    ['the model', /\.tflite$/],
+  ])('sends %s from memory, compressed, checked against its ETag on each use', async (_what, pattern) => {
+    const t = await buildTestApp();
+    const [name, file] = [...detectorFiles()].find(([n]) => pattern.test(n)) ?? [];
+    expect(name).toBeDefined();
+    const onDisk = fs.readFileSync(file as string);
+    const url = `/detector/files/${name}`;
+    const plain = await t.app.inject({ method: 'GET', url });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['cache-control']).toBe('no-cache');
+    expect(plain.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(plain.rawPayload.equals(onDisk)).toBe(true);
+    const again = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': String(plain.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    if (/\.(wasm|js)$/.test(String(name))) {
+      // The compressed forms are made after start, off the main thread.
+      const br = await vi.waitFor(
+        async () => {
+          const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+          expect(res.headers['content-encoding']).toBe('br');
+          return res;
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+      expect(br.headers.vary).toMatch(/Accept-Encoding/);
+      expect(br.headers.etag).not.toBe(plain.headers.etag);
+      expect(zlib.brotliDecompressSync(br.rawPayload).equals(onDisk)).toBe(true);
+      expect(br.rawPayload.length).toBeLessThan(onDisk.length);
+    }
   });
 });

@@ -62,11 +62,7 @@ const sessionOfToken = prepared((db, hash: string) =>
 );
 
 const extendIdle = prepared((db, idleExpiresAt: string, hash: string) =>
-  db
-    .updateTable('sessions')
-    .set({ idle_expires_at: idleExpiresAt })
-    .where('token_hash', '=', hash)
-    .compile(),
+  db.updateTable('sessions').set({ idle_expires_at: idleExpiresAt }).where('token_hash', '=', hash).compile(),
 );
 
 /** The customer a token belongs to, or null when it is unknown or expired; a valid use extends the idle expiry. */

@@ -12,7 +12,10 @@ const marker = '\u0000kredova-argument:';
 export function prepared<Row, Args extends unknown[]>(
   build: (db: Database, ...args: { [K in keyof Args]: string }) => CompiledQuery<Row>,
 ): (db: Database, ...args: Args) => Promise<Row[]> {
-  const compiled = new WeakMap<Database, { sql: string; slots: Array<number | undefined>; query: CompiledQuery<Row> }>();
+  const compiled = new WeakMap<
+    Database,
+    { sql: string; slots: Array<number | undefined>; query: CompiledQuery<Row> }
+  >();
   const placeholders = Array.from({ length: build.length - 1 }, (_, i) => `${marker}${i}`);
   return async (db, ...args) => {
     let entry = compiled.get(db);

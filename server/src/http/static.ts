@@ -14,7 +14,7 @@ interface Variant {
   etag: string;
 }
 
-interface StaticFile {
+export interface StaticFile {
   type: string;
   cacheControl: string;
   identity: Variant;
@@ -189,9 +189,35 @@ function addVary(reply: FastifyReply, field: string): void {
   reply.header('vary', [...fields, field].join(', '));
 }
 
-function send(site: Site, name: string, request: FastifyRequest, reply: FastifyReply) {
-  const file = site.files.get(name);
-  if (!file) return reply.callNotFound();
+/**
+ * One file read into memory to be sent by sendStatic; compressible kinds get their brotli and gzip
+ * forms afterwards, off the main thread, and go out uncompressed until those are ready.
+ */
+export function loadStaticFile(filePath: string, cacheControl: string): StaticFile {
+  const extension = path.extname(filePath).toLowerCase();
+  const body = fs.readFileSync(filePath);
+  const file: StaticFile = {
+    type: types[extension] ?? 'application/octet-stream',
+    cacheControl,
+    identity: { body, etag: etagOf(body) },
+    encoded: {},
+  };
+  if (compressible.has(extension)) {
+    const size = { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length };
+    // The quality of compressNow: the largest files are megabytes, and the best quality would
+    // keep a compression thread for seconds at every start.
+    zlib.brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, ...size } }, (e, br) => {
+      if (!e && br.length < body.length) file.encoded.br = { body: br, etag: etagOf(body, '-br') };
+    });
+    zlib.gzip(body, { level: 6 }, (e, gz) => {
+      if (!e && gz.length < body.length) file.encoded.gzip = { body: gz, etag: etagOf(body, '-gzip') };
+    });
+  }
+  return file;
+}
+
+/** Sends a file from memory in the best encoding the client accepts, or 304 when it has it. */
+export function sendStatic(file: StaticFile, request: FastifyRequest, reply: FastifyReply) {
   const offered = Object.keys(file.encoded) as Encoding[];
   const encoding = chooseEncoding(request.headers['accept-encoding'], offered);
   const variant = encoding ? (file.encoded[encoding] as Variant) : file.identity;
@@ -203,6 +229,11 @@ function send(site: Site, name: string, request: FastifyRequest, reply: FastifyR
   if (encoding) reply.header('content-encoding', encoding);
   if (matchesEtag(request.headers['if-none-match'], variant.etag)) return reply.code(304).send();
   return reply.send(variant.body);
+}
+
+function send(site: Site, name: string, request: FastifyRequest, reply: FastifyReply) {
+  const file = site.files.get(name);
+  return file ? sendStatic(file, request, reply) : reply.callNotFound();
 }
 
 /** Serves the built app at / from memory. */

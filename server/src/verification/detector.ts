@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { loadStaticFile, type StaticFile, sendStatic } from '../http/static.js';
 
 /** Where the app frames the browser face detector. */
 export const detectorPath = '/detector/';
@@ -23,15 +24,6 @@ const detectorPolicy = [
   "form-action 'none'",
   "frame-ancestors 'self'",
 ].join('; ');
-
-const types: Record<string, string> = {
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.tflite': 'application/octet-stream',
-  '.binarypb': 'application/octet-stream',
-  '.data': 'application/octet-stream',
-  '.html': 'text/html; charset=utf-8',
-};
 
 /** The packaged detector's folder, found through the app's dependencies; undefined when not installed. */
 export function detectorPackageDir(): string | undefined {
@@ -57,25 +49,46 @@ export function detectorFiles(dir: string | undefined = detectorPackageDir()): M
   return files;
 }
 
-function sendFile(reply: FastifyReply, file: string, immutable: boolean) {
-  reply
-    .header('content-security-policy', detectorPolicy)
-    .header('x-frame-options', 'SAMEORIGIN')
-    .header('cache-control', immutable ? 'public, max-age=86400' : 'no-cache')
-    .type(types[path.extname(file)] ?? 'application/octet-stream');
-  return reply.send(fs.createReadStream(file));
-}
+// The files change only with the installed package, under the same names: each answer is checked
+// against its ETag instead of being kept for a fixed time.
+const revalidate = 'no-cache';
 
-/** Serves the detector page and the packaged detector's files from this service; nothing comes from outside. */
+/** Serves the detector page and the packaged detector's files from memory; nothing comes from outside. */
 export async function detectorRoutes(app: FastifyInstance): Promise<void> {
-  const files = detectorFiles();
-  app.get(detectorPath, async (_request, reply) => sendFile(reply, path.join(pageDir, 'index.html'), false));
-  app.get(`${detectorPath}bridge.js`, async (_request, reply) =>
-    sendFile(reply, path.join(pageDir, 'bridge.js'), false),
+  // Each file is read into memory the first time it is asked for, so a start pays nothing for the
+  // megabytes of WebAssembly that only the selfie screen loads.
+  const paths = new Map<string, string>([
+    ['index.html', path.join(pageDir, 'index.html')],
+    ['bridge.js', path.join(pageDir, 'bridge.js')],
+    ...[...detectorFiles()].map(([name, file]): [string, string] => [`files/${name}`, file]),
+  ]);
+  const loaded = new Map<string, StaticFile>();
+  const fileOf = (name: string) => {
+    let file = loaded.get(name);
+    const at = paths.get(name);
+    if (!file && at) {
+      file = loadStaticFile(at, revalidate);
+      loaded.set(name, file);
+    }
+    return file;
+  };
+  const send = (file: StaticFile, request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('content-security-policy', detectorPolicy).header('x-frame-options', 'SAMEORIGIN');
+    return sendStatic(file, request, reply);
+  };
+  // The bodies are compressed already; the compression plugin must leave them alone.
+  app.get(detectorPath, { compress: false }, (request, reply) =>
+    send(fileOf('index.html') as StaticFile, request, reply),
   );
-  app.get<{ Params: { name: string } }>(`${detectorPath}files/:name`, async (request, reply) => {
-    const file = files.get(request.params.name);
-    if (!file) return reply.callNotFound();
-    return sendFile(reply, file, true);
-  });
+  app.get(`${detectorPath}bridge.js`, { compress: false }, (request, reply) =>
+    send(fileOf('bridge.js') as StaticFile, request, reply),
+  );
+  app.get<{ Params: { name: string } }>(
+    `${detectorPath}files/:name`,
+    { compress: false },
+    (request, reply) => {
+      const file = fileOf(`files/${request.params.name}`);
+      return file ? send(file, request, reply) : reply.callNotFound();
+    },
+  );
 }
