@@ -55,6 +55,27 @@ export function helmetHeaders(middleware: ReturnType<typeof helmet>): Record<str
   return headers;
 }
 
+/** Headers that change nothing for an answer a browser does not show as a page. */
+const documentOnly = new Set([
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
+export function splitDocumentHeaders(headers: Record<string, string>): {
+  always: Record<string, string>;
+  documents: Record<string, string>;
+} {
+  const always: Record<string, string> = {};
+  const documents: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers))
+    (documentOnly.has(name) ? documents : always)[name] = value;
+  return { always, documents };
+}
+
 export interface BuildOptions {
   config: Config;
   db: Database;
@@ -174,11 +195,18 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
   });
-  // Set as one object per request instead of running the middleware's setters every time.
-  const headers = helmetHeaders(securityHeaders);
+  // Set as one object per request instead of running the middleware's setters every time. The
+  // headers that only mean something to a page a browser shows go on HTML answers alone; every
+  // answer keeps the policy, the framing refusal, nosniff, HSTS and the referrer and resource rules.
+  const { always, documents } = splitDocumentHeaders(helmetHeaders(securityHeaders));
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(always);
     done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.headers(documents);
+    done(null, payload);
   });
   const allowedOrigins = new Set([...capacitorOrigins, ...config.corsOrigins]);
   await app.register(cors, {

@@ -146,6 +146,47 @@ describe('the built app served from memory', () => {
   });
 });
 
+describe('the security headers of each kind of answer', () => {
+  const everywhere = {
+    'x-content-type-options': 'nosniff',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'referrer-policy': 'no-referrer',
+  };
+  const pageOnly = {
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+  const appPolicy = "script-src 'self' 'wasm-unsafe-eval'";
+  const detectorPolicy = "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'";
+  it.each([
+    ['an API answer', '/api/mobile/v1/Api.php?apicall=getLoanType', false, appPolicy, 'DENY', 'cross-origin'],
+    ['a JSON 404', '/nowhere/at/all', false, appPolicy, 'DENY', 'cross-origin'],
+    ["the app's document", '/', true, appPolicy, 'DENY', 'cross-origin'],
+    ["the app's script", '/assets/start-Ab12Cd34.js', false, appPolicy, 'DENY', 'cross-origin'],
+    ['the detector page', '/detector/', true, detectorPolicy, 'SAMEORIGIN', 'cross-origin'],
+    ['the staff sign-in page', '/staff/login', true, "script-src 'none'", 'DENY', 'same-origin'],
+  ])('%s carries its set', async (_what, url, page, policy, framing, resources) => {
+    const t = await buildTestApp({ config: { publicDir: writeBuild() } });
+    try {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.headers).toMatchObject(everywhere);
+      expect(String(res.headers['content-security-policy'])).toContain(policy);
+      expect(String(res.headers['content-security-policy'])).toContain('frame-ancestors');
+      expect(res.headers['x-frame-options']).toBe(framing);
+      expect(res.headers['cross-origin-resource-policy']).toBe(resources);
+      if (page) expect(res.headers).toMatchObject(pageOnly);
+      else for (const name of Object.keys(pageOnly)) expect(res.headers[name]).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('encoding choice and inline script hashes', () => {
   it.each([
     ['br, gzip', ['br', 'gzip'], 'br'],
