@@ -21,7 +21,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { bannerImages } from './http/banners.js';
 import { registerOutboxRoutes } from './http/dev.js';
-import { apiPath, rateLimitedNames, registerDispatcher, uploadLimits } from './http/dispatcher.js';
+import { rateLimitedNames, registerDispatcher, uploadLimits } from './http/dispatcher.js';
 import { type Endpoint, refused } from './http/endpoint.js';
 import { endpoints as allEndpoints } from './http/endpoints.js';
 import { AccessLogController, redactPaths, redactSecretFields, serializeRequest } from './http/logging.js';
