@@ -60,7 +60,13 @@ export class AccessLogController extends LogController {
   private access: FastifyBaseLogger | undefined;
 
   attach(log: FastifyBaseLogger): void {
-    this.access = log.child({}, { redact: { paths: accessRedactPaths, censor } });
+    // The line's request and answer are built as plain objects here, so the child passes them as
+    // they are instead of running the serializers for live request and reply objects.
+    const asBuilt = (value: unknown) => value;
+    this.access = log.child(
+      {},
+      { redact: { paths: accessRedactPaths, censor }, serializers: { req: asBuilt, res: asBuilt } },
+    );
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
@@ -81,7 +87,12 @@ export class AccessLogController extends LogController {
       );
     else
       this.access.info(
-        { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime },
+        {
+          reqId: request.id,
+          req: serializeRequest(request),
+          res: { statusCode: reply.statusCode },
+          responseTime: reply.elapsedTime,
+        },
         'request completed',
       );
   }
