@@ -79,7 +79,7 @@ type Count = string | number;
 
 // Plain SQL with bound values, the same text on SQLite and PostgreSQL, compiled once: the dashboard
 // asks it on every visit, in one round trip. `counts` is creditStanding's aggregate; `recent` is
-// the newest active loan's outstanding amount and next unpaid due day (mostRecentActiveLoan).
+// the newest active loan's outstanding amount and next unpaid due day.
 const dashboardQuery = prepared((db, customerId: string, today: string) =>
   sql<{
     on_time: Count | null;
@@ -128,7 +128,7 @@ export interface Dashboard {
   loan?: { outstanding: number; nextDue: string | null };
 }
 
-/** creditStanding and mostRecentActiveLoan together, in one query. */
+/** creditStanding and the newest active loan's figures together, in one query. */
 export async function dashboardOf(db: Database, customerId: string, today: string): Promise<Dashboard> {
   const [row] = await dashboardQuery(db, customerId, today);
   if (!row) throw new Error('an aggregate answered no row');

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { daysBetween, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
@@ -16,27 +15,6 @@ export function instalmentState(
   if (i.dueDate < today) return { loan_status: 3, status: '3' };
   if (i.paidAmount > 0) return { loan_status: 1, status: '1' };
   return { loan_status: 0, status: '0' };
-}
-
-/** The customer's newest active loan: what is left to pay and the next unpaid due date. */
-export async function mostRecentActiveLoan(
-  db: Database,
-  customerId: string,
-): Promise<{ outstanding: number; nextDue: string | null } | undefined> {
-  // Plain SQL with bound values, the same text on SQLite and PostgreSQL: asked on every dashboard
-  // visit, where building it with the query builder cost more than running it.
-  const { rows } = await sql<{ outstanding: number | string; next_due: string | null }>`
-    select
-      sum(i.amount - i.paid_amount) as outstanding,
-      min(case when i.paid_amount < i.amount then i.due_date end) as next_due
-    from loans as l
-    inner join loan_instalments as i on i.loan_id = l.id
-    where l.customer_id = ${customerId} and l.status = 'active'
-    group by l.id, l.disbursed_at, l.created_at
-    order by l.disbursed_at desc, l.created_at desc, l.id
-    limit 1`.execute(db);
-  const row = rows[0];
-  return row ? { outstanding: Number(row.outstanding), nextDue: row.next_due } : undefined;
 }
 
 // Asked on every visit of the loans screen: compiled once.
