@@ -140,6 +140,11 @@ export function flash(request: FastifyRequest, kind: Flash['kind'], text: string
   request.session.flash = { kind, text };
 }
 
+/** The console's 404 page with a sentence saying what was not found. */
+export function notFound(request: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
+  return render(request, reply, 'message', { title: 'Not found', text }, 404);
+}
+
 export async function render(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -259,9 +264,7 @@ export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<Consol
             : 'The request could not be read.';
       return render(request, reply, 'message', { title: status === 500 ? 'Error' : 'Refused', text }, status);
     });
-    app.setNotFoundHandler(async (request, reply) =>
-      render(request, reply, 'message', { title: 'Not found', text: 'There is no such page.' }, 404),
-    );
+    app.setNotFoundHandler(async (request, reply) => notFound(request, reply, 'There is no such page.'));
 
     app.get('/console.css', async (_request, reply) => {
       reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8');

@@ -8,7 +8,7 @@ import { identityCheckStandings } from '../verification/repository.js';
 import type { StaffRow } from './accounts.js';
 import { endSessionsAs, unlockPinAs } from './actions.js';
 import { staffActor } from './audit.js';
-import { type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
+import { type ConsoleRoute, confirmed, flash, notFound, redirect, render } from './console.js';
 
 const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
 const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
@@ -50,14 +50,7 @@ export const customerRoutes: ConsoleRoute[] = [
     access: 'customers.view',
     async handler(request, reply, ctx) {
       const customer = await findCustomerById(ctx.db, idOf(request));
-      if (!customer)
-        return render(
-          request,
-          reply,
-          'message',
-          { title: 'Not found', text: 'There is no such customer.' },
-          404,
-        );
+      if (!customer) return notFound(request, reply, 'There is no such customer.');
       const now = ctx.clock.now();
       const [attempts, sessions, checks, loans, activity] = await Promise.all([
         pinAttempts(ctx.db, customer.phone),
@@ -84,14 +77,7 @@ export const customerRoutes: ConsoleRoute[] = [
     access: 'customers.unlock',
     async handler(request, reply, ctx) {
       const customer = await findCustomerById(ctx.db, idOf(request));
-      if (!customer)
-        return render(
-          request,
-          reply,
-          'message',
-          { title: 'Not found', text: 'There is no such customer.' },
-          404,
-        );
+      if (!customer) return notFound(request, reply, 'There is no such customer.');
       const wasLocked = await unlockPinAs(actorOf(request), ctx, customer.phone);
       flash(
         request,
@@ -109,14 +95,7 @@ export const customerRoutes: ConsoleRoute[] = [
     access: 'customers.end-sessions',
     async handler(request, reply, ctx) {
       const customer = await findCustomerById(ctx.db, idOf(request));
-      if (!customer)
-        return render(
-          request,
-          reply,
-          'message',
-          { title: 'Not found', text: 'There is no such customer.' },
-          404,
-        );
+      if (!customer) return notFound(request, reply, 'There is no such customer.');
       const page = `/staff/customers/${encodeURIComponent(customer.id)}`;
       if (!confirmed(request)) {
         flash(request, 'error', 'Tick the box to confirm ending every session; nothing was changed.');

@@ -12,7 +12,15 @@ import {
 import type { StaffRow } from './accounts.js';
 import { decideCheckAs } from './actions.js';
 import { staffActor } from './audit.js';
-import { type ConsoleContext, type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
+import {
+  type ConsoleContext,
+  type ConsoleRoute,
+  confirmed,
+  flash,
+  notFound,
+  redirect,
+  render,
+} from './console.js';
 import { latestPhotosOf } from './repository.js';
 
 const checkIdOf = (request: FastifyRequest) => (request.params as { id: string }).id;
@@ -109,14 +117,7 @@ export const reviewRoutes: ConsoleRoute[] = [
     access: 'checks.view',
     async handler(request, reply, ctx) {
       const upload = await uploadOfCheck(ctx.db, checkIdOf(request));
-      if (!upload)
-        return render(
-          request,
-          reply,
-          'message',
-          { title: 'Not found', text: 'This check has no photo.' },
-          404,
-        );
+      if (!upload) return notFound(request, reply, 'This check has no photo.');
       const data = await ctx.uploads.get(upload.storeKey);
       return reply
         .header('cache-control', 'no-store')
