@@ -3,24 +3,15 @@
 // with each instalment's state) next to a bare Fastify route answering the same body. Each is
 // served by its own child process and measured with autocannon in one run; plain figures only.
 //   npx tsx bench/loan-details.ts            (BENCH_SECONDS, BENCH_CONNECTIONS)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { connections, measure, seconds, serveUntilStopped, startChild, type Target } from './harness.js';
 
 const apiPath = '/api/mobile/v1/Api.php';
-const seconds = Number(process.env.BENCH_SECONDS) || 10;
-const connections = Number(process.env.BENCH_CONNECTIONS) || 50;
-
-interface Target {
-  url: string;
-  body: string;
-  headers: Record<string, string>;
-}
 
 async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
   const { buildApp } = await import('../src/app.js');
@@ -150,60 +141,11 @@ async function serveBareFastify(): Promise<Target & { close(): Promise<void> }> 
 
 async function child(kind: string): Promise<void> {
   const served = kind === 'real' ? await serveRealApp() : await serveBareFastify();
-  process.stdout.write(
-    `${JSON.stringify({ url: served.url, body: served.body, headers: served.headers })}\n`,
-  );
-  process.once('SIGTERM', () => {
-    served.close().then(() => process.exit(0));
-  });
+  const target: Target = { url: served.url, method: 'POST', body: served.body, headers: served.headers };
+  serveUntilStopped(target, () => served.close());
 }
 
-function startChild(kind: string): Promise<{ target: Target; stop(): Promise<void> }> {
-  const self = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, [...process.execArgv, self, 'serve', kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    proc.once('exit', (code) =>
-      reject(new Error(`the ${kind} server exited with ${code} before it was ready`)),
-    );
-    proc.stdout.on('data', (chunk) => {
-      buffered += chunk;
-      const newline = buffered.indexOf('\n');
-      if (newline < 0) return;
-      const target = JSON.parse(buffered.slice(0, newline)) as Target;
-      proc.removeAllListeners('exit');
-      resolve({
-        target,
-        stop: () =>
-          new Promise((done) => {
-            proc.once('exit', () => done());
-            proc.kill('SIGTERM');
-          }),
-      });
-    });
-  });
-}
-
-async function measure(target: Target) {
-  const options = {
-    url: target.url,
-    method: 'POST' as const,
-    body: target.body,
-    headers: target.headers,
-    connections,
-  };
-  await autocannon({ ...options, duration: 2 });
-  const r = await autocannon({ ...options, duration: seconds });
-  return {
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    non2xx: r.non2xx,
-    errors: r.errors + r.timeouts,
-  };
-}
+const self = fileURLToPath(import.meta.url);
 
 async function main(): Promise<void> {
   const rows: Array<{ label: string } & Awaited<ReturnType<typeof measure>>> = [];
@@ -211,9 +153,9 @@ async function main(): Promise<void> {
     ['service', 'real'],
     ['bare Fastify', 'bare'],
   ] as const) {
-    const served = await startChild(kind);
+    const served = await startChild<Target>(self, kind);
     try {
-      rows.push({ label, ...(await measure(served.target)) });
+      rows.push({ label, ...(await measure(served.ready)) });
     } finally {
       await served.stop();
     }

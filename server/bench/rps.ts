@@ -4,20 +4,25 @@
 // Plain figures for people to read; nothing asserts them. With BENCH_RESULT_FILE set, the ratios
 // and their spread over the history are also written there as JSON (for `npm run bench`).
 //   npx tsx bench/rps.ts            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_DATABASE_URL for PostgreSQL)
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import pg from 'pg';
+import {
+  connections,
+  type Figures,
+  measure,
+  seconds,
+  serveUntilStopped,
+  startChild,
+  type Target,
+} from './harness.js';
 
 const apiPath = '/api/mobile/v1/Api.php';
-const seconds = Number(process.env.BENCH_SECONDS) || 10;
-const connections = Number(process.env.BENCH_CONNECTIONS) || 50;
 
 async function withPg(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -27,11 +32,6 @@ async function withPg(url: string, work: (client: pg.Client) => Promise<unknown>
   } finally {
     await client.end();
   }
-}
-
-interface Target {
-  url: string;
-  headers?: Record<string, string>;
 }
 
 interface Served {
@@ -156,61 +156,17 @@ async function serveBareFastify(): Promise<Served> {
 // Child: serve, print the targets as one JSON line, stay until told to stop.
 async function child(kind: string): Promise<void> {
   const served = kind === 'bare' ? await serveBareFastify() : await serveRealApp(Number(kind));
-  process.stdout.write(`${JSON.stringify(served.targets)}\n`);
-  process.once('SIGTERM', () => {
-    served.close().then(() => process.exit(0));
-  });
+  serveUntilStopped(served.targets, () => served.close());
 }
 
-function startChild(kind: string): Promise<{ targets: Record<string, Target>; stop(): Promise<void> }> {
-  const self = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, [...process.execArgv, self, 'serve', kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    proc.once('exit', (code) =>
-      reject(new Error(`the ${kind} server exited with ${code} before it was ready`)),
-    );
-    proc.stdout.on('data', (chunk) => {
-      buffered += chunk;
-      const newline = buffered.indexOf('\n');
-      if (newline < 0) return;
-      const targets = JSON.parse(buffered.slice(0, newline)) as Record<string, Target>;
-      proc.removeAllListeners('exit');
-      resolve({
-        targets,
-        stop: () =>
-          new Promise((done) => {
-            proc.once('exit', () => done());
-            proc.kill('SIGTERM');
-          }),
-      });
-    });
-  });
-}
-
-async function measure(target: Target) {
-  const options = { url: target.url, headers: target.headers, connections };
-  await autocannon({ ...options, duration: 2 });
-  const r = await autocannon({ ...options, duration: seconds });
-  return {
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    non2xx: r.non2xx,
-    errors: r.errors + r.timeouts,
-  };
-}
-
-type Figures = Awaited<ReturnType<typeof measure>>;
+const self = fileURLToPath(import.meta.url);
 
 async function main(): Promise<void> {
   const rows: Array<{ label: string; name?: string; repaid?: number } & Figures> = [];
   for (const repaid of histories) {
-    const served = await startChild(String(repaid));
+    const served = await startChild<Record<string, Target>>(self, String(repaid));
     try {
-      for (const [name, target] of Object.entries(served.targets)) {
+      for (const [name, target] of Object.entries(served.ready)) {
         const history = repaid === 0 ? 'no history' : `${repaid} repaid loans`;
         rows.push({ label: `${name}, ${history}`, name, repaid, ...(await measure(target)) });
       }
@@ -218,10 +174,10 @@ async function main(): Promise<void> {
       await served.stop();
     }
   }
-  const bareServed = await startChild('bare');
+  const bareServed = await startChild<Record<string, Target>>(self, 'bare');
   let bare: Figures;
   try {
-    bare = await measure(bareServed.targets.bare);
+    bare = await measure(bareServed.ready.bare);
   } finally {
     await bareServed.stop();
   }

@@ -1,0 +1,65 @@
+// What the load benches share: a server in a child process of the same script, which prints one
+// JSON line when it is ready, and an autocannon measurement after a warm-up.
+import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
+
+export const seconds = Number(process.env.BENCH_SECONDS) || 10;
+export const connections = Number(process.env.BENCH_CONNECTIONS) || 50;
+
+export interface Target {
+  url: string;
+  method?: 'GET' | 'POST';
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** In the child: print what the parent needs, then stay until told to stop. */
+export function serveUntilStopped(ready: unknown, close: () => Promise<void>): void {
+  process.stdout.write(`${JSON.stringify(ready)}\n`);
+  process.once('SIGTERM', () => {
+    close().then(() => process.exit(0));
+  });
+}
+
+/** Runs `script serve kind` and answers the JSON line it prints when ready. */
+export function startChild<T>(script: string, kind: string): Promise<{ ready: T; stop(): Promise<void> }> {
+  const proc = spawn(process.execPath, [...process.execArgv, script, 'serve', kind], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    proc.once('exit', (code) =>
+      reject(new Error(`the ${kind} server exited with ${code} before it was ready`)),
+    );
+    proc.stdout.on('data', (chunk) => {
+      buffered += chunk;
+      const newline = buffered.indexOf('\n');
+      if (newline < 0) return;
+      const ready = JSON.parse(buffered.slice(0, newline)) as T;
+      proc.removeAllListeners('exit');
+      resolve({
+        ready,
+        stop: () =>
+          new Promise((done) => {
+            proc.once('exit', () => done());
+            proc.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+export async function measure(target: Target) {
+  const options = { ...target, connections };
+  await autocannon({ ...options, duration: 2 });
+  const r = await autocannon({ ...options, duration: seconds });
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+  };
+}
+
+export type Figures = Awaited<ReturnType<typeof measure>>;
