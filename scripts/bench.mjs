@@ -15,11 +15,19 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { appDist, buildAppIfNeeded, repoRoot } from './app-build.mjs';
+import {
+  findChromium,
+  freePort,
+  kb,
+  launchChromium,
+  median,
+  startProcess,
+  stopProcess,
+} from './bench/common.mjs';
 import { faceDetectorFigures } from './bench/face-detector.mjs';
 import { buildServiceIfNeeded, serviceEntry } from './service-build.mjs';
 
@@ -27,7 +35,6 @@ const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
 const seconds = Number(process.env.BENCH_SECONDS) || 10;
 const connections = Number(process.env.BENCH_CONNECTIONS) || 50;
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const baseline = JSON.parse(readFileSync(join(repoRoot, 'scripts', 'bench', 'baseline.json'), 'utf8'));
 /** Figures of this run, for the table at the end. */
 const now = {};
@@ -93,16 +100,6 @@ function bundleFigures() {
   );
 }
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
-
 // What a real browser fetches, with the splash's 4 s passed on a fake clock: JavaScript and CSS
 // until the app has drawn its own splash screen, and then until the first screen after it.
 async function browserFigures() {
@@ -111,7 +108,6 @@ async function browserFigures() {
     console.log('Browser-observed download: skipped, no Chromium (apt-get install -y chromium).');
     return;
   }
-  const { chromium } = createRequire(join(repoRoot, 'e2e', 'package.json'))('playwright-core');
   const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -128,17 +124,7 @@ async function browserFigures() {
     },
     `${base}/`,
   );
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     const page = await browser.newPage({
       viewport: { width: 390, height: 844 },
@@ -196,51 +182,6 @@ async function browserFigures() {
   }
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startProcess(label, args, env, readyUrl) {
-  let output = '';
-  const child = spawn(process.execPath, args, {
-    cwd: join(repoRoot, 'server'),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  child.stderr.on('data', (chunk) => {
-    output = (output + chunk).slice(-8000);
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${label} exited before answering:\n${output}`);
-    try {
-      const answer = await fetch(readyUrl);
-      await answer.arrayBuffer();
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error(`${label} did not answer ${readyUrl}:\n${output}`);
-}
-
-async function stopProcess(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(killer);
-}
-
 async function measure(url, headers) {
   const autocannon = serverRequire('autocannon');
   await autocannon({ url, headers, connections, duration: 2 });
@@ -266,8 +207,6 @@ function printRps(title, rows) {
   console.log(`  ratio ${rows[0].label} / ${rows[1].label}: ${ratio.toFixed(2)}`);
   return ratio;
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // From spawning a process to its first 200 on /, polled every 2 ms.
 async function firstAnswerMs(args, env, cwd) {

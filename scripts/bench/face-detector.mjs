@@ -1,12 +1,11 @@
 // The browser face detector: what it downloads, and how long one photo takes once it is warm.
 // Runs the detector page of the service in Chromium on the test photos, as the selfie screen does.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium, freePort, kb, launchChromium, median, startProcess, stopProcess } from './common.mjs';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
@@ -22,38 +21,11 @@ const photoDir = join(repoRoot, 'e2e', 'fixtures');
 const warmUps = 3;
 const runs = Number(process.env.BENCH_DETECTOR_RUNS) || 15;
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser'])
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => ok(port));
-    });
-  });
-}
-
-async function startService(port, dataDir) {
-  const child = spawn(process.execPath, [serverRequire.resolve('tsx/cli'), 'src/main.ts'], {
-    cwd: join(repoRoot, 'server'),
-    env: {
-      ...process.env,
+function startService(port, dataDir) {
+  return startProcess(
+    'the service',
+    [serverRequire.resolve('tsx/cli'), 'src/main.ts'],
+    {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -61,23 +33,8 @@ async function startService(port, dataDir) {
       WEBOTP_HOST: '127.0.0.1',
       DATABASE_URL: '',
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let output = '';
-  child.stderr.on('data', (c) => {
-    output = (output + c).slice(-4000);
-  });
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`the service exited:\n${output}`);
-    try {
-      await (await fetch(`http://127.0.0.1:${port}/detector/`)).arrayBuffer();
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the service did not answer:\n${output}`);
+    `http://127.0.0.1:${port}/detector/`,
+  );
 }
 
 export async function faceDetectorFigures() {
@@ -86,22 +43,11 @@ export async function faceDetectorFigures() {
     console.log('Face detector: skipped, no Chromium (apt-get install -y chromium).');
     return;
   }
-  const { chromium } = createRequire(join(repoRoot, 'e2e', 'package.json'))('playwright-core');
   const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-detector-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const service = await startService(port, dataDir);
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     const page = await browser.newPage();
     const downloads = [];
@@ -173,8 +119,7 @@ export async function faceDetectorFigures() {
     if (outside.length) console.log(`  also fetched: ${outside.map((d) => d.path).join(', ')}`);
   } finally {
     await browser.close();
-    service.kill('SIGTERM');
-    await new Promise((r) => service.once('exit', r));
+    await stopProcess(service);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
