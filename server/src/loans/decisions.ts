@@ -94,6 +94,32 @@ function notPending(reference: string, status: ApplicationStatus | undefined): L
   );
 }
 
+/** Moves a pending application to its decision, or says why it cannot be decided. */
+async function claimPending(
+  trx: Database,
+  reference: string,
+  decision: { status: 'approved' | 'declined'; decidedAt: Date; reason?: string },
+): Promise<void> {
+  const claimed = await trx
+    .updateTable('loan_applications')
+    .set({
+      status: decision.status,
+      decided_at: decision.decidedAt.toISOString(),
+      ...(decision.reason === undefined ? {} : { decision_reason: decision.reason }),
+    })
+    .where('reference', '=', reference)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) === 0) {
+    const found = await trx
+      .selectFrom('loan_applications')
+      .select('status')
+      .where('reference', '=', reference)
+      .executeTakeFirst();
+    throw notPending(reference, found?.status);
+  }
+}
+
 export interface Approval {
   reference: string;
   loanId: string;
@@ -115,20 +141,7 @@ export async function approveApplication(
   const at = momentOf(clock, o.on);
   const decidedAt = clock.now();
   const approval = await db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('loan_applications')
-      .set({ status: 'approved', decided_at: decidedAt.toISOString() })
-      .where('reference', '=', reference)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) {
-      const found = await trx
-        .selectFrom('loan_applications')
-        .select('status')
-        .where('reference', '=', reference)
-        .executeTakeFirst();
-      throw notPending(reference, found?.status);
-    }
+    await claimPending(trx, reference, { status: 'approved', decidedAt });
     const a = await trx
       .selectFrom('loan_applications as a')
       .innerJoin('customers as c', 'c.id', 'a.customer_id')
@@ -239,20 +252,7 @@ export async function declineApplication(
   if (why.length > 300) throw new LoanError('Keep the reason to 300 characters');
   const at = deps.clock.now();
   return deps.db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('loan_applications')
-      .set({ status: 'declined', decided_at: at.toISOString(), decision_reason: why })
-      .where('reference', '=', reference)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) {
-      const found = await trx
-        .selectFrom('loan_applications')
-        .select('status')
-        .where('reference', '=', reference)
-        .executeTakeFirst();
-      throw notPending(reference, found?.status);
-    }
+    await claimPending(trx, reference, { status: 'declined', decidedAt: at, reason: why });
     const a = await trx
       .selectFrom('loan_applications')
       .select('customer_id')
