@@ -134,8 +134,10 @@ async function audited(chromePath) {
     await sites.anchor.stop();
   }
   const reportDir = mkdtempSync(join(tmpdir(), 'kredova-lighthouse-'));
-  for (const name of ['ours', 'anchor'])
-    audits[name].forEach((a, i) => writeFileSync(join(reportDir, `${name}-${i + 1}.json`), a.report));
+  for (const name of ['ours', 'anchor']) {
+    for (const [i, a] of audits[name].entries())
+      writeFileSync(join(reportDir, `${name}-${i + 1}.json`), a.report);
+  }
 
   const figures = {};
   console.log(
