@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loansWithSchedules } from '../src/loans/decisions.js';
 import { reversePayment } from '../src/loans/payments.js';
 import { createLoan, LoanError, recordPayment } from '../src/loans/repository.js';
+import { scheduleFor } from '../src/loans/schedule.js';
 import { markProfileFilled } from '../src/profile/repository.js';
 import {
   decideIdentityCheck,
@@ -242,6 +243,31 @@ describe.each(dialects)('home endpoints on %s', (dialect) => {
           { repay_amt: '1000', repay_date: '19 Jan 2027', days: 31, loan_status: 0, status: '0' },
         ],
       });
+    });
+
+    it('shows as paid the instalments of nothing an interest-free loan repaid at the end has', async () => {
+      const c = await signUpAndLogin(t);
+      // No interest and no charges: 0, 0 and the principal, due 11-19, 12-19 (today) and 01-19.
+      const { instalments } = scheduleFor(
+        { sysName: 'interest_only', amount: 9000, interestBp: 0, months: 3, charges: 0, fixedAmount: 0 },
+        '2026-10-19',
+      );
+      const loan = await createLoan(t.db, {
+        customerId: c.sysId,
+        amount: 9000,
+        repayAmount: 9000,
+        months: 3,
+        disbursedAt: lagos('2026-10-19'),
+        schedule: instalments,
+      });
+      const shown = (await details(c, loan.id)).loan_amt;
+      expect(
+        shown.map((i: { repay_amt: string; loan_status: number }) => [i.repay_amt, i.loan_status]),
+      ).toEqual([
+        ['0', 2],
+        ['0', 2],
+        ['9000', 0],
+      ]);
     });
 
     it('asks nothing to pay off a loan still waiting for its payout', async () => {
