@@ -52,7 +52,15 @@ export function lazyScreen<P extends object>(
   return Screen;
 }
 
-/** Loads every lazy screen, including those the loaded ones declare (for tests, which never wait on a download). */
+/** Fetches the code of screens that may be opened next; a failed download is tried again on opening. */
+export function preloadScreens(screens: ReadonlyArray<{ splitCode: SplitCode }>): void {
+  for (const screen of screens) screen.splitCode.load().catch(() => {});
+}
+
+/**
+ * Loads every lazy screen, including those the loaded ones declare: behind the signed-in shell,
+ * and in tests, which never wait on a download.
+ */
 export async function preloadLazyScreens(): Promise<void> {
   for (;;) {
     const pending = registry.filter((entry) => !entry.loaded);
