@@ -5,7 +5,8 @@
 //     the service sent it;
 //  2b. long tasks and blocking time until the first screen at 4x CPU (scripts/bench/long-tasks.mjs)
 //     and Lighthouse's mobile performance audit (scripts/bench/lighthouse.mjs), each of the app and
-//     of a bare Ionic page (scripts/bench/bare-ionic) served the same way;
+//     of a bare Ionic page (scripts/bench/bare-ionic) served the same way, and from the 4th PIN digit
+//     to the dashboard painted at 4x CPU, beyond the app's fixed pauses (scripts/bench/pin-dashboard.mjs);
 //  3. start-up: the first 200 on / after starting the built service, the service run through tsx
 //     (how `npm start` ran it before), and a bare Fastify;
 //  4. downloads per second of the start chunk from the service next to a bare Fastify sending the
@@ -40,6 +41,7 @@ import {
 import { faceDetectorFigures } from './bench/face-detector.mjs';
 import { lighthouseFigures } from './bench/lighthouse.mjs';
 import { longTaskFigures } from './bench/long-tasks.mjs';
+import { pinDashboardFigures } from './bench/pin-dashboard.mjs';
 import { buildServiceIfNeeded, serviceEntry } from './service-build.mjs';
 
 const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
@@ -530,7 +532,15 @@ function roundThree() {
       '<= 70 KB',
       now.startChunkBrotli === undefined ? undefined : now.startChunkBrotli <= 70 * 1024,
     ],
-    ['4th PIN digit to dashboard beyond the pauses, 4x CPU', '531 ms', notHere, '<= 150 ms', undefined],
+    [
+      '4th PIN digit to dashboard painted beyond the pauses, 4x CPU',
+      'issue: 531 ms',
+      now.pinDashboard === undefined
+        ? notHere
+        : `${now.pinDashboard.beyondPauses.toFixed(0)} ms (${Math.min(...now.pinDashboard.runs).toFixed(0)}-${Math.max(...now.pinDashboard.runs).toFixed(0)})`,
+      '<= 150 ms',
+      now.pinDashboard === undefined ? undefined : now.pinDashboard.beyondPauses <= 150,
+    ],
     [
       'getMostRecentLoanAmt, SQLite / bare',
       fmt.ratio(before.dashboardSqlite),
@@ -641,6 +651,8 @@ await buildServiceIfNeeded();
 await browserFigures();
 console.log('');
 Object.assign(now, await longTaskFigures());
+console.log('');
+now.pinDashboard = await pinDashboardFigures();
 console.log('');
 now.lighthouse = await lighthouseFigures();
 console.log('');

@@ -134,8 +134,10 @@ async function audited(chromePath) {
     await sites.anchor.stop();
   }
   const reportDir = mkdtempSync(join(tmpdir(), 'kredova-lighthouse-'));
-  for (const name of ['ours', 'anchor'])
-    writeFileSync(join(reportDir, `${name}.json`), audits[name].at(-1).report);
+  for (const name of ['ours', 'anchor']) {
+    for (const [i, a] of audits[name].entries())
+      writeFileSync(join(reportDir, `${name}-${i + 1}.json`), a.report);
+  }
 
   const figures = {};
   console.log(
@@ -158,6 +160,6 @@ async function audited(chromePath) {
     console.log(`    ${cause.title}${cause.value ? ` (${cause.value})` : ''}`);
     for (const item of cause.items) console.log(`      ${item}`);
   }
-  console.log(`  reports: ${reportDir}/ours.json, anchor.json`);
+  console.log(`  reports: ${reportDir}/ours-N.json, anchor-N.json`);
   return { ...figures, causes };
 }

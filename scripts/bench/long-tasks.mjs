@@ -10,9 +10,11 @@ export async function longTaskFigures() {
   const executablePath = findChromium();
   if (!executablePath) return {};
   const sites = { ours: await startSite(appDist), anchor: await startSite(bareIonicDist()) };
+  // Tested in the page by a mutation observer and awaited over CDP: Playwright's locators would
+  // evaluate its own injected script in the page, a long task of its own inside the window measured.
   const firstScreen = {
-    ours: (page) => page.locator('ion-app .kd-splash').waitFor({ state: 'detached', timeout: 60_000 }),
-    anchor: (page) => page.locator('.kd-anchor').waitFor({ state: 'visible', timeout: 60_000 }),
+    ours: { present: 'ion-app .kd-screen', absent: 'ion-app .kd-splash' },
+    anchor: { present: '.kd-anchor' },
   };
   const browser = await launchChromium(executablePath);
   const runs = { ours: [], anchor: [] };
@@ -27,17 +29,29 @@ export async function longTaskFigures() {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await page.addInitScript(() => {
+        await page.addInitScript((shown) => {
           window.kdLongTasks = [];
           new PerformanceObserver((list) => {
             for (const entry of list.getEntries()) window.kdLongTasks.push(entry.duration);
           }).observe({ type: 'longtask', buffered: true });
-        });
+          window.kdFirstScreen = new Promise((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector(shown.present)) return;
+              if (shown.absent && document.querySelector(shown.absent)) return;
+              observer.disconnect();
+              resolve(true);
+            });
+            observer.observe(document, { childList: true, subtree: true });
+          });
+        }, firstScreen[name]);
+        const inPage = async (expression) =>
+          (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result
+            .value;
         // The real clock: a fake one would run the splash's timers in one long task of its own.
         await page.goto(`${sites[name].base}/`, { waitUntil: 'load' });
-        await firstScreen[name](page);
+        await inPage('window.kdFirstScreen');
         await page.waitForLoadState('networkidle');
-        runs[name].push(await page.evaluate(() => window.kdLongTasks));
+        runs[name].push(await inPage('window.kdLongTasks'));
         await context.close();
       }
     }

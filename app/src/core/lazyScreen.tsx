@@ -58,6 +58,15 @@ export function preloadScreens(screens: ReadonlyArray<{ splitCode: SplitCode }>)
 }
 
 /**
+ * Runs `work` once the main thread has nothing more urgent to do: after the screen just opened is
+ * painted, so fetching and evaluating the next screens' code never delays it.
+ */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2_000 });
+  else setTimeout(work, 0);
+}
+
+/**
  * Loads every lazy screen, including those the loaded ones declare: behind the signed-in shell,
  * and in tests, which never wait on a download.
  */

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { cash, home, person, trendingUp, wallet } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { feedback } from '../core/feedback';
-import { preloadLazyScreens } from '../core/lazyScreen';
+import { preloadLazyScreens, whenIdle } from '../core/lazyScreen';
 import { useBackKey } from '../core/navigation';
 import { endSession, showSessionTimeout } from '../core/transport';
 import { createInactivityWatcher } from '../platform/inactivity';
@@ -36,9 +36,9 @@ export function Home_Page(): React.JSX.Element {
   const area = useRef<HTMLDivElement>(null);
   const asking = useRef(false);
 
-  // The signed-in screens' code is fetched once the shell is shown, not while the customer signs in.
+  // The signed-in screens' code is fetched once the shell is painted, not while the customer signs in.
   useEffect(() => {
-    preloadLazyScreens().catch(() => {});
+    whenIdle(() => preloadLazyScreens().catch(() => {}));
   }, []);
 
   useEffect(() => {

@@ -3,7 +3,7 @@ import { pause } from '../core/frames';
 import { type Navigator, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import './Splash_screen.css';
-import { preloadScreens } from '../core/lazyScreen';
+import { preloadScreens, whenIdle } from '../core/lazyScreen';
 import { introRoad, Screens } from '../core/screens';
 
 export const SPLASH_MS = 4000;
@@ -42,7 +42,7 @@ async function _navigateHome(navigator: Navigator): Promise<void> {
     return;
   }
   navigator.replace(<First />);
-  preloadScreens(introRoad);
+  whenIdle(() => preloadScreens(introRoad));
 }
 
 export function Splash_screen() {

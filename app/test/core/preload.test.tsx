@@ -28,17 +28,19 @@ describe('what the splash fetches', () => {
   afterEach(() => loads.restore());
 
   it.each([
-    ['a first start', {}, 'App'],
-    ['a known customer', { kd_first_time_use: true }, 'LoginPage'],
+    ['a first start', 'App', {}],
+    ['a known customer', 'LoginPage', { kd_first_time_use: true }],
   ] as const)(
-    'on %s the splash fetches only %s during its pause, then the sign-up and sign-in roads',
-    async (_case, store, first) => {
+    'on %s the splash fetches only %s during its pause, the sign-up and sign-in roads once it is shown',
+    async (_case, first, store) => {
       const { stackNames } = await renderScreen(<Splash_screen />, { store });
       await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS - 1));
       expect(loads.asked()).toEqual([first]);
 
       await act(() => vi.advanceTimersByTimeAsync(1));
       expect(stackNames()).toEqual([first]);
+      expect(loads.asked()).toEqual([first]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
       expect(new Set(loads.asked())).toEqual(intro);
     },
   );
