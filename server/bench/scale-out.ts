@@ -37,8 +37,9 @@ async function worker(): Promise<void> {
   const opened = await openDatabase(config);
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   const app = await buildApp({ config, db: opened.db, logger: { stream: sink } });
-  await app.listen({ port: Number(env.PORT), host: '127.0.0.1' });
-  process.send?.('listening');
+  // Port 0: the primary picks a free port once and every worker of this round shares it.
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send?.({ port: (app.server.address() as { port: number }).port });
 }
 
 async function primary(): Promise<void> {
@@ -77,18 +78,31 @@ async function primary(): Promise<void> {
     const rates = new Map<number, number>();
     const runs: Record<number, Record<string, number>> = {};
     for (const n of counts) {
-      const port = 20_000 + Math.floor(Math.random() * 20_000);
       const env = {
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
         WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: url.toString(),
         WORKERS: String(n),
-        PORT: String(port),
         ...(process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}),
       };
       const workers = Array.from({ length: n }, () => cluster.fork({ SCALE_ENV: JSON.stringify(env) }));
-      await Promise.all(workers.map((w) => new Promise((ok) => w.once('message', ok))));
+      const ports = await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<number>((ok, fail) => {
+              w.once('message', (m: { port: number }) => ok(m.port));
+              w.once('exit', (code) =>
+                fail(new Error(`a service process exited with ${code} before it listened`)),
+              );
+            }),
+        ),
+      ).catch((error) => {
+        for (const w of workers) w.kill();
+        throw error;
+      });
+      const port = ports[0];
+      if (ports.some((p) => p !== port)) throw new Error(`the processes listen on several ports: ${ports}`);
       const target = {
         url: `http://127.0.0.1:${port}${apiPath}?apicall=getMostRecentLoanAmt&sys_id=${customer.id}`,
         headers: { authorization: `Bearer ${token}` },
