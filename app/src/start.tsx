@@ -2,6 +2,7 @@
 // task of its own with the main thread given back between them, so no step is one long task:
 // the phone services, then Ionic and the theme, then the application frame, then its first render.
 // index.html shows the splash all the while; the splash's 4 seconds count from that picture.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 
 // Not a timer: the browser tests run the page on a paused clock, and the start must not wait on it.
@@ -24,7 +25,8 @@ async function start(host: HTMLElement): Promise<void> {
   await yieldToMain();
   const { Application } = await import('./application');
   await yieldToMain();
-  root.render(<Application />);
+  // Rendered as a transition, in slices, not in one long task.
+  startTransition(() => root.render(<Application />));
 }
 
 const host = document.getElementById('root');

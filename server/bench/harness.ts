@@ -1,6 +1,8 @@
 // What the load benches share: a server in a child process of the same script, which prints one
 // JSON line when it is ready, and an autocannon measurement after a warm-up.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import autocannon from 'autocannon';
 
 export const seconds = Number(process.env.BENCH_SECONDS) || 10;
@@ -13,18 +15,43 @@ export interface Target {
   headers?: Record<string, string>;
 }
 
-/** In the child: print what the parent needs, then stay until told to stop. */
+/**
+ * In the child: print what the parent needs, then stay until told to stop. With BENCH_PROFILE_FILE
+ * set, a CPU profile is taken from SIGUSR2 (sent after the warm-up) and written there on SIGTERM.
+ */
 export function serveUntilStopped(ready: unknown, close: () => Promise<void>): void {
+  const profileFile = process.env.BENCH_PROFILE_FILE;
+  let profiling: Promise<Session> | undefined;
+  if (profileFile)
+    process.once('SIGUSR2', () => {
+      const session = new Session();
+      session.connect();
+      profiling = session
+        .post('Profiler.setSamplingInterval', { interval: 100 })
+        .then(() => session.post('Profiler.enable'))
+        .then(() => session.post('Profiler.start'))
+        .then(() => session);
+    });
   process.stdout.write(`${JSON.stringify(ready)}\n`);
-  process.once('SIGTERM', () => {
+  process.once('SIGTERM', async () => {
+    if (profileFile && profiling) {
+      const session = await profiling;
+      const { profile } = await session.post('Profiler.stop');
+      fs.writeFileSync(profileFile, JSON.stringify(profile));
+    }
     close().then(() => process.exit(0));
   });
 }
 
 /** Runs `script serve kind` and answers the JSON line it prints when ready. */
-export function startChild<T>(script: string, kind: string): Promise<{ ready: T; stop(): Promise<void> }> {
+export function startChild<T>(
+  script: string,
+  kind: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ ready: T; pid: number; stop(): Promise<void> }> {
   const proc = spawn(process.execPath, [...process.execArgv, script, 'serve', kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env,
   });
   return new Promise((resolve, reject) => {
     let buffered = '';
@@ -39,6 +66,7 @@ export function startChild<T>(script: string, kind: string): Promise<{ ready: T;
       proc.removeAllListeners('exit');
       resolve({
         ready,
+        pid: proc.pid ?? 0,
         stop: () =>
           new Promise((done) => {
             proc.once('exit', () => done());
