@@ -129,8 +129,9 @@ export const noStanding = {
 // Plain SQL with bound values, the same text on SQLite and PostgreSQL, compiled once: the dashboard
 // asks it on every visit, in one round trip. `settled` adds up the kept standing of the loans
 // repaid before today's schedule could change them (one index entry each); `open` is every other
-// loan, counted from its instalments as creditStanding counts them. `recent` is the newest active
-// loan, and `upcoming` its first instalment not yet paid in full.
+// loan, counted from its instalments as creditStanding counts them; both read the customer's
+// entries of loans_customer_standing alone. `recent` is the newest active loan, and `upcoming` its
+// first instalment not yet paid in full.
 const dashboardQuery = prepared((db, customerId: string, today: string) =>
   sql<CountsRow & { next_owed: Count | null; next_due: string | null; has_loan: Count }>`
     with settled as (
@@ -143,7 +144,7 @@ const dashboardQuery = prepared((db, customerId: string, today: string) =>
       where customer_id = ${customerId} and status = 'repaid' and standing_last_due < ${today}
     ),
     open as (
-      select id, status, disbursed_at, created_at from loans
+      select id, status from loans
       where customer_id = ${customerId}
         and (status <> 'repaid' or standing_last_due is null or standing_last_due >= ${today})
     ),
@@ -153,8 +154,8 @@ const dashboardQuery = prepared((db, customerId: string, today: string) =>
       inner join open as l on l.id = i.loan_id
     ),
     recent as (
-      select l.id from open as l
-      where l.status = 'active'
+      select l.id from loans as l
+      where l.customer_id = ${customerId} and l.status = 'active'
       order by l.disbursed_at desc, l.created_at desc, l.id
       limit 1
     ),

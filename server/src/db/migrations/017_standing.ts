@@ -11,7 +11,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`update loans set ${keepStandingOf(sql.ref('loans.id'))} where status = 'repaid'`.execute(db);
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`create index loans_customer_standing on loans (customer_id, status, standing_last_due)
-      include (standing_on_time, standing_late, standing_unpaid)`.execute(db);
+      include (standing_on_time, standing_late, standing_unpaid, id)`.execute(db);
   } else {
     await db.schema
       .createIndex('loans_customer_standing')
