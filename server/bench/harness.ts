@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import autocannon from 'autocannon';
+import type pg from 'pg';
 
 export const seconds = Number(process.env.BENCH_SECONDS) || 10;
 export const connections = Number(process.env.BENCH_CONNECTIONS) || 50;
@@ -101,3 +102,47 @@ export async function measure(target: Target, around?: Around) {
 }
 
 export type Figures = Awaited<ReturnType<typeof measure>>;
+
+/** CPU time of a process so far, in ms (Linux; user + system), or undefined once it has ended. */
+export function cpuMsOf(pid: number): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The CPU time PostgreSQL's backends for `applicationName` spend between start() and stop(). A
+ * backend that connected meanwhile counts whole; one that ended meanwhile is lost (`ended` says how
+ * many), so the figure is a floor when that is not 0.
+ */
+export function backendsCpu(client: pg.Client, applicationName: string) {
+  const sample = async () => {
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where application_name = $1',
+      [applicationName],
+    );
+    const cpu = new Map<number, number>();
+    for (const { pid } of rows) {
+      const ms = cpuMsOf(pid);
+      if (ms !== undefined) cpu.set(pid, ms);
+    }
+    return cpu;
+  };
+  let before = new Map<number, number>();
+  return {
+    async start() {
+      before = await sample();
+    },
+    async stop(): Promise<{ ms: number; backends: number; ended: number }> {
+      const after = await sample();
+      let ms = 0;
+      for (const [pid, t] of after) ms += t - (before.get(pid) ?? 0);
+      const ended = [...before.keys()].filter((pid) => !after.has(pid)).length;
+      return { ms, backends: after.size, ended };
+    },
+  };
+}
