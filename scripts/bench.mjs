@@ -473,6 +473,13 @@ function summary() {
 function roundThree() {
   const before = baseline.round3 ?? {};
   const dashboard = 'getMostRecentLoanAmt, no history';
+  const dashboard100 = 'getMostRecentLoanAmt, 100 repaid loans';
+  // Where the cores went while 8 processes were measured: on a shared machine the ratio means
+  // little without them.
+  const scaleOutCores = (run) =>
+    run === undefined
+      ? '-'
+      : [run.service, run.database, run.otherPrograms, run.idle].map((c) => c.toFixed(1)).join(' / ');
   const activity = (api) =>
     api?.ratios?.['getUserActivity, 100 repaid loans'] !== undefined
       ? api.ratios['getUserActivity, 100 repaid loans'] / api.ratios['getUserActivity, no history']
@@ -556,6 +563,20 @@ function roundThree() {
       now.apiPg ? now.apiPg.cpu[dashboard].database <= 300 : undefined,
     ],
     [
+      'PostgreSQL CPU per dashboard call at 100 repaid loans, µs',
+      before.dashboardPgCpu100 === undefined ? '-' : String(before.dashboardPgCpu100),
+      now.apiPg?.cpu?.[dashboard100]?.database?.toFixed(0) ?? '-',
+      '',
+      undefined,
+    ],
+    [
+      'service CPU per dashboard call on PostgreSQL, µs',
+      before.dashboardPgServiceCpu === undefined ? '-' : String(before.dashboardPgServiceCpu),
+      now.apiPg?.cpu?.[dashboard]?.service?.toFixed(0) ?? '-',
+      '',
+      undefined,
+    ],
+    [
       'service CPU per dashboard call / bare route (SQLite)',
       fmt.times(before.dashboardCpuTimes),
       fmt.times(now.api?.cpu?.[dashboard]?.service / now.api?.bareCpu),
@@ -568,6 +589,13 @@ function roundThree() {
       fmt.times(now.scaleOut?.ratio),
       '>= 5x',
       now.scaleOut ? now.scaleOut.ratio >= 5 : undefined,
+    ],
+    [
+      '  8 processes: cores of service / database / others / idle',
+      '-',
+      scaleOutCores(now.scaleOut?.runs?.[8]),
+      '',
+      undefined,
     ],
     ...[
       ['SQLite', now.api, before.activitySqlite],
