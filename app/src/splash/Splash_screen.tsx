@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { pause } from '../core/frames';
 import { type Navigator, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
@@ -41,7 +41,10 @@ async function _navigateHome(navigator: Navigator): Promise<void> {
     console.error('session store could not be opened', error);
     return;
   }
-  navigator.replace(<First />);
+  // Drawn as a transition: React renders the first screen in slices, giving the main thread back
+  // between them, instead of in one long task. (Later screen changes stay urgent: a customer who
+  // has tapped is waiting for the next screen, and slicing it only makes it later.)
+  startTransition(() => navigator.replace(<First />));
   whenIdle(() => preloadScreens(introRoad));
 }
 
