@@ -1,10 +1,12 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+const require = createRequire(import.meta.url);
 const service = process.env.KREDOVA_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
 // Ionic's per-component modules only declare classes and define functions, but their top-level
@@ -35,6 +37,64 @@ function ionicReactTreeShaking(): Plugin {
           code: `import { Component as KdComponent, PureComponent as KdPureComponent } from 'react';\n${rewritten}`,
           map: null,
         };
+      },
+    },
+  };
+}
+
+// ionicons/icons is one module of every icon, so the chunk that holds it holds every icon any
+// screen uses: the start of the app carried the signed-in screens' icons. Each named import of it
+// becomes a module of that one icon, which goes with the screens that draw it.
+const iconModule = '\0kd-icon:';
+const iconImport = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;
+
+function ioniconsOnePerModule(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconsOf = () => {
+    if (!icons) {
+      const source = readFileSync(join(dirname(require.resolve('ionicons/icons')), 'index.mjs'), 'utf8');
+      icons = new Map(
+        [...source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(([, name, value]) => [
+          name,
+          value,
+        ]),
+      );
+    }
+    return icons;
+  };
+  return {
+    name: 'kredova:ionicons-one-per-module',
+    apply: 'build',
+    transform: {
+      filter: { id: { exclude: /node_modules/ }, code: 'ionicons/icons' },
+      handler(code) {
+        return {
+          code: code.replace(iconImport, (_all, names: string) =>
+            names
+              .split(',')
+              .map((name) => name.trim())
+              .filter(Boolean)
+              .map((name) => {
+                const [icon, local = icon] = name.split(/\s+as\s+/);
+                return `import ${local} from '${iconModule}${icon}';`;
+              })
+              .join('\n'),
+          ),
+          map: null,
+        };
+      },
+    },
+    resolveId: {
+      filter: { id: /^\0kd-icon:/ },
+      handler: (id) => id,
+    },
+    load: {
+      filter: { id: /^\0kd-icon:/ },
+      handler(id) {
+        const icon = id.slice(iconModule.length);
+        const value = iconsOf().get(icon);
+        if (value === undefined) throw new Error(`ionicons/icons has no icon ${icon}`);
+        return `export default ${value};`;
       },
     },
   };
@@ -84,7 +144,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking(), precompress()],
+  plugins: [react(), ionicReactTreeShaking(), ioniconsOnePerModule(), precompress()],
   // Relative addresses so the same build works served by the service and inside Capacitor.
   base: './',
   build: {

@@ -1,32 +1,34 @@
-// Mounts the application frame with the splash screen as its first screen.
-import { IonApp, setupIonicReact } from '@ionic/react';
+// React and its DOM renderer only. The rest of the start comes in steps, each chunk evaluated in a
+// task of its own with the main thread given back between them, so no step is one long task:
+// the phone services, then Ionic and the theme, then the application frame, then its first render.
+// index.html shows the splash all the while; the splash's 4 seconds count from that picture.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FeedbackHost } from './core/feedback';
-import { preloadLazyScreens } from './core/lazyScreen';
-import { Frame, listenForBackKey, rootNavigator } from './core/navigation';
-import './core/screens';
-import { onSessionEnd } from './core/transport';
-import { LoginPage } from './intro/LoginPage';
-import { platform } from './platform';
-import { Splash_screen } from './splash/Splash_screen';
-import './theme';
 
-// The back key is ours (core/navigation), not Ionic's.
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+// Not a timer: the browser tests run the page on a paused clock, and the start must not wait on it.
+function yieldToMain(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
-onSessionEnd(() => rootNavigator()?.clearAndOpen(<LoginPage />));
-listenForBackKey();
-void platform().orientation.lockPortrait();
+async function start(host: HTMLElement): Promise<void> {
+  const root = createRoot(host);
+  await import('./platform');
+  await yieldToMain();
+  await import('./ionic');
+  await yieldToMain();
+  const { Application } = await import('./application');
+  await yieldToMain();
+  // Rendered as a transition, in slices, not in one long task.
+  startTransition(() => root.render(<Application />));
+}
 
 const host = document.getElementById('root');
 if (!host) throw new Error('missing #root');
-createRoot(host).render(
-  <IonApp>
-    <Frame initial={<Splash_screen />} />
-    <FeedbackHost />
-  </IonApp>,
-);
-
-// The other screens' code is fetched behind the first screen, so a tap opens the next one at once;
-// offline, a screen is fetched again when it is opened.
-void preloadLazyScreens().catch(() => {});
+void start(host);

@@ -37,25 +37,44 @@ export async function noticeGone(page: Page, clock: AppClock): Promise<void> {
   await expect(notice(page)).toHaveCount(0);
 }
 
-/** Fills every step of the wizard with a one-month personal loan of 5,000 and submits it. */
-export async function applyThroughWizard(page: Page, clock: AppClock): Promise<void> {
+export interface WizardLoan {
+  type: string;
+  amount: string;
+  months: string;
+  /** Checks made on the first step before the loan type is chosen, and once it is. */
+  beforeType?: () => Promise<void>;
+  afterType?: () => Promise<void>;
+}
+
+/** Fills the wizard's steps up to the guarantor's, with the first bank account; the last NEXT is the caller's. */
+export async function fillWizard(page: Page, clock: AppClock, loan: WizardLoan): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Loan Application' })).toBeVisible();
   await clock.runFor(1_000);
-  await page.getByLabel('Choose the type of loan.').selectOption({ label: 'Personal Loan' });
-  await expect(page.getByText('IR: 10% | Duration: 1 month(s) | Charges: NGN500')).toBeVisible();
-  await page.getByLabel('Select amount.').selectOption({ label: 'NGN 5,000' });
-  await page.getByLabel('Choose the loan tenure (months).').selectOption({ label: '1' });
+  await loan.beforeType?.();
+  await page.getByLabel('Choose the type of loan.').selectOption({ label: loan.type });
+  await loan.afterType?.();
+  await page.getByLabel('Select amount.').selectOption({ label: loan.amount });
+  await page.getByLabel('Choose the loan tenure (months).').selectOption({ label: loan.months });
   await page.getByRole('button', { name: 'NEXT' }).click();
   await clock.runFor(1_000);
   await page
     .getByLabel('Choose your preferred repayment option')
     .selectOption({ label: 'Monthly instalments' });
   await page.getByRole('button', { name: 'NEXT' }).click();
-  const bank = page.getByLabel('Select your bank account to receive the fund');
-  await bank.selectOption({ index: 1 });
+  await page.getByLabel('Select your bank account to receive the fund').selectOption({ index: 1 });
   await page.getByRole('button', { name: 'NEXT' }).click();
   await page.getByLabel('Enter your guarantor fullname').fill('Bola Ade');
   await page.getByLabel('Enter your guarantor phone number').fill('08099990000');
+}
+
+/** Fills every step of the wizard with a one-month personal loan of 5,000 and submits it. */
+export async function applyThroughWizard(page: Page, clock: AppClock): Promise<void> {
+  await fillWizard(page, clock, {
+    type: 'Personal Loan',
+    amount: 'NGN 5,000',
+    months: '1',
+    afterType: () => expect(page.getByText('IR: 10% | Duration: 1 month(s) | Charges: NGN500')).toBeVisible(),
+  });
   await page.getByRole('button', { name: 'NEXT' }).click();
   await expect(page.getByText('NGN 5000', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Submit Application' }).click();

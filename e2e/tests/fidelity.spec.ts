@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type AppClock, expect, seedSessionStore, test } from '../support/fixtures';
 import { openApp, registerCustomer } from '../support/journeys';
-import { notice, signInAsDemoCustomer } from '../support/loans';
+import { fillWizard, notice, signInAsDemoCustomer } from '../support/loans';
 
 const pin = '2580';
 
@@ -21,23 +21,14 @@ async function spills(page: Page, selector: string): Promise<string[]> {
 async function toSummary(page: Page, clock: AppClock): Promise<void> {
   await page.getByRole('button', { name: 'APPLY LOAN' }).click();
   await clock.runFor(1_000);
-  await expect(page.getByRole('heading', { name: 'Loan Application' })).toBeVisible();
-  await clock.runFor(1_000);
-  // Before a loan type is chosen the line keeps both spaces after "Duration:" as drawn, not only in the DOM.
-  expect(await page.locator('.ml-hint').innerText()).toBe('IR: % | Duration:  month(s) | Charges: NGN');
-  await page.getByLabel('Choose the type of loan.').selectOption({ label: 'Personal Loan' });
-  await page.getByLabel('Select amount.').selectOption({ label: 'NGN 5,000' });
-  await page.getByLabel('Choose the loan tenure (months).').selectOption({ label: '1' });
-  await page.getByRole('button', { name: 'NEXT' }).click();
-  await clock.runFor(1_000);
-  await page
-    .getByLabel('Choose your preferred repayment option')
-    .selectOption({ label: 'Monthly instalments' });
-  await page.getByRole('button', { name: 'NEXT' }).click();
-  await page.getByLabel('Select your bank account to receive the fund').selectOption({ index: 1 });
-  await page.getByRole('button', { name: 'NEXT' }).click();
-  await page.getByLabel('Enter your guarantor fullname').fill('Bola Ade');
-  await page.getByLabel('Enter your guarantor phone number').fill('08099990000');
+  await fillWizard(page, clock, {
+    type: 'Personal Loan',
+    amount: 'NGN 5,000',
+    months: '1',
+    // Before a loan type is chosen the line keeps both spaces after "Duration:" as drawn, not only in the DOM.
+    beforeType: async () =>
+      expect(await page.locator('.ml-hint').innerText()).toBe('IR: % | Duration:  month(s) | Charges: NGN'),
+  });
   await page.getByRole('button', { name: 'NEXT' }).click();
   await expect(page.getByRole('button', { name: 'Submit Application' })).toBeVisible();
 }

@@ -1,7 +1,7 @@
 import { previewLoanApplication } from '@kredova/protocol';
 import { expect, test } from '../support/fixtures';
 import { answers } from '../support/journeys';
-import { signInAsDemoCustomer } from '../support/loans';
+import { fillWizard, signInAsDemoCustomer } from '../support/loans';
 
 test('the summary shows the key facts the service works out for a three-month loan, before applying', async ({
   page,
@@ -12,21 +12,7 @@ test('the summary shows the key facts the service works out for a three-month lo
   await signInAsDemoCustomer(page, clock, service);
   await page.getByRole('button', { name: 'APPLY LOAN' }).click();
   await clock.runFor(1_000);
-  await expect(page.getByRole('heading', { name: 'Loan Application' })).toBeVisible();
-  await clock.runFor(1_000);
-  await page.getByLabel('Choose the type of loan.').selectOption({ label: 'Business Loan' });
-  await page.getByLabel('Select amount.').selectOption({ label: 'NGN 20,000' });
-  await page.getByLabel('Choose the loan tenure (months).').selectOption({ label: '3' });
-  await page.getByRole('button', { name: 'NEXT' }).click();
-  await clock.runFor(1_000);
-  await page
-    .getByLabel('Choose your preferred repayment option')
-    .selectOption({ label: 'Monthly instalments' });
-  await page.getByRole('button', { name: 'NEXT' }).click();
-  await page.getByLabel('Select your bank account to receive the fund').selectOption({ index: 1 });
-  await page.getByRole('button', { name: 'NEXT' }).click();
-  await page.getByLabel('Enter your guarantor fullname').fill('Bola Ade');
-  await page.getByLabel('Enter your guarantor phone number').fill('08099990000');
+  await fillWizard(page, clock, { type: 'Business Loan', amount: 'NGN 20,000', months: '3' });
 
   const previewed = page.waitForResponse(answers(previewLoanApplication));
   await page.getByRole('button', { name: 'NEXT' }).click();

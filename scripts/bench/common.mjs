@@ -1,11 +1,13 @@
 // What the bench scripts share: sizes, medians, a free port, a service process started and
-// stopped, and the system's Chromium with the flags this machine's closed network needs.
+// stopped, the built service serving a built page, and the system's Chromium with the flags this machine's closed network needs.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../app-build.mjs';
+import { serviceEntry } from '../service-build.mjs';
 
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -25,19 +27,18 @@ export function findChromium() {
   return undefined;
 }
 
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchChromium(executablePath) {
   const { chromium } = createRequire(join(repoRoot, 'e2e', 'package.json'))('playwright-core');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath, args: chromiumFlags });
 }
 
 export function freePort() {
@@ -84,4 +85,32 @@ export async function stopProcess(child) {
   const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(killer);
+}
+
+/** The built service serving `publicDir` at / on a fresh SQLite folder; answers its address and a stop. */
+export async function startSite(publicDir) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const service = await startProcess(
+    'the service',
+    [serviceEntry],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_DIR: publicDir,
+      KREDOVA_ENV: 'production',
+      WEBOTP_HOST: '127.0.0.1',
+      DATABASE_URL: '',
+    },
+    `${base}/`,
+  );
+  return {
+    base,
+    async stop() {
+      await stopProcess(service);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

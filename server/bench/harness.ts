@@ -1,7 +1,10 @@
 // What the load benches share: a server in a child process of the same script, which prints one
 // JSON line when it is ready, and an autocannon measurement after a warm-up.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import autocannon from 'autocannon';
+import type pg from 'pg';
 
 export const seconds = Number(process.env.BENCH_SECONDS) || 10;
 export const connections = Number(process.env.BENCH_CONNECTIONS) || 50;
@@ -13,18 +16,43 @@ export interface Target {
   headers?: Record<string, string>;
 }
 
-/** In the child: print what the parent needs, then stay until told to stop. */
+/**
+ * In the child: print what the parent needs, then stay until told to stop. With BENCH_PROFILE_FILE
+ * set, a CPU profile is taken from SIGUSR2 (sent after the warm-up) and written there on SIGTERM.
+ */
 export function serveUntilStopped(ready: unknown, close: () => Promise<void>): void {
+  const profileFile = process.env.BENCH_PROFILE_FILE;
+  let profiling: Promise<Session> | undefined;
+  if (profileFile)
+    process.once('SIGUSR2', () => {
+      const session = new Session();
+      session.connect();
+      profiling = session
+        .post('Profiler.setSamplingInterval', { interval: 100 })
+        .then(() => session.post('Profiler.enable'))
+        .then(() => session.post('Profiler.start'))
+        .then(() => session);
+    });
   process.stdout.write(`${JSON.stringify(ready)}\n`);
-  process.once('SIGTERM', () => {
+  process.once('SIGTERM', async () => {
+    if (profileFile && profiling) {
+      const session = await profiling;
+      const { profile } = await session.post('Profiler.stop');
+      fs.writeFileSync(profileFile, JSON.stringify(profile));
+    }
     close().then(() => process.exit(0));
   });
 }
 
 /** Runs `script serve kind` and answers the JSON line it prints when ready. */
-export function startChild<T>(script: string, kind: string): Promise<{ ready: T; stop(): Promise<void> }> {
+export function startChild<T>(
+  script: string,
+  kind: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ ready: T; pid: number; stop(): Promise<void> }> {
   const proc = spawn(process.execPath, [...process.execArgv, script, 'serve', kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env,
   });
   return new Promise((resolve, reject) => {
     let buffered = '';
@@ -39,6 +67,7 @@ export function startChild<T>(script: string, kind: string): Promise<{ ready: T;
       proc.removeAllListeners('exit');
       resolve({
         ready,
+        pid: proc.pid ?? 0,
         stop: () =>
           new Promise((done) => {
             proc.once('exit', () => done());
@@ -73,3 +102,47 @@ export async function measure(target: Target, around?: Around) {
 }
 
 export type Figures = Awaited<ReturnType<typeof measure>>;
+
+/** CPU time of a process so far, in ms (Linux; user + system), or undefined once it has ended. */
+export function cpuMsOf(pid: number): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The CPU time PostgreSQL's backends for `applicationName` spend between start() and stop(). A
+ * backend that connected meanwhile counts whole; one that ended meanwhile is lost (`ended` says how
+ * many), so the figure is a floor when that is not 0.
+ */
+export function backendsCpu(client: pg.Client, applicationName: string) {
+  const sample = async () => {
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where application_name = $1',
+      [applicationName],
+    );
+    const cpu = new Map<number, number>();
+    for (const { pid } of rows) {
+      const ms = cpuMsOf(pid);
+      if (ms !== undefined) cpu.set(pid, ms);
+    }
+    return cpu;
+  };
+  let before = new Map<number, number>();
+  return {
+    async start() {
+      before = await sample();
+    },
+    async stop(): Promise<{ ms: number; backends: number; ended: number }> {
+      const after = await sample();
+      let ms = 0;
+      for (const [pid, t] of after) ms += t - (before.get(pid) ?? 0);
+      const ended = [...before.keys()].filter((pid) => !after.has(pid)).length;
+      return { ms, backends: after.size, ended };
+    },
+  };
+}

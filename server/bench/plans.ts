@@ -1,6 +1,8 @@
 // The plans PostgreSQL picks for what a signed-in customer's dashboard, loans and activity ask,
-// with EXPLAIN (ANALYZE, BUFFERS), for a customer with a long history among many others.
-//   BENCH_DATABASE_URL=postgres://… npx tsx bench/plans.ts     (BENCH_PLAN_LOANS, default 100)
+// with EXPLAIN (ANALYZE, BUFFERS), for a customer with a long history among many others (or alone,
+// as in the load benches, with BENCH_PLAN_OTHERS=0), each planned for its values and as the generic
+// plan a named statement may settle on.
+//   BENCH_DATABASE_URL=postgres://… npx tsx bench/plans.ts     (BENCH_PLAN_LOANS, default 100; BENCH_PLAN_OTHERS, default 20)
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,9 +18,22 @@ import type { DB } from '../src/db/schema.js';
 import { dashboardOf } from '../src/loans/credit-score.js';
 import { seedHistory } from './history.js';
 
+type PlanRow = Record<string, string>;
+
+/** The execution time and the buffers the whole plan touched, from EXPLAIN (ANALYZE, BUFFERS) text. */
+function summaryOf(rows: PlanRow[]): string {
+  const lines = rows.map((r) => r['QUERY PLAN']);
+  const time = lines.find((l) => l.startsWith('Execution Time'))?.split(': ')[1] ?? '?';
+  const buffers = lines.find((l) => /^\s*Buffers:/.test(l))?.match(/hit=(\d+)/)?.[1] ?? '0';
+  return `${time}, ${buffers} buffers`;
+}
+
+const firstWords = (text: string) => text.replace(/\s+/g, ' ').trim().slice(0, 60);
+
 const pgUrl = process.env.BENCH_DATABASE_URL;
 if (!pgUrl) throw new Error('set BENCH_DATABASE_URL to a PostgreSQL database');
 const loans = Number(process.env.BENCH_PLAN_LOANS) || 100;
+const others = Number(process.env.BENCH_PLAN_OTHERS ?? 20);
 const schema = `plans_${randomBytes(6).toString('hex')}`;
 const admin = new pg.Client({ connectionString: pgUrl });
 await admin.connect();
@@ -40,7 +55,7 @@ try {
   await migrateToLatest(db);
   const now = new Date();
   // Others' loans, so the customer's rows are a few among many.
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < others; i++) {
     const other = await insertCustomer(db, {
       phone: `0801${String(i).padStart(7, '0')}`,
       pinHash: 'x',
@@ -61,6 +76,7 @@ try {
   await activityOf(db, customer.id, 100);
   capturing = false;
   const client = await pool.connect();
+  const summaries: string[] = [];
   try {
     for (const [n, query] of seen.entries()) {
       console.log(`\n${query.sql.replace(/\s+/g, ' ').slice(0, 160)}…`);
@@ -75,10 +91,17 @@ try {
       await client.query('reset plan_cache_mode');
       console.log('  generic plan:');
       for (const row of generic.rows) console.log(`    ${row['QUERY PLAN']}`);
+      summaries.push(
+        `${summaryOf(rows)} for its values, ${summaryOf(generic.rows)} generic: ${firstWords(query.sql)}`,
+      );
     }
   } finally {
     client.release();
   }
+  console.log(
+    `\nA customer with ${loans} repaid loans among ${others} others (execution time, shared buffers):`,
+  );
+  for (const line of summaries) console.log(`  ${line}`);
 } finally {
   await db.destroy();
   await admin.query(`drop schema ${schema} cascade`);

@@ -14,7 +14,9 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import pg from 'pg';
 import {
+  backendsCpu,
   connections,
+  cpuMsOf,
   type Figures,
   measure,
   seconds,
@@ -49,17 +51,6 @@ const histories = (process.env.BENCH_HISTORIES ?? '0,10,100').split(',').map(Num
 process.env.BENCH_APPLICATION_NAME ??= `kredova_bench_${process.pid}`;
 const applicationName = process.env.BENCH_APPLICATION_NAME;
 
-/** CPU time of a process so far, in ms (Linux; user + system). */
-function cpuMsOf(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return Number.NaN;
-  }
-}
-
 async function serveRealApp(repaidLoans: number): Promise<Served> {
   const [
     { buildApp },
@@ -90,7 +81,12 @@ async function serveRealApp(repaidLoans: number): Promise<Served> {
     databaseUrl = url.toString();
   }
   const config = {
-    ...loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir, WEBOTP_HOST: '127.0.0.1' }),
+    ...loadConfig({
+      KREDOVA_ENV: 'production',
+      DATA_DIR: dataDir,
+      WEBOTP_HOST: '127.0.0.1',
+      DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE,
+    }),
     databaseUrl,
   };
   const opened = await openDatabase(config);
@@ -172,35 +168,30 @@ type Row = {
   repaid?: number;
   serviceCpu?: number;
   databaseCpu?: number;
+  backends?: { backends: number; ended: number };
 } & Figures;
 
 /** Measures a target and the CPU per call of the service and of its database backends meanwhile. */
 async function measureWithCpu(target: Target, pid: number, pgClient?: pg.Client) {
-  let backends: number[] = [];
-  const cpu = { service: 0, database: 0 };
-  const databaseCpu = () => backends.reduce((t, b) => t + cpuMsOf(b), 0);
+  const backends = pgClient ? backendsCpu(pgClient, applicationName) : undefined;
+  let service = 0;
+  let database: Awaited<ReturnType<NonNullable<typeof backends>['stop']>> | undefined;
   const figures = await measure(target, {
     async start() {
-      if (pgClient) {
-        const { rows } = await pgClient.query<{ pid: number }>(
-          'select pid from pg_stat_activity where application_name = $1',
-          [applicationName],
-        );
-        backends = rows.map((r) => r.pid);
-      }
-      cpu.service = cpuMsOf(pid);
-      cpu.database = databaseCpu();
+      await backends?.start();
+      service = cpuMsOf(pid) ?? Number.NaN;
     },
-    stop() {
-      cpu.service = cpuMsOf(pid) - cpu.service;
-      cpu.database = databaseCpu() - cpu.database;
+    async stop() {
+      service = (cpuMsOf(pid) ?? Number.NaN) - service;
+      database = await backends?.stop();
     },
   });
   const perCall = (ms: number) => (ms / Math.max(1, figures.requests)) * 1000;
   return {
     ...figures,
-    serviceCpu: perCall(cpu.service),
-    databaseCpu: pgClient ? perCall(cpu.database) : undefined,
+    serviceCpu: perCall(service),
+    databaseCpu: database ? perCall(database.ms) : undefined,
+    backends: database,
   };
 }
 
@@ -249,7 +240,12 @@ async function main(): Promise<void> {
   for (const r of rows) {
     const flags = r.non2xx || r.errors ? `  (${r.non2xx} non-2xx, ${r.errors} errors)` : '';
     const ratio = r.name ? `   ${(r.rps / bare.rps).toFixed(2)} of bare` : '';
-    const cpu = `   CPU service ${r.serviceCpu?.toFixed(0)}${r.databaseCpu === undefined ? '' : `, database ${r.databaseCpu.toFixed(0)}`}`;
+    const ended = r.backends?.ended ? `, ${r.backends.ended} ended meanwhile` : '';
+    const database =
+      r.databaseCpu === undefined
+        ? ''
+        : `, database ${r.databaseCpu.toFixed(0)} (${r.backends?.backends} backends${ended})`;
+    const cpu = `   CPU service ${r.serviceCpu?.toFixed(0)}${database}`;
     console.log(
       `  ${r.label.padEnd(width)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50} ms, p99 ${r.p99} ms, ${(r.bytes / 1024).toFixed(1)} KB an answer${ratio}${cpu}${flags}`,
     );

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { backendsCpu, cpuMsOf } from './harness.js';
 import { seedHistory } from './history.js';
 
 const apiPath = '/api/mobile/v1/Api.php';
@@ -18,15 +19,6 @@ const seconds = Number(process.env.BENCH_SECONDS) || 10;
 const connections = Number(process.env.BENCH_CONNECTIONS) || 100;
 const counts = (process.env.SCALE_PROCESSES ?? '1,8').split(',').map(Number);
 const clientThreads = 4;
-
-function cpuMsOf(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return 0;
-  }
-}
 
 /** The machine's CPU time so far, busy and idle, in ms over all cores. */
 function machine(): { busy: number; idle: number } {
@@ -45,8 +37,9 @@ async function worker(): Promise<void> {
   const opened = await openDatabase(config);
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   const app = await buildApp({ config, db: opened.db, logger: { stream: sink } });
-  await app.listen({ port: Number(env.PORT), host: '127.0.0.1' });
-  process.send?.('listening');
+  // Port 0: the primary picks a free port once and every worker of this round shares it.
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send?.({ port: (app.server.address() as { port: number }).port });
 }
 
 async function primary(): Promise<void> {
@@ -83,18 +76,33 @@ async function primary(): Promise<void> {
       `Scale-out: getMostRecentLoanAmt with N service processes on one PostgreSQL (autocannon, ${connections} connections in ${clientThreads} threads, ${seconds} s after a 2 s warm-up; CPU in cores):`,
     );
     const rates = new Map<number, number>();
+    const runs: Record<number, Record<string, number>> = {};
     for (const n of counts) {
-      const port = 20_000 + Math.floor(Math.random() * 20_000);
       const env = {
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
         WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: url.toString(),
         WORKERS: String(n),
-        PORT: String(port),
+        ...(process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}),
       };
       const workers = Array.from({ length: n }, () => cluster.fork({ SCALE_ENV: JSON.stringify(env) }));
-      await Promise.all(workers.map((w) => new Promise((ok) => w.once('message', ok))));
+      const ports = await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<number>((ok, fail) => {
+              w.once('message', (m: { port: number }) => ok(m.port));
+              w.once('exit', (code) =>
+                fail(new Error(`a service process exited with ${code} before it listened`)),
+              );
+            }),
+        ),
+      ).catch((error) => {
+        for (const w of workers) w.kill();
+        throw error;
+      });
+      const port = ports[0];
+      if (ports.some((p) => p !== port)) throw new Error(`the processes listen on several ports: ${ports}`);
       const target = {
         url: `http://127.0.0.1:${port}${apiPath}?apicall=getMostRecentLoanAmt&sys_id=${customer.id}`,
         headers: { authorization: `Bearer ${token}` },
@@ -102,28 +110,36 @@ async function primary(): Promise<void> {
         workers: clientThreads,
       };
       await autocannon({ ...target, duration: 2 });
-      const { rows } = await admin.query<{ pid: number }>(
-        'select pid from pg_stat_activity where application_name = $1',
-        [applicationName],
-      );
-      const backends = rows.map((r) => r.pid);
-      const service = () => workers.reduce((t, w) => t + cpuMsOf(w.process.pid as number), 0);
-      const database = () => backends.reduce((t, b) => t + cpuMsOf(b), 0);
-      const client = () => cpuMsOf(process.pid);
-      const before = { service: service(), database: database(), client: client(), machine: machine() };
+      const backends = backendsCpu(admin, applicationName);
+      const service = () => workers.reduce((t, w) => t + (cpuMsOf(w.process.pid as number) ?? 0), 0);
+      const client = () => cpuMsOf(process.pid) ?? 0;
+      await backends.start();
+      const before = { service: service(), client: client(), machine: machine() };
       const result = await autocannon({ ...target, duration: seconds });
-      const after = { service: service(), database: database(), client: client(), machine: machine() };
-      const cores = (ms: number) => (ms / (seconds * 1000)).toFixed(1);
+      const after = { service: service(), client: client(), machine: machine() };
+      const database = await backends.stop();
       const busy = after.machine.busy - before.machine.busy;
-      const ours =
-        after.service - before.service + after.database - before.database + after.client - before.client;
+      const ours = after.service - before.service + database.ms + after.client - before.client;
       rates.set(n, result.requests.average);
+      const inCores = (ms: number) => ms / (seconds * 1000);
+      runs[n] = {
+        rps: result.requests.average,
+        service: inCores(after.service - before.service),
+        database: inCores(database.ms),
+        loadGenerator: inCores(after.client - before.client),
+        otherPrograms: inCores(busy - ours),
+        idle: inCores(after.machine.idle - before.machine.idle),
+        load: os.loadavg()[0],
+      };
       const ratio =
         n === counts[0]
           ? ''
           : `   ${(result.requests.average / (rates.get(counts[0]) ?? 1)).toFixed(2)}x ${counts[0]}`;
+      const r = runs[n];
+      const c = (cores: number) => cores.toFixed(1);
+      const ended = database.ended ? `, ${database.ended} ended meanwhile` : '';
       console.log(
-        `  ${String(n).padStart(2)} processes ${result.requests.average.toFixed(0).padStart(7)} req/s, p99 ${result.latency.p99} ms${ratio}   service ${cores(after.service - before.service)}, database ${cores(after.database - before.database)} (${backends.length} backends), load generator ${cores(after.client - before.client)}, other programs ${cores(busy - ours)}, idle ${cores(after.machine.idle - before.machine.idle)} of ${os.cpus().length}${result.non2xx ? ` (${result.non2xx} non-2xx)` : ''}`,
+        `  ${String(n).padStart(2)} processes ${r.rps.toFixed(0).padStart(7)} req/s, p99 ${result.latency.p99} ms${ratio}   service ${c(r.service)}, database ${c(r.database)} (${database.backends} backends${ended}), load generator ${c(r.loadGenerator)}, other programs ${c(r.otherPrograms)}, idle ${c(r.idle)} of ${os.cpus().length}, load average ${r.load.toFixed(1)}${result.non2xx ? ` (${result.non2xx} non-2xx)` : ''}`,
       );
       for (const w of workers) w.kill();
       await Promise.all(workers.map((w) => new Promise((ok) => w.once('exit', ok))));
@@ -131,7 +147,10 @@ async function primary(): Promise<void> {
     if (process.env.BENCH_RESULT_FILE && counts.length > 1)
       fs.writeFileSync(
         process.env.BENCH_RESULT_FILE,
-        JSON.stringify({ ratio: (rates.get(counts.at(-1) as number) ?? 0) / (rates.get(counts[0]) ?? 1) }),
+        JSON.stringify({
+          ratio: (rates.get(counts.at(-1) as number) ?? 0) / (rates.get(counts[0]) ?? 1),
+          runs,
+        }),
       );
   } finally {
     await admin.query(`drop schema ${schema} cascade`);

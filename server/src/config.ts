@@ -145,6 +145,13 @@ function staffKeyOf(value: string | undefined): string | undefined {
   return key;
 }
 
+/**
+ * Connections of all the service's processes together. Fewer backends cost PostgreSQL less CPU per
+ * statement (measured: 16 against 32 took 0.29 against 0.36-0.39 ms of database CPU per dashboard
+ * call), and one process keeps itself busy with far fewer than 16 queries in flight.
+ */
+export const defaultDatabasePoolSize = 16;
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const kredovaEnv = env.KREDOVA_ENV?.trim() || 'development';
   if (kredovaEnv !== 'development' && kredovaEnv !== 'production') {
@@ -230,7 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxAttempts: integer(env.OUTBOX_MAX_ATTEMPTS, 'OUTBOX_MAX_ATTEMPTS', 8, 1, 100),
     },
     workers: workersSetting(env.WORKERS, databaseUrl),
-    databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', 32, 2, 1000),
+    databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 2, 1000),
     metricsToken: metricsTokenOf(env.METRICS_TOKEN),
     payments: paymentsSettings(env, kredovaEnv),
   };

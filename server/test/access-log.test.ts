@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/http/logging.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 
 interface Line {
@@ -41,5 +42,21 @@ describe('access log', () => {
     expect(new Set(lines.map((l) => l.reqId)).size).toBe(3);
     for (const line of lines) expect(line.responseTime).toBeGreaterThanOrEqual(0);
     expect(t.logs()).not.toContain('4321');
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api?apicall=getLoanAmt&sys_id=7', '/api?apicall=getLoanAmt&sys_id=7'],
+    ['/plain/path', '/plain/path'],
+    ['/api?apicall=x&pin=1234&phone=0803', '/api?apicall=x&pin=[Redacted]&phone=0803'],
+    ['/api?Reset_OTP=55&a=b', '/api?Reset_OTP=[Redacted]&a=b'],
+    // An escaped name is read as the service reads it.
+    ['/api?apicall=x&p%69n=1234', '/api?apicall=x&p%69n=[Redacted]'],
+    ['/api?name=%41da&x=1', '/api?name=%41da&x=1'],
+    ['/api?statusCode=200&code=9', '/api?statusCode=200&code=[Redacted]'],
+    ['/api?bad=%E0%A4%A&token', '/api?bad=%E0%A4%A&token=[Redacted]'],
+  ])('%s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
   });
 });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loansWithSchedules } from '../src/loans/decisions.js';
+import { reversePayment } from '../src/loans/payments.js';
 import { createLoan, LoanError, recordPayment } from '../src/loans/repository.js';
+import { scheduleFor } from '../src/loans/schedule.js';
 import { markProfileFilled } from '../src/profile/repository.js';
 import {
   decideIdentityCheck,
@@ -22,7 +24,9 @@ type LoanPlan = {
   payments?: Array<[day: string, amount: number]>;
 };
 
-async function seedLoans(t: TestApp, customerId: string, plans: LoanPlan[]): Promise<void> {
+/** Makes the loans as loans made without an application (no reference, type or account); their ids. */
+async function seedLoans(t: TestApp, customerId: string, plans: LoanPlan[]): Promise<string[]> {
+  const ids: string[] = [];
   for (const plan of plans) {
     const loan = await createLoan(t.db, {
       customerId,
@@ -38,7 +42,9 @@ async function seedLoans(t: TestApp, customerId: string, plans: LoanPlan[]): Pro
         at: day.includes('T') ? new Date(day) : lagos(day),
       });
     }
+    ids.push(loan.id);
   }
+  return ids;
 }
 
 // Instalments due 07-01 and 08-01, paid on 06-20 (on time) and 08-05 (late), so repaid: 500 + 10 - 20 + 25.
@@ -184,6 +190,124 @@ describe.each(dialects)('home endpoints on %s', (dialect) => {
       ['2027-01-01', '2027-02-01'],
       ['2026-11-01', '2026-12-01', '2027-01-01'],
     ]);
+  });
+
+  describe('the loan screens', () => {
+    type Customer = Awaited<ReturnType<typeof signUpAndLogin>>;
+    const details = async (c: Customer, loanId: string) =>
+      (
+        await api(t.app, 'getActiveLoanDetails', {
+          form: { sys_id: c.sysId, loan_app_id: loanId },
+          token: c.token,
+        })
+      ).body;
+
+    it('shows a loan made without an application under its id, with a plain name and empty fields', async () => {
+      const c = await signUpAndLogin(t);
+      // Due 12-19, today, and 01-19: the first is not overdue until tomorrow.
+      const [id] = await seedLoans(t, c.sysId, [
+        { disbursed: '2026-11-19', amount: 2000, repay: 2000, months: 2 },
+      ]);
+      const active = await api(t.app, 'getActiveLoans', { query: { sys_id: c.sysId }, token: c.token });
+      expect(active.body.user_data).toEqual([
+        {
+          id,
+          loan_id: id,
+          loan_name: 'Loan',
+          amount: '2000',
+          duration: '2',
+          ir: '0',
+          approved_date: '19 Nov 2026',
+        },
+      ]);
+      expect(await details(c, id)).toMatchObject({
+        user_data: [
+          {
+            loan_id: id,
+            loan_name: 'Loan',
+            repay_name: '',
+            repay_descp: '',
+            fix_amt: '0',
+            accountname: '',
+            accountno: '',
+            bankname: '',
+            gname: '',
+            gphone: '',
+            approved_date: '19 Nov 2026',
+            // Without the terms of an application, paying off is what the schedule still asks.
+            settlement: '2000',
+          },
+        ],
+        loan_amt: [
+          { repay_amt: '1000', repay_date: '19 Dec 2026', days: 0, loan_status: 0, status: '0' },
+          { repay_amt: '1000', repay_date: '19 Jan 2027', days: 31, loan_status: 0, status: '0' },
+        ],
+      });
+    });
+
+    it('shows as paid the instalments of nothing an interest-free loan repaid at the end has', async () => {
+      const c = await signUpAndLogin(t);
+      // No interest and no charges: 0, 0 and the principal, due 11-19, 12-19 (today) and 01-19.
+      const { instalments } = scheduleFor(
+        { sysName: 'interest_only', amount: 9000, interestBp: 0, months: 3, charges: 0, fixedAmount: 0 },
+        '2026-10-19',
+      );
+      const loan = await createLoan(t.db, {
+        customerId: c.sysId,
+        amount: 9000,
+        repayAmount: 9000,
+        months: 3,
+        disbursedAt: lagos('2026-10-19'),
+        schedule: instalments,
+      });
+      const shown = (await details(c, loan.id)).loan_amt;
+      expect(
+        shown.map((i: { repay_amt: string; loan_status: number }) => [i.repay_amt, i.loan_status]),
+      ).toEqual([
+        ['0', 2],
+        ['0', 2],
+        ['9000', 0],
+      ]);
+    });
+
+    it('asks nothing to pay off a loan still waiting for its payout', async () => {
+      const c = await signUpAndLogin(t);
+      const loan = await createLoan(t.db, {
+        customerId: c.sysId,
+        amount: 3000,
+        repayAmount: 3300,
+        months: 1,
+        disbursedAt: lagos('2026-12-19'),
+        status: 'payout_pending',
+      });
+      expect((await details(c, loan.id)).user_data).toMatchObject([{ settlement: '0' }]);
+    });
+
+    it('counts under repaid loans what was paid, not a payment reversed on the way', async () => {
+      const c = await signUpAndLogin(t);
+      const [id] = await seedLoans(t, c.sysId, [
+        { disbursed: '2026-11-19', amount: 1000, repay: 1000, months: 1, payments: [['2026-12-01', 600]] },
+      ]);
+      const [wrong] = await t.db.selectFrom('loan_payments').select('id').where('loan_id', '=', id).execute();
+      await reversePayment(t.db, {
+        paymentId: wrong.id,
+        reason: 'Recorded twice',
+        by: 'test',
+        at: lagos('2026-12-02'),
+      });
+      await recordPayment(t.db, { loanId: id, amount: 1000, at: lagos('2026-12-10') });
+      const repaid = await api(t.app, 'getRepaidLoans', { query: { sys_id: c.sysId }, token: c.token });
+      expect(repaid.body.user_data).toEqual([
+        {
+          loan_id: id,
+          amt_approved: '1000',
+          amount: '1000',
+          duration: '1',
+          ir: '0',
+          repay_date: '10 Dec 2026',
+        },
+      ]);
+    });
   });
 
   describe('check_verification', () => {

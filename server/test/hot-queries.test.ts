@@ -61,7 +61,7 @@ describe.each(dialects)('the signed-in reads on %s', (dialect) => {
 
 describe('the PostgreSQL pool of each process', () => {
   it.each([
-    [{}, 32],
+    [{}, 16],
     [{ workers: 1, databasePoolSize: 32 }, 32],
     [{ workers: 8, databasePoolSize: 32 }, 4],
     [{ workers: 3, databasePoolSize: 32 }, 10],

@@ -57,6 +57,22 @@ const chatty = defineEndpoint({
   },
 });
 
+// Answers the fields it was given, to show how each kind of value is read.
+const echo = defineEndpoint({
+  contract: endpoint({
+    name: 'testEcho',
+    kind: 'multipart',
+    methods: ['GET', 'POST'],
+    fields: {
+      a: fields.optional(fields.text('a', { max: 50 })),
+      b: fields.optional(fields.text('b', { max: 50 })),
+    },
+  }),
+  auth: 'none',
+  uploads: true,
+  handle: async (input, ctx) => accepted('ok', [{ input, files: ctx.files.length }]),
+});
+
 const failing = defineEndpoint({
   contract: endpoint({ name: 'testFailure', kind: 'query', fields: {} }),
   auth: 'none',
@@ -78,6 +94,30 @@ function multipart(fields: Record<string, string>, file: { field: string; name: 
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+// A multipart body built part by part: [name, value, content type] for a field, a number for a file of that size.
+function parts(...list: Array<[string, string, string?] | number>) {
+  const boundary = '----kredova-parts';
+  const chunks = list.map((p) =>
+    typeof p === 'number'
+      ? Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
+          Buffer.alloc(p, 7),
+          Buffer.from('\r\n'),
+        ])
+      : Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${p[0]}"\r\n${p[2] ? `Content-Type: ${p[2]}\r\n` : ''}\r\n${p[1]}\r\n`,
+        ),
+  );
+  return {
+    payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const jsonBody = (body: string) => ({ payload: body, headers: { 'content-type': 'application/json' } });
 
 describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
   let t: TestApp | undefined;
@@ -121,6 +161,47 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
     expect(res.json()).toMatchObject({ error: true, message: expect.any(String) });
   });
 
+  it.each<[string, string, Array<[string, string]>, 'form' | 'multipart']>([
+    [
+      'a form body',
+      '',
+      [
+        ['a', 'x'],
+        ['a', 'y'],
+      ],
+      'form',
+    ],
+    ['the address', '&a=x&a=y', [], 'form'],
+    [
+      'a multipart body',
+      '',
+      [
+        ['a', 'x'],
+        ['a', 'y'],
+      ],
+      'multipart',
+    ],
+    ['the address and a multipart body', '&a=x', [['a', 'y']], 'multipart'],
+  ])('names a field sent more than once in %s', async (_name, query, sent, kind) => {
+    t = await buildTestApp({ dialect, extraEndpoints: [echo] });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/mobile/v1/Api.php?apicall=testEcho${query}`,
+      ...(kind === 'form'
+        ? {
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams(sent).toString(),
+          }
+        : parts(...sent)),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      error: true,
+      message: 'The field "a" was sent more than once.',
+      user_data: [],
+    });
+  });
+
   it('refuses a GET on an endpoint that takes a form POST', async () => {
     t = await buildTestApp({ dialect });
     const res = await api(t.app, 'loginpin', { query: { phone: '08031234567', pin: '1234', d_id: 'd' } });
@@ -128,6 +209,24 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
       status: 405,
       body: { error: true, message: 'Use POST for "loginpin".', user_data: [] },
     });
+  });
+
+  it.each([
+    ['the plain form', (token: string) => `Bearer ${token}`, 200],
+    ['any case and more spaces', (token: string) => `bEARER  ${token}  `, 200],
+    ['text before the scheme', (token: string) => `x Bearer ${token}`, 401],
+    ['a second word after the token', (token: string) => `Bearer ${token} ${token}`, 401],
+    ['no space after the scheme', (token: string) => `Bearer${token}`, 401],
+  ])('reads a sign-in header in %s', async (_name, header, status) => {
+    t = await buildTestApp({ dialect });
+    const a = await signUpAndLogin(t);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/mobile/v1/Api.php?apicall=check_verification&sys_id=${a.sysId}`,
+      headers: { authorization: header(a.token) },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message === 'Your session has timed out, please login again.').toBe(status === 401);
   });
 
   it('hides the details of an unexpected failure and logs them', async () => {
@@ -154,7 +253,18 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
     );
     const tooBig = await t.app.inject({ method: 'POST', url, ...big });
     expect(tooBig.statusCode).toBe(413);
-    expect(tooBig.json()).toMatchObject({ error: true });
+    expect(tooBig.json()).toMatchObject({
+      error: true,
+      message: 'The file is too large; the limit is 8 MB.',
+    });
+    const exact = multipart(
+      { sys_id: 'abc' },
+      { field: 'image', name: 'a.jpg', size: uploadLimits.fileSize },
+    );
+    expect((await t.app.inject({ method: 'POST', url, ...exact })).json()).toMatchObject({
+      error: false,
+      user_data: [{ files: [{ size: uploadLimits.fileSize }] }],
+    });
     // The app takes any 200 of an upload for success, so a field that does not fit is not a 200.
     const badField = multipart({ sys_id: 'not an id!' }, { field: 'image', name: 'a.jpg', size: 10 });
     const refusedUpload = await t.app.inject({ method: 'POST', url, ...badField });
@@ -207,6 +317,8 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
       message: expect.stringMatching(/Too many requests/),
     });
     expect((await api(t.app, 'somethingElse')).status).toBe(200);
+    // a signed-in endpoint is not counted: it still answers its own refusal
+    expect((await api(t.app, 'logout', { form: {} })).status).toBe(401);
   });
 
   it('counts the per-address limit in the database, once for two service processes', async () => {
@@ -411,6 +523,34 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
       expect(await t.outbox()).toEqual([]);
     });
 
+    it.each([
+      [
+        'a part sent as JSON holding an object',
+        parts(['a', '{"n":1}', 'application/json']),
+        400,
+        'The field "a" must be text.',
+      ],
+      [
+        'a part sent as JSON holding a list',
+        parts(['a', '["x"]', 'application/json']),
+        400,
+        'The field "a" must be a single text, not a list.',
+      ],
+      ['a part of broken JSON', parts(['a', '{', 'application/json']), 406, 'The upload could not be read.'],
+      ['three files', parts(1, 1, 1), 400, 'Please send one photo per request.'],
+      [
+        'more fields than a form has',
+        parts(...Array.from({ length: uploadLimits.fields + 1 }, (_, i): [string, string] => [`f${i}`, 'x'])),
+        400,
+        'Please send one photo per request.',
+      ],
+    ])('answers %s with its refusal', async (_name, body, status, message) => {
+      t = await buildTestApp({ dialect, extraEndpoints: [echo] });
+      const res = await t.app.inject({ method: 'POST', url: url('testEcho'), ...body });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error: true, message, user_data: [] });
+    });
+
     it('hands the upload endpoint its file as a Buffer of the size sent', async () => {
       t = await buildTestApp({ dialect, extraEndpoints: [signedInUpload] });
       const a = await signUpAndLogin(t);
@@ -444,26 +584,43 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
       expect(res.json().message).toBe('Send the field "sys_id" before the file.');
     });
 
-    // The body is sent only up to the start of the file and never finished: an answer can only
-    // come if the service decided before reading the file.
-    it.each([
-      ['without a sign-in', false, false],
-      ["naming another customer's record", true, true],
-    ])('answers 401 %s before the file is read', async (_name, withToken, otherCustomer) => {
+    // The body is sent only up to the start of a part and never finished: an answer can only
+    // come if the service decided before reading that part.
+    const head = (name: string, value: string) =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const fileStart =
+      '--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+    const fieldStart = '--b\r\nContent-Disposition: form-data; name="note"\r\n\r\n';
+    type Who = { a: { sysId: string; token: string }; b: { sysId: string } };
+    it.each<[string, boolean, (w: Who) => string, (w: Who) => string]>([
+      ['without a sign-in', false, () => '', (w) => head('sys_id', w.a.sysId) + fileStart],
+      ["naming another customer's record", true, () => '', (w) => head('sys_id', w.b.sysId) + fileStart],
+      [
+        "naming another customer's record in the address",
+        true,
+        (w) => `&sys_id=${w.b.sysId}`,
+        () => fileStart,
+      ],
+      [
+        "naming another customer's record before a field",
+        true,
+        () => '',
+        (w) => head('sys_id', w.b.sysId) + fieldStart,
+      ],
+    ])('answers 401 %s before the rest is read', async (_name, withToken, query, body) => {
       t = await buildTestApp({ dialect, extraEndpoints: [signedInUpload] });
       const a = await signUpAndLogin(t);
       const b = await signUpAndLogin(t);
       await t.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = t.app.server.address() as { port: number };
-      const boundary = 'b';
       const response = await new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = http.request({
           port,
           host: '127.0.0.1',
           method: 'POST',
-          path: url('testOwnUpload'),
+          path: url('testOwnUpload') + query({ a, b }),
           headers: {
-            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-type': 'multipart/form-data; boundary=b',
             'content-length': String(20 * 1024 * 1024),
             ...(withToken ? { authorization: `Bearer ${a.token}` } : {}),
           },
@@ -479,10 +636,7 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
             req.destroy();
           });
         });
-        req.write(
-          `--${boundary}\r\nContent-Disposition: form-data; name="sys_id"\r\n\r\n${otherCustomer ? b.sysId : a.sysId}\r\n` +
-            `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-        );
+        req.write(body({ a, b }));
         req.write(Buffer.alloc(64 * 1024, 1));
       });
       expect(response.status).toBe(401);
@@ -506,6 +660,30 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: true, message, user_data: [] });
+  });
+
+  it.each([
+    ['numbers and booleans in a JSON body', jsonBody('{"a":5,"b":true}'), { a: '5', b: 'true' }],
+    ['a null in a JSON body as not sent', jsonBody('{"a":null,"b":"x"}'), { b: 'x' }],
+    ['a JSON body that is null', jsonBody('null'), {}],
+    [
+      'numbers and booleans in parts sent as JSON',
+      parts(['a', '5', 'application/json'], ['b', 'false', 'application/json']),
+      { a: '5', b: 'false' },
+    ],
+    [
+      'a null part sent as JSON as not sent',
+      parts(['a', 'null', 'application/json'], ['b', 'x']),
+      { b: 'x' },
+    ],
+  ])('takes %s', async (_name, body, input) => {
+    t = await buildTestApp({ dialect, extraEndpoints: [echo] });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/mobile/v1/Api.php?apicall=testEcho',
+      ...body,
+    });
+    expect(res.json()).toEqual({ error: false, message: 'ok', user_data: [{ input, files: 0 }] });
   });
 
   it('redacts every field whose name holds a secret, in nested objects, multipart forms and addresses', async () => {

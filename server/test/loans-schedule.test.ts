@@ -54,6 +54,13 @@ describe('schedule arithmetic', () => {
       instalments: [3],
     },
     {
+      // The least a loan can be: one naira, whose 5% rounds down to nothing.
+      name: 'a loan of one naira',
+      t: terms('equal_monthly', 1, 500, 1, 0),
+      interest: 0,
+      instalments: [1],
+    },
+    {
       // 0.4 naira of interest rounds down to nothing.
       name: 'less than half a naira of interest rounds down',
       t: terms('equal_monthly', 4, 1000, 1, 0),
@@ -130,6 +137,35 @@ describe('schedule arithmetic', () => {
     expect(() => instalmentAmounts({ ...t, fixedAmount: 0 })).toThrow(LoanError);
     expect(() => instalmentAmounts({ ...t, fixedAmount: 54001 })).toThrow(LoanError);
     expect(instalmentAmounts({ ...t, fixedAmount: 54000 })).toEqual([54000]);
+  });
+
+  // Terms that reach the schedule from stored rows (a repayment option's sys_name is read as text)
+  // are checked again here: none of them may make a schedule.
+  it.each<[string, Partial<LoanTerms>, string]>([
+    ['no months', { months: 0 }, 'A loan needs at least one month'],
+    ['a negative tenure', { months: -2 }, 'A loan needs at least one month'],
+    ['part of a month', { months: 1.5 }, 'A loan needs at least one month'],
+    ['nothing lent', { amount: 0 }, 'The amount must be whole naira'],
+    ['part of a naira', { amount: 10000.5 }, 'The amount must be whole naira'],
+    [
+      'a fixed amount one naira short of the least',
+      { sysName: 'ir_fixed_amount', fixedAmount: 19666 },
+      'A fixed amount of 19666 does not repay 59000 within 3 months',
+    ],
+    [
+      'a fixed amount in part naira',
+      { sysName: 'ir_fixed_amount', fixedAmount: 20000.5 },
+      'A fixed amount of 20000.5 does not repay 59000 within 3 months',
+    ],
+    [
+      'a fixed amount one naira over all that is owed',
+      { sysName: 'ir_fixed_amount', fixedAmount: 54001 },
+      'A fixed amount of 54001 is more than the 54000 owed in all',
+    ],
+    ['an unknown option', { sysName: 'weekly' as RepaymentSysName }, 'Unknown repayment option weekly'],
+  ])('makes no schedule of %s', (_name, change, message) => {
+    const t = { ...terms('equal_monthly', 50000, 500, 3, 1500), ...change };
+    expect(() => scheduleFor(t, '2026-12-19')).toThrow(new LoanError(message));
   });
 
   it('sums exactly for every amount, rate and tenure the catalogue can offer', () => {

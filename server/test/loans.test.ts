@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertBankAccount } from '../src/accounts/repository.js';
 import { activityOf } from '../src/activity/repository.js';
 import { addDays, lagosDate } from '../src/clock.js';
+import { customerPhone } from '../src/loans/applications.js';
 import {
   CatalogueError,
   retireLoanType,
@@ -13,9 +14,11 @@ import {
   approveApplication,
   declineApplication,
   listPendingApplications,
+  loansWithSchedules,
   recordRepayment,
 } from '../src/loans/decisions.js';
 import { createLoan, LoanError } from '../src/loans/repository.js';
+import { listMessages } from '../src/messages/outbox.js';
 import { api, type Borrower, borrower, buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
 
 type Customer = Borrower;
@@ -649,6 +652,189 @@ describe.each(dialects)('loans on %s', (dialect) => {
       await expect(approveApplication(t, a.reference, { on: tomorrow })).rejects.toThrow('still to come');
       await expect(approveApplication(t, a.reference, { on: '2026-02-30' })).rejects.toThrow('not a date');
       expect((await pendingRows(t, c))[0].status).toBe('pending');
+    });
+  });
+
+  describe('what the customer reads of applications and decisions', () => {
+    it('finds no phone, rather than failing, for a customer no longer there', async () => {
+      const c = await customer(t);
+      expect(await customerPhone(t.db, c.sysId)).toBe(c.phone);
+      expect(await customerPhone(t.db, `${c.sysId}-gone`)).toBeUndefined();
+    });
+
+    it.each(['active', 'payout_pending'] as const)(
+      'refuses to apply or approve while a loan made without an application is %s',
+      async (status) => {
+        const c = await customer(t);
+        await submit(t, c);
+        const [pending] = await pendingRows(t, c);
+        await createLoan(t.db, {
+          customerId: c.sysId,
+          amount: 3000,
+          repayAmount: 3000,
+          months: 1,
+          disbursedAt: t.clock.now(),
+          status,
+        });
+        expect((await submit(t, c)).body).toMatchObject({
+          error: true,
+          message: 'You are still repaying your loan. You can apply for another loan once it is repaid.',
+        });
+        await expect(approveApplication(t, pending.reference)).rejects.toThrow(
+          `The customer of ${pending.reference} is still repaying another loan`,
+        );
+        expect((await pendingRows(t, c))[0].status).toBe('pending');
+        // Until it is paid out there is nothing to pay off.
+        expect(await loansWithSchedules(t.db, c.sysId, lagosDate(t.clock.now()))).toMatchObject([
+          { reference: null, loanType: 'Loan', status, settlement: status === 'active' ? 3000 : 0 },
+        ]);
+      },
+    );
+
+    it.each<[what: string, form: Record<string, string>, payouts: boolean, words: string, status: string]>([
+      [
+        'paid out at once, in two instalments',
+        {},
+        false,
+        'was approved and paid out; NGN 12,500 to repay in 2 instalments.',
+        'active',
+      ],
+      [
+        'paid out at once, in one instalment',
+        { loan_type: 'personal', repay: 'personal-equal', duration: '1', amount: '5000' },
+        false,
+        'was approved and paid out; NGN 6,000 to repay in 1 instalment.',
+        'active',
+      ],
+      [
+        'paid out by the provider',
+        {},
+        true,
+        'was approved; the money is on its way to your GTBank account.',
+        'payout_pending',
+      ],
+    ])('tells of an approval %s', async (_what, form, payouts, words, status) => {
+      const c = await customer(t);
+      await submit(t, c, form);
+      const [a] = await pendingRows(t, c);
+      // A payout named for today is made now, not at noon.
+      const on = lagosDate(t.clock.now());
+      const approval = await approveApplication({ db: t.db, clock: t.clock, payouts }, a.reference, { on });
+      expect(approval.payout).toBe(payouts);
+      const type = form.loan_type === 'personal' ? 'Personal Loan' : 'Business Loan';
+      expect((await activityOf(t.db, c.sysId)).find((e) => e.actionType === 'loan_approved')?.details).toBe(
+        `Your ${type} ${a.reference} of NGN ${form.amount === '5000' ? '5,000' : '10,000'} ${words}`,
+      );
+      const loan = await t.db
+        .selectFrom('loans')
+        .select(['status', 'disbursed_at'])
+        .where('id', '=', approval.loanId)
+        .executeTakeFirstOrThrow();
+      expect(loan).toEqual({ status, disbursed_at: t.clock.now().toISOString() });
+      const notices = await t.db
+        .selectFrom('loan_notices')
+        .select('kind')
+        .where('loan_id', '=', approval.loanId)
+        .execute();
+      // Through the provider the key facts wait for the payout, whose day starts the schedule.
+      expect(notices.map((n) => n.kind)).toEqual(payouts ? [] : ['key_facts']);
+    });
+
+    it('tells of an application, its withdrawal and each repayment', async () => {
+      const c = await customer(t);
+      await submit(t, c);
+      const [withdrawn] = await pendingRows(t, c);
+      const res = await api(t.app, 'deleteLoanApplication', {
+        form: { sys_id: c.sysId, loan_id: withdrawn.id },
+        token: c.token,
+      });
+      expect(res.body.error).toBe(false);
+      await submit(t, c, { loan_type: 'personal', repay: 'personal-equal', duration: '1', amount: '5000' });
+      const [applied] = (await pendingRows(t, c)).filter((a) => a.status === 'pending');
+      const loan = await approveApplication(t, applied.reference);
+      await recordRepayment(t, loan.reference, 1000, { reference: 'TRF-A' });
+      await recordRepayment(t, loan.reference, loan.total - 1000, { reference: 'TRF-B' });
+      const told = (await activityOf(t.db, c.sysId))
+        .filter((e) => e.actionType !== 'loan_approved')
+        .map((e) => e.details)
+        .sort();
+      expect(told).toEqual(
+        [
+          `Applied for a Business Loan of NGN 10,000 over 2 months (${withdrawn.reference}).`,
+          `Withdrew the loan application ${withdrawn.reference}.`,
+          `Applied for a Personal Loan of NGN 5,000 over 1 month (${applied.reference}).`,
+          `Repayment of NGN 1,000 received for loan ${loan.reference}; NGN 5,000 still owed.`,
+          `Repayment of NGN 5,000 received for loan ${loan.reference}; the loan is repaid in full.`,
+        ].sort(),
+      );
+    });
+
+    it.each([
+      ['with a full stop added', '  Mr. Ade could not be reached  ', 'Mr. Ade could not be reached'],
+      ['as it ends, with a question mark', 'Is this your account?', 'Is this your account?'],
+      ['of 300 characters', `${'x'.repeat(299)}!`, `${'x'.repeat(299)}!`],
+    ])('declines with the reason %s', async (_what, reason, kept) => {
+      const c = await customer(t);
+      await submit(t, c);
+      const [a] = await pendingRows(t, c);
+      expect(await declineApplication(t, a.reference, reason)).toEqual({
+        reference: a.reference,
+        customerId: c.sysId,
+      });
+      expect((await pendingRows(t, c))[0]).toMatchObject({ status: 'declined', decision_reason: kept });
+      expect((await activityOf(t.db, c.sysId)).find((e) => e.actionType === 'loan_declined')?.details).toBe(
+        `Your loan application ${a.reference} was declined: ${kept}`,
+      );
+      const sent = await listMessages(t.db, { customerId: c.sysId });
+      expect(sent.map((m) => ({ kind: m.kind, channel: m.channel, to: m.to, text: m.text }))).toEqual([
+        {
+          kind: 'decline',
+          channel: 'sms',
+          to: c.phone,
+          text: `Kredova: we are sorry, your loan application ${a.reference} was not approved. The reason: ${kept}${/[.!?]$/.test(kept) ? '' : '.'} You can apply again in the app.`,
+        },
+      ]);
+    });
+
+    it.each([
+      ['no reason', '   ', 'Give the reason for declining, as the customer will read it'],
+      ['a reason of 301 characters', 'x'.repeat(301), 'Keep the reason to 300 characters'],
+    ])('refuses to decline with %s and leaves the application pending', async (_what, reason, message) => {
+      const c = await customer(t);
+      await submit(t, c);
+      const [a] = await pendingRows(t, c);
+      await expect(declineApplication(t, a.reference, reason)).rejects.toThrow(message);
+      expect((await pendingRows(t, c))[0]).toMatchObject({ status: 'pending', decision_reason: null });
+    });
+
+    it.each([0, -5, 2.5])('refuses a repayment of %s naira and records nothing', async (amount) => {
+      const c = await customer(t);
+      await submit(t, c);
+      const loan = await approveApplication(t, (await pendingRows(t, c))[0].reference);
+      await expect(recordRepayment(t, loan.reference, amount, { reference: 'TRF-X' })).rejects.toThrow(
+        'The amount must be whole naira, at least 1',
+      );
+      expect(
+        await t.db.selectFrom('loan_payments').select('id').where('loan_id', '=', loan.loanId).execute(),
+      ).toEqual([]);
+    });
+
+    it('takes a payment reference without the spaces around it, so that both forms count once', async () => {
+      const c = await customer(t);
+      await submit(t, c);
+      const loan = await approveApplication(t, (await pendingRows(t, c))[0].reference);
+      expect(await recordRepayment(t, loan.reference, 1000, { reference: ' TRF-7 ' })).toMatchObject({
+        duplicate: false,
+      });
+      expect(await recordRepayment(t, loan.reference, 1000, { reference: 'TRF-7' })).toMatchObject({
+        duplicate: true,
+      });
+      const paid = await t.db
+        .selectFrom('loan_payments')
+        .select(['reference', 'amount'])
+        .where('loan_id', '=', loan.loanId)
+        .execute();
+      expect(paid).toEqual([{ reference: 'TRF-7', amount: 1000 }]);
     });
   });
 

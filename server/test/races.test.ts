@@ -1,9 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { alreadyRegisteredMessage } from '../src/auth/endpoints.js';
 import { codeRules } from '../src/auth/one-time-codes.js';
 import { pinRules } from '../src/auth/pinlock.js';
-import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
+import type { Database } from '../src/db/index.js';
+import { type ApplicationRequest, submitApplication } from '../src/loans/applications.js';
+import {
+  api,
+  borrower,
+  buildTestApp,
+  dialects,
+  lastCode,
+  newPhone,
+  signUpAndLogin,
+  type TestApp,
+} from './helpers.js';
 
 const racers = 20;
 
@@ -102,5 +113,103 @@ describe.each(dialects)('counters shared by two service instances on %s', (diale
     ).toHaveLength(5);
     const customers = await t.db.selectFrom('customers').select('id').where('phone', '=', phone).execute();
     expect(customers).toHaveLength(1);
+  });
+});
+
+// The request that reaches the insert second: the other one got past the one-pending index first.
+describe.each(dialects)('an application that loses the race to the insert on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const request = (bankAccountId: string, o: Partial<ApplicationRequest> = {}): ApplicationRequest => ({
+    loanTypeId: 'business',
+    bankAccountId,
+    amount: 10000,
+    months: 2,
+    repaymentTypeId: 'business-equal',
+    fixedAmount: 0,
+    guarantorName: 'Bola Ade',
+    guarantorPhone: '08099990000',
+    ...o,
+  });
+
+  it.each<{ case: string; winner: Partial<ApplicationRequest>; answer: 'winner' | 'refused' }>([
+    { case: 'the same request: answers with that application', winner: {}, answer: 'winner' },
+    { case: 'another amount: refuses, naming that application', winner: { amount: 5000 }, answer: 'refused' },
+  ])('that won with $case', async ({ winner, answer }) => {
+    const c = await borrower(t);
+    const customer = { id: c.sysId, phone: c.phone };
+    let won: Awaited<ReturnType<typeof submitApplication>> | undefined;
+    // The other request commits its application between this one's check for a pending one and its insert.
+    const raced = new Proxy(t.db, {
+      get(target, prop) {
+        if (prop === 'transaction') {
+          return () => ({
+            execute: async (work: (trx: Database) => Promise<unknown>) => {
+              won ??= await submitApplication({ db: target, clock: t.clock }, customer, {
+                ...request(c.accountId),
+                ...winner,
+              });
+              return target.transaction().execute(work);
+            },
+          });
+        }
+        const value = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const outcome = await submitApplication({ db: raced, clock: t.clock }, customer, request(c.accountId));
+    expect(won).toMatchObject({ accepted: true, created: true });
+    if (!won?.accepted) throw new Error('the other request was refused');
+    const rows = await t.db
+      .selectFrom('loan_applications')
+      .select(['id', 'reference', 'amount'])
+      .where('customer_id', '=', c.sysId)
+      .execute();
+    expect(rows).toEqual([
+      { id: won.applicationId, reference: won.reference, amount: winner.amount ?? 10000 },
+    ]);
+    expect(outcome).toEqual(
+      answer === 'winner'
+        ? { accepted: true, reference: won.reference, applicationId: won.applicationId, created: false }
+        : {
+            accepted: false,
+            message: `Your application ${won.reference} is still waiting for our decision. Withdraw it under Loans, New Applications, before you apply again.`,
+          },
+    );
+  });
+
+  it('reports a failed insert with no application beside it as that failure, and one without a race as made, then found again', async () => {
+    const c = await borrower(t);
+    const customer = { id: c.sysId, phone: c.phone };
+    const failing = new Proxy(t.db, {
+      get(target, prop) {
+        if (prop === 'transaction') {
+          return () => ({ execute: async () => Promise.reject(new Error('the disk is full')) });
+        }
+        const value = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    await expect(
+      submitApplication({ db: failing, clock: t.clock }, customer, request(c.accountId)),
+    ).rejects.toThrow('the disk is full');
+
+    const made = await submitApplication({ db: t.db, clock: t.clock }, customer, request(c.accountId));
+    const [row] = await t.db
+      .selectFrom('loan_applications')
+      .select(['id', 'reference'])
+      .where('customer_id', '=', c.sysId)
+      .execute();
+    expect(made).toEqual({ accepted: true, reference: row.reference, applicationId: row.id, created: true });
+    expect(await submitApplication({ db: t.db, clock: t.clock }, customer, request(c.accountId))).toEqual({
+      ...made,
+      created: false,
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { applicationsInOrder, paymentsInOrder } from '../src/loans/book.js';
 import { recordPayment } from '../src/loans/repository.js';
 import { recordAudit } from '../src/staff/audit.js';
 import { csvCell } from '../src/staff/csv.js';
@@ -98,6 +99,47 @@ describe.each(dialects)('exports on %s', (dialect) => {
       { subject: 'repayments.csv', after_state: '{"from":"2026-12-01","to":"2026-12-17"}' },
       { subject: 'applications.csv', after_state: '{"to":"2026-12-01"}' },
     ]);
+  });
+
+  it('reads payments and applications in batches with no row lost or repeated where times tie', async () => {
+    t = await buildTestApp({ dialect });
+    const c = await addCustomer(t, { phone: '08031114444', fullname: 'Tunde' });
+    const { loanId } = await addLoan(t, {
+      customerId: c.id,
+      reference: 'KLBAT1',
+      amount: 10_000,
+      disbursedAt: '2026-11-01T10:00:00Z',
+      instalments: [['2026-12-01', 12_000]],
+    });
+    await addLoan(t, {
+      customerId: c.id,
+      reference: 'KLBAT2',
+      amount: 5_000,
+      disbursedAt: '2026-11-01T10:00:00Z',
+      instalments: [['2026-12-01', 6_000]],
+    });
+    const tied = new Date('2026-12-05T09:00:00Z');
+    for (const [k, at] of [tied, tied, tied, new Date('2026-12-04T09:00:00Z'), tied].entries())
+      await recordPayment(t.db, { loanId, amount: 100, at, reference: `TRF-B${k}` });
+
+    const read = async <T>(rows: AsyncIterable<T>) => {
+      const all: T[] = [];
+      for await (const r of rows) all.push(r);
+      return all;
+    };
+    const whole = await read(paymentsInOrder(t.db, {}));
+    expect(whole.map((p) => p.reference)).toHaveLength(5);
+    expect(whole[0].reference).toBe('TRF-B3');
+    for (const batch of [1, 2, 3]) {
+      expect(
+        (await read(paymentsInOrder(t.db, {}, batch))).map((p) => p.id),
+        `batch ${batch}`,
+      ).toEqual(whole.map((p) => p.id));
+      expect((await read(applicationsInOrder(t.db, {}, batch))).map((a) => a.reference).sort()).toEqual([
+        'KLBAT1',
+        'KLBAT2',
+      ]);
+    }
   });
 
   it('the audit pages by 50, filters by action and Lagos days, links what it names, and exports the same', async () => {

@@ -64,8 +64,10 @@ export async function runCallFrame<C extends AnyContract, T>(
     }
   };
   try {
+    // The pause counts from the action itself, not from when the values read before it are there.
+    const paused = pause(options.pauseMs);
     const values = options.before ? await options.before() : (undefined as T);
-    await pause(options.pauseMs);
+    await paused;
     const fields = await options.fields(values);
     const answer = await call(
       options.endpoint,
@@ -140,9 +142,10 @@ export async function runBackgroundLoad<C extends AnyContract, V, T = undefined>
   alive: () => boolean,
 ): Promise<BackgroundLoadResult<V>> {
   try {
+    const paused = options.pauseMs ? pause(options.pauseMs) : undefined;
     const values = options.before ? await options.before() : (undefined as T);
-    if (options.pauseMs) {
-      await pause(options.pauseMs);
+    if (paused) {
+      await paused;
       if (!alive()) return { outcome: 'closed' };
     }
     const answer = await call(options.endpoint, await options.fields(values));

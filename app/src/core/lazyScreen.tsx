@@ -52,7 +52,24 @@ export function lazyScreen<P extends object>(
   return Screen;
 }
 
-/** Loads every lazy screen, including those the loaded ones declare (for tests, which never wait on a download). */
+/** Fetches the code of screens that may be opened next; a failed download is tried again on opening. */
+export function preloadScreens(screens: ReadonlyArray<{ splitCode: SplitCode }>): void {
+  for (const screen of screens) screen.splitCode.load().catch(() => {});
+}
+
+/**
+ * Runs `work` once the main thread has nothing more urgent to do: after the screen just opened is
+ * painted, so fetching and evaluating the next screens' code never delays it.
+ */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2_000 });
+  else setTimeout(work, 0);
+}
+
+/**
+ * Loads every lazy screen, including those the loaded ones declare: behind the signed-in shell,
+ * and in tests, which never wait on a download.
+ */
 export async function preloadLazyScreens(): Promise<void> {
   for (;;) {
     const pending = registry.filter((entry) => !entry.loaded);

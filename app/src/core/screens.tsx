@@ -1,4 +1,5 @@
 import { lazyScreen } from './lazyScreen';
+import type { SplitCode } from './navigation';
 
 // Every screen another screen opens, by name. A screen opens the next one through this registry
 // (`nav.push(<Screens.MyLoan />)`), never by importing it, so screens do not import one another in
@@ -59,3 +60,20 @@ export const Screens = {
     import('../pages/profile/profile_data/New_Profile').then((m) => m.New_Profile),
   ),
 };
+
+/**
+ * The screens of the sign-up and sign-in roads, fetched once the first screen is shown; the
+ * signed-in screens follow the signed-in shell (pages/Home_Page).
+ */
+export const introRoad: ReadonlyArray<{ splitCode: SplitCode }> = [
+  Screens.App,
+  Screens.Welcome,
+  Screens.Login_Phone,
+  Screens.Reg,
+  Screens.OTP,
+  Screens.Phone_verified,
+  Screens.Create_Pin,
+  Screens.Confirm_Pin,
+  Screens.Get_Started,
+  Screens.LoginPage,
+];

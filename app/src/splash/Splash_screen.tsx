@@ -1,9 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { pause } from '../core/frames';
 import { type Navigator, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import './Splash_screen.css';
-import { Screens } from '../core/screens';
+import { preloadScreens, whenIdle } from '../core/lazyScreen';
+import { introRoad, Screens } from '../core/screens';
 
 export const SPLASH_MS = 4000;
 
@@ -22,18 +23,29 @@ function remainingSplashMs(): number {
   return Math.min(SPLASH_MS, Math.max(0, SPLASH_MS - elapsed));
 }
 
+// The store is read and the first screen's code fetched during the pause, so the first screen
+// replaces the splash when the 4 seconds are over, not some time after.
 async function _navigateHome(navigator: Navigator): Promise<void> {
+  const firstScreen = openSessionStore().then((store) => {
+    const next = store.has('kd_first_time_use') ? Screens.LoginPage : Screens.App;
+    next.splitCode.load().catch(() => {});
+    return next;
+  });
+  firstScreen.catch(() => {});
   await pause(remainingSplashMs());
-  let firstUseDone: boolean;
+  let First: (typeof Screens)['App' | 'LoginPage'];
   try {
-    const store = await openSessionStore();
-    firstUseDone = store.has('kd_first_time_use');
+    First = await firstScreen;
   } catch (error) {
     // Without the store the splash stays: there is no safe first screen to choose.
     console.error('session store could not be opened', error);
     return;
   }
-  navigator.replace(firstUseDone ? <Screens.LoginPage /> : <Screens.App />);
+  // Drawn as a transition: React renders the first screen in slices, giving the main thread back
+  // between them, instead of in one long task. (Later screen changes stay urgent: a customer who
+  // has tapped is waiting for the next screen, and slicing it only makes it later.)
+  startTransition(() => navigator.replace(<First />));
+  whenIdle(() => preloadScreens(introRoad));
 }
 
 export function Splash_screen() {

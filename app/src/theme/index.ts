@@ -1,10 +1,8 @@
+// Ionic's optional utility sheets (padding, flex, text alignment) are left out: no screen uses their classes.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
 import './fonts.css';
 import './variables.css';
 import './app.css';

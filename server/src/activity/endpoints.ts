@@ -12,13 +12,26 @@ const titles: Record<string, string> = {
   demo_customer: 'Demo account',
 };
 
-/** The card's title as a person reads it; entries are stored under codes such as "loan_repayment". */
-export function activityTitle(actionType: string): string {
+function titleOf(actionType: string): string {
   const known = titles[actionType];
   if (known) return known;
   if (!/^[a-z0-9]+(_[a-z0-9]+)+$/.test(actionType)) return actionType;
   const words = actionType.replace(/_/g, ' ');
   return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+// The history screen turns the same few codes into titles a hundred times a visit.
+const madeTitles = new Map<string, string>();
+
+/** The card's title as a person reads it; entries are stored under codes such as "loan_repayment". */
+export function activityTitle(actionType: string): string {
+  let title = madeTitles.get(actionType);
+  if (title === undefined) {
+    title = titleOf(actionType);
+    if (madeTitles.size >= 1000) madeTitles.clear();
+    madeTitles.set(actionType, title);
+  }
+  return title;
 }
 
 const getUserActivity = defineEndpoint({

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 
 export interface ActivityEntry {
   actionType: string;
@@ -27,19 +28,24 @@ export async function recordActivity(
 /** What the customer's history screen shows: the newest entries (the console and the exports keep all). */
 export const shownActivity = 100;
 
+// Read on every visit of the history screen: compiled once (a named statement on PostgreSQL).
+const newestActivity = prepared((db, customerId: string, limit: string) =>
+  db
+    .selectFrom('activity_log')
+    .select(['action_type', 'details', 'created_at'])
+    .where('customer_id', '=', customerId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit as unknown as number)
+    .compile(),
+);
+
 /** Newest first, read in that order from activity_log_customer_newest. */
 export async function activityOf(
   db: Database,
   customerId: string,
   limit = shownActivity,
 ): Promise<ActivityEntry[]> {
-  const rows = await db
-    .selectFrom('activity_log')
-    .select(['action_type', 'details', 'created_at'])
-    .where('customer_id', '=', customerId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  const rows = await newestActivity(db, customerId, limit);
   return rows.map((r) => ({ actionType: r.action_type, details: r.details, at: r.created_at }));
 }

@@ -18,7 +18,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { type Config, defaultDatabasePoolSize } from '../config.js';
 import { migrations } from './migrations/index.js';
 import { statementNameOf } from './prepared.js';
 import type { DB } from './schema.js';
@@ -143,7 +143,10 @@ export interface OpenOptions {
 
 /** Each process's share of the connections all the service's processes may hold together. */
 export function poolSizeOf(config: Partial<Pick<Config, 'workers' | 'databasePoolSize'>>): number {
-  return Math.max(2, Math.floor((config.databasePoolSize ?? 32) / (config.workers ?? 1)));
+  return Math.max(
+    2,
+    Math.floor((config.databasePoolSize ?? defaultDatabasePoolSize) / (config.workers ?? 1)),
+  );
 }
 
 type NamingClient = pg.PoolClient & { [namedQuery]?: pg.PoolClient['query'] };

@@ -24,22 +24,26 @@ type Base = Omit<EndpointContext, 'log' | 'ip'>;
 
 type Source = 'query' | 'form' | 'json';
 
+/** Takes one field as text; a null counts as not sent, a list or an object is refused. */
+function putField(into: Record<string, string>, key: string, value: unknown, kind: Source): void {
+  if (typeof value === 'string') into[key] = value;
+  else if (typeof value === 'number' || typeof value === 'boolean') into[key] = String(value);
+  else if (Array.isArray(value))
+    throw new HttpError(
+      400,
+      kind === 'json'
+        ? `The field "${safeName(key)}" must be a single text, not a list.`
+        : `The field "${safeName(key)}" was sent more than once.`,
+    );
+  else if (value !== null && value !== undefined) {
+    throw new HttpError(400, `The field "${safeName(key)}" must be text.`);
+  }
+}
+
 function fieldsOf(source: unknown, into: Record<string, string>, kind: Source): void {
   if (!source || typeof source !== 'object') return;
-  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
-    if (typeof value === 'string') into[key] = value;
-    else if (typeof value === 'number' || typeof value === 'boolean') into[key] = String(value);
-    else if (Array.isArray(value))
-      throw new HttpError(
-        400,
-        kind === 'json'
-          ? `The field "${safeName(key)}" must be a single text, not a list.`
-          : `The field "${safeName(key)}" was sent more than once.`,
-      );
-    else if (value !== null && value !== undefined) {
-      throw new HttpError(400, `The field "${safeName(key)}" must be text.`);
-    }
-  }
+  for (const [key, value] of Object.entries(source as Record<string, unknown>))
+    putField(into, key, value, kind);
 }
 
 /** What a multipart reader found: the files, or the answer that stopped it (nothing after it is read). */
@@ -86,7 +90,8 @@ async function readMultipart(
         if (part.fieldname in into) {
           throw new HttpError(400, `The field "${safeName(part.fieldname)}" was sent more than once.`);
         }
-        into[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        // Only a part sent as JSON holds anything but text.
+        putField(into, part.fieldname, part.value, 'json');
         if (!o.allowed(into)) return { status: 401, stop: refused(sessionTimeoutMessage) };
       }
     }

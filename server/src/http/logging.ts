@@ -48,10 +48,6 @@ export const redactPaths = [
   'res.headers["set-cookie"]',
 ];
 
-// The one line written for every request has a fixed shape (the serializers below), so it skips
-// the nested wildcard paths, which cost more than the rest of the line together.
-const accessRedactPaths = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
-
 /**
  * One access line per request, written when it is answered: the request, the status and the
  * time taken, through a logger with only the redaction that shape needs.
@@ -60,12 +56,17 @@ export class AccessLogController extends LogController {
   private access: FastifyBaseLogger | undefined;
 
   attach(log: FastifyBaseLogger): void {
-    // The line's request and answer are built as plain objects here, so the child passes them as
-    // they are instead of running the serializers for live request and reply objects.
-    const asBuilt = (value: unknown) => value;
+    // The line is built here from named fields only (no headers, no body, the address through
+    // redactUrl), so it holds nothing the redaction paths or the secret-field walk would replace:
+    // the child skips both, and passes the plain request and answer objects as they are.
+    const asBuilt = <T>(value: T) => value;
     this.access = log.child(
       {},
-      { redact: { paths: accessRedactPaths, censor }, serializers: { req: asBuilt, res: asBuilt } },
+      {
+        redact: { paths: [], censor },
+        formatters: { log: asBuilt },
+        serializers: { req: asBuilt, res: asBuilt },
+      },
     );
   }
 
@@ -102,20 +103,20 @@ export class AccessLogController extends LogController {
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const params = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const name = eq < 0 ? pair : pair.slice(0, eq);
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name);
-      } catch {
-        // keep the raw name
-      }
-      return isSecretName(decoded) ? `${name}=[Redacted]` : pair;
-    });
+  // No secret-looking word anywhere in the query and nothing escaped: no field name can be one.
+  const query = url.slice(q + 1);
+  if (!query.includes('%') && !secretName.test(query)) return url;
+  const params = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      // keep the raw name
+    }
+    return isSecretName(decoded) ? `${name}=[Redacted]` : pair;
+  });
   return `${url.slice(0, q)}?${params.join('&')}`;
 }
 

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 
@@ -94,22 +94,68 @@ export async function creditStanding(
   return standingOf(rows[0]);
 }
 
+/**
+ * The columns that keep a repaid loan's part of the standing (`loan` names the loan's id): its
+ * instalments paid by their due day, paid after it, not paid, and its last due day. Once that day
+ * is past, every instalment of the loan is due, so these counts are its part of creditStanding on
+ * any later day: paid by the due day counts on time, after it late, and unpaid overdue.
+ */
+export const keepStandingOf = (loan: RawBuilder<unknown>) => sql<never>`
+  standing_on_time = (select count(*) from loan_instalments as k
+    where k.loan_id = ${loan} and k.paid_on is not null and k.paid_on <= k.due_date),
+  standing_late = (select count(*) from loan_instalments as k
+    where k.loan_id = ${loan} and k.paid_on is not null and k.paid_on > k.due_date),
+  standing_unpaid = (select count(*) from loan_instalments as k where k.loan_id = ${loan} and k.paid_on is null),
+  standing_last_due = (select max(k.due_date) from loan_instalments as k where k.loan_id = ${loan})`;
+
+/**
+ * Keeps the standing of a loan that has just been repaid, in the transaction that repaid it. Every
+ * road that changes a repaid loan's instalments makes it active again, which sets these aside.
+ */
+export async function keepStanding(trx: Database, loanId: string): Promise<void> {
+  await sql`update loans set ${keepStandingOf(sql`${loanId}`)} where id = ${loanId} and status = 'repaid'`.execute(
+    trx,
+  );
+}
+
+/** What a loan that is no longer repaid keeps of its standing: nothing, until it is repaid again. */
+export const noStanding = {
+  standing_on_time: null,
+  standing_late: null,
+  standing_unpaid: null,
+  standing_last_due: null,
+} as const;
+
 // Plain SQL with bound values, the same text on SQLite and PostgreSQL, compiled once: the dashboard
-// asks it on every visit, in one round trip. `counts` is creditStanding's aggregate; `recent` is
-// the newest active loan, and `upcoming` its first instalment not yet paid in full.
+// asks it on every visit, in one round trip. `settled` adds up the kept standing of the loans
+// repaid before today's schedule could change them (one index entry each); `open` is every other
+// loan, counted from its instalments as creditStanding counts them; both read the customer's
+// entries of loans_customer_standing alone. `recent` is the newest active loan, and `upcoming` its
+// first instalment not yet paid in full.
 const dashboardQuery = prepared((db, customerId: string, today: string) =>
   sql<CountsRow & { next_owed: Count | null; next_due: string | null; has_loan: Count }>`
-    with mine as (
-      select id, status, disbursed_at, created_at from loans where customer_id = ${customerId}
+    with settled as (
+      select
+        coalesce(sum(standing_on_time), 0) as on_time,
+        coalesce(sum(standing_late), 0) as late,
+        coalesce(sum(standing_unpaid), 0) as unpaid,
+        count(*) as repaid
+      from loans
+      where customer_id = ${customerId} and status = 'repaid' and standing_last_due < ${today}
+    ),
+    open as (
+      select id, status from loans
+      where customer_id = ${customerId}
+        and (status <> 'repaid' or standing_last_due is null or standing_last_due >= ${today})
     ),
     counts as (
       select ${instalmentCounts(today)}
       from loan_instalments as i
-      inner join mine as l on l.id = i.loan_id
+      inner join open as l on l.id = i.loan_id
     ),
     recent as (
-      select l.id from mine as l
-      where l.status = 'active'
+      select l.id from loans as l
+      where l.customer_id = ${customerId} and l.status = 'active'
       order by l.disbursed_at desc, l.created_at desc, l.id
       limit 1
     ),
@@ -122,11 +168,14 @@ const dashboardQuery = prepared((db, customerId: string, today: string) =>
       limit 1
     )
     select
-      counts.on_time, counts.late, counts.overdue,
-      (select count(*) from mine as r where ${countedRepaid(today)}) as repaid,
+      coalesce(counts.on_time, 0) + settled.on_time as on_time,
+      coalesce(counts.late, 0) + settled.late as late,
+      coalesce(counts.overdue, 0) + settled.unpaid as overdue,
+      (select count(*) from open as r where ${countedRepaid(today)}) + settled.repaid as repaid,
       upcoming.owed as next_owed, upcoming.due_date as next_due,
       (select count(*) from recent) as has_loan
-    from counts
+    from settled
+    cross join counts
     left join upcoming on 1 = 1`.compile(db),
 );
 

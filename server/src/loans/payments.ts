@@ -1,5 +1,6 @@
 import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { noStanding } from './credit-score.js';
 import { LoanError } from './repository.js';
 import type { ContactChannel } from './tables.js';
 
@@ -122,7 +123,7 @@ export async function reversePayment(
     }
     await trx
       .updateTable('loans')
-      .set({ status: 'active', repaid_at: null })
+      .set({ status: 'active', repaid_at: null, ...noStanding })
       .where('id', '=', p.loan_id)
       .execute();
     const reversal: Reversal = {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { addMonths, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { keepStanding } from './credit-score.js';
 import { naira } from './format.js';
 import { settlementInstalments, settlementOf, settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
@@ -309,6 +310,7 @@ export async function recordPayment(
         .set({ status: 'repaid', repaid_at: at, repay_amount: loan.repay_amount - waived, waived })
         .where('id', '=', payment.loanId)
         .execute();
+      await keepStanding(trx, payment.loanId);
     }
     return done({
       outstanding: settles ? 0 : outstanding - payment.amount,

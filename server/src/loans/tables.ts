@@ -29,6 +29,14 @@ export interface LoansTable {
   months: Generated<number>;
   /** Interest not owed because the loan was settled early. */
   waived: Generated<number>;
+  /**
+   * A repaid loan's part of the credit standing (keepStanding): its instalments paid by their due
+   * day, after it, not paid, and its last due day. Null while the loan is not repaid.
+   */
+  standing_on_time: number | null;
+  standing_late: number | null;
+  standing_unpaid: number | null;
+  standing_last_due: string | null;
 }
 
 export interface LoanInstalmentsTable {

@@ -58,6 +58,7 @@ export async function repaidLoansOf(db: Database, customerId: string) {
         .selectFrom('loan_payments as p')
         .select((p) => p.fn.coalesce(p.fn.sum<number | string>('p.amount'), p.lit(0)).as('paid'))
         .whereRef('p.loan_id', '=', 'l.id')
+        .where('p.reversed_at', 'is', null)
         .as('paid'),
     ])
     .where('l.customer_id', '=', customerId)

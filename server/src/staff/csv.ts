@@ -33,17 +33,3 @@ export function csvStream(header: readonly string[], rows: AsyncIterable<readonl
   }
   return Readable.from(lines(), { objectMode: false });
 }
-
-/** Rows a batch at a time, each batch asked for after the last row of the one before. */
-export async function* inBatches<T>(
-  fetchAfter: (last: T | undefined, limit: number) => Promise<T[]>,
-  batch = 500,
-): AsyncGenerator<T> {
-  let last: T | undefined;
-  for (;;) {
-    const rows = await fetchAfter(last, batch);
-    yield* rows;
-    if (rows.length < batch) return;
-    last = rows[rows.length - 1];
-  }
-}

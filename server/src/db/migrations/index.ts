@@ -15,6 +15,8 @@ import * as payments from './012_payments.js';
 import * as book from './013_book.js';
 import * as duties from './014_duties.js';
 import * as indexes from './015_indexes.js';
+import * as pgPlans from './016_pg_plans.js';
+import * as standing from './017_standing.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '013_book': book,
   '014_duties': duties,
   '015_indexes': indexes,
+  '016_pg_plans': pgPlans,
+  '017_standing': standing,
 };
