@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordActivity } from '../src/activity/repository.js';
 import { enqueueMessage } from '../src/messages/outbox.js';
-import { api, buildTestApp, dialects, type TestApp, tempDir } from './helpers.js';
+import { api, buildTestApp, dialects, signUpAndLogin, type TestApp, tempDir } from './helpers.js';
 
 describe.each(dialects)('service core on %s', (dialect) => {
   let t: TestApp | undefined;
@@ -149,6 +150,42 @@ describe.each(dialects)('service core on %s', (dialect) => {
     expect(asset.headers['content-encoding']).toBe('br');
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await t.app.inject({ method: 'GET', url: '/loans/list' })).statusCode).toBe(404);
+  });
+});
+
+describe('compressed answers', () => {
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ])('answers a large API answer in %s, whole and with its length', async (encoding, decode) => {
+    const t = await buildTestApp();
+    try {
+      const c = await signUpAndLogin(t);
+      for (let n = 0; n < 100; n++)
+        await recordActivity(t.db, {
+          customerId: c.sysId,
+          actionType: 'loan_repayment',
+          details: `Repayment of NGN 10,000 towards loan KD-${n}, received with thanks.`,
+          at: new Date(Date.parse('2026-01-01T08:00:00Z') + n * 60_000),
+        });
+      const ask = (acceptEncoding: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: `/api/mobile/v1/Api.php?apicall=getUserActivity&sys_id=${c.sysId}`,
+          headers: { authorization: `Bearer ${c.token}`, 'accept-encoding': acceptEncoding },
+        });
+      const plain = await ask('identity');
+      const res = await ask(encoding);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      // Compressed in one go: a length, not a chunked stream.
+      expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+      expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+      if (encoding !== 'identity') expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 5);
+    } finally {
+      await t.close();
+    }
   });
 });
 
