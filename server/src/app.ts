@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -288,7 +289,16 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(compress, { global: true });
+  // Answers are built whole in memory; up to 64 KB they are compressed in one call on the spot. The
+  // plugin's default on a host with many cores (4 KB) sent every larger answer through a compression
+  // stream of its own, which cost several times the compression itself. Brotli's quickest quality:
+  // the 17 KB activity answer becomes 1.2 KB instead of 1.0 KB at a third of the CPU. The app's
+  // files and the detector's are compressed at build time and do not pass through here.
+  await app.register(compress, {
+    global: true,
+    syncThreshold: 64 * 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+  });
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: uploadLimits });
 

@@ -3,7 +3,6 @@ import {
   type ReactElement,
   type JSX as ReactJSX,
   Suspense,
-  startTransition,
   useContext,
   useEffect,
   useMemo,
@@ -123,11 +122,9 @@ export function Frame(props: { initial: ReactElement }): ReactJSX.Element {
 
   // The frame handle lives as long as the Frame; its host never changes.
   const [handle] = useState<FrameHandle>(() => {
-    // A screen change is drawn as a transition: React then renders the new screen in slices,
-    // giving the main thread back between them, instead of in one long task.
     const update = (next: Entry[]) => {
       frameHandle.stack = next;
-      startTransition(() => setStack(next));
+      setStack(next);
     };
     const frameHandle: FrameHandle = {
       parent: host?.frame ?? null,

@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { pause } from '../core/frames';
 import { type Navigator, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import './Splash_screen.css';
-import { preloadScreens, whenIdle } from '../core/lazyScreen';
+import { preloadWhenIdle } from '../core/lazyScreen';
 import { introRoad, Screens } from '../core/screens';
 
 export const SPLASH_MS = 4000;
@@ -41,8 +41,11 @@ async function _navigateHome(navigator: Navigator): Promise<void> {
     console.error('session store could not be opened', error);
     return;
   }
-  navigator.replace(<First />);
-  whenIdle(() => preloadScreens(introRoad));
+  // Drawn as a transition: React renders the first screen in slices, giving the main thread back
+  // between them, instead of in one long task. (Later screen changes stay urgent: a customer who
+  // has tapped is waiting for the next screen, and slicing it only makes it later.)
+  startTransition(() => navigator.replace(<First />));
+  preloadWhenIdle(introRoad);
 }
 
 export function Splash_screen() {
