@@ -1,13 +1,41 @@
 import { endpoint, fields } from '@kredova/protocol';
+import type { QueryId, UnknownRow } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeliveryError } from '../src/adapters/outbox.js';
+import { spendConfirmation } from '../src/auth/codes.js';
+import { HashGate } from '../src/auth/hashing.js';
 import { codeRules, dayMs } from '../src/auth/one-time-codes.js';
-import { describePinLock, pinAttempts, pinRules } from '../src/auth/pinlock.js';
+import { claimPinTry, describePinLock, pinAttempts, pinRules } from '../src/auth/pinlock.js';
 import { sessionAbsoluteMs, sessionIdleMs } from '../src/auth/sessions.js';
+import type { Database } from '../src/db/index.js';
 import { accepted, defineEndpoint } from '../src/http/endpoint.js';
 import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 
 const minute = 60_000;
+
+/**
+ * `db` as a request that lost a race sees it: every select answers `rows`, what it read before (or
+ * after) the other request's commit; writes run as they are.
+ */
+function racedReads(db: Database, rows: UnknownRow[]): Database {
+  const selects = new WeakSet<QueryId>();
+  return db.withPlugin({
+    transformQuery: ({ node, queryId }) => {
+      if (node.kind === 'SelectQueryNode') selects.add(queryId);
+      return node;
+    },
+    transformResult: async ({ result, queryId }) => (selects.has(queryId) ? { ...result, rows } : result),
+  });
+}
+
+/** A hashing gate that counts the hashes asked of it. */
+class CountingGate extends HashGate {
+  runs = 0;
+  override run<T>(task: () => Promise<T>): Promise<T> {
+    this.runs++;
+    return super.run(task);
+  }
+}
 
 const whoami = defineEndpoint({
   contract: endpoint({
@@ -104,15 +132,18 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
     expect((await app.outbox())[0].text.split('\n').at(-1)).toBe(`@${host} #${await lastCode(app, phone)}`);
   });
 
-  it('refuses a PIN for a phone whose code was not confirmed', async () => {
-    const app = await start();
+  it('refuses a PIN for a phone whose code was not confirmed, before any hashing work', async () => {
+    const gate = new CountingGate({ concurrency: 2, queue: 8 });
+    const app = await start({ hashing: gate });
     const phone = newPhone();
     await register(app, phone);
+    const hashesBefore = gate.runs;
     const res = await api(app.app, 'createpin', { form: { phone, pin: '1234', d_id: 'd' } });
     expect(res.body).toMatchObject({
       error: true,
       message: expect.stringMatching(/verify your phone number/),
     });
+    expect(gate.runs).toBe(hashesBefore);
   });
 
   describe('codes', () => {
@@ -144,6 +175,22 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       expect(res.body.error).toBe(refusedExpected);
     });
 
+    it('lets a request that read the confirmation before another spent it not spend it again', async () => {
+      const app = await start();
+      const phone = newPhone();
+      await register(app, phone);
+      expect(
+        (await api(app.app, 'checkotp', { form: { phone, otp: await lastCode(app, phone) } })).body.error,
+      ).toBe(false);
+      const { id } = await app.db
+        .selectFrom('phone_codes')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      expect(await spendConfirmation(app.db, phone, app.clock.now())).toBe(true);
+      expect(await spendConfirmation(racedReads(app.db, [{ id }]), phone, app.clock.now())).toBe(false);
+    });
+
     it('works once only', async () => {
       const app = await start();
       const phone = newPhone();
@@ -163,9 +210,11 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const messages: string[] = [];
       for (let i = 0; i < 5; i++)
         messages.push((await api(app.app, 'checkotp', { form: { phone, otp: wrong } })).body.message);
-      expect(messages[0]).toMatch(/not correct.*4 tries left/);
-      expect(messages[3]).toMatch(/1 try left/);
-      expect(messages[4]).toMatch(/no longer works/);
+      expect(messages[0]).toBe('The code is not correct. Please check the SMS and try again (4 tries left).');
+      expect(messages[3]).toBe('The code is not correct. Please check the SMS and try again (1 try left).');
+      expect(messages[4]).toBe(
+        'The code is not correct, and after 5 wrong tries it no longer works. Please tap "Tap here to resend." to get a new code.',
+      );
       const right = await api(app.app, 'checkotp', { form: { phone, otp } });
       expect(right.body).toMatchObject({ error: true, message: expect.stringMatching(/no longer works/) });
 
@@ -214,18 +263,41 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       await register(app, phone);
       const first = await lastCode(app, phone);
       app.clock.advance(minute);
+      const sentAt = app.clock.now().toISOString();
       await api(app.app, 'resendotp', { form: { phone } });
       const second = await lastCode(app, phone);
       if (first !== second) {
         expect((await api(app.app, 'checkotp', { form: { phone, otp: first } })).body.error).toBe(true);
       }
       expect((await api(app.app, 'checkotp', { form: { phone, otp: second } })).body.error).toBe(false);
+      // The first code is recorded as closed when the second went out (the data export shows it).
+      const rows = await app.db
+        .selectFrom('phone_codes')
+        .select(['closed_at', 'confirmed_at'])
+        .where('phone', '=', phone)
+        .orderBy('created_at')
+        .execute();
+      expect(rows).toEqual([
+        { closed_at: sentAt, confirmed_at: null },
+        { closed_at: null, confirmed_at: sentAt },
+      ]);
     });
 
-    it('will not resend to a number that never registered', async () => {
+    it.each([
+      [
+        'resend a code to',
+        'resendotp',
+        'This phone number has not been registered yet. Please register it first.',
+      ],
+      [
+        'check a code of',
+        'checkotp',
+        'No code has been sent to this number. Please register your phone number first.',
+      ],
+    ])('will not %s a number that never registered', async (_name, apicall, message) => {
       const app = await start();
-      const res = await api(app.app, 'resendotp', { form: { phone: newPhone() } });
-      expect(res.body).toMatchObject({ error: true, message: expect.stringMatching(/register it first/) });
+      const res = await api(app.app, apicall, { form: { phone: newPhone(), otp: '123456' } });
+      expect(res.body).toMatchObject({ error: true, message });
       expect(await app.outbox()).toEqual([]);
     });
   });
@@ -302,6 +374,14 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       }
       expect((await login(app, phone, '0000')).body.message).toMatch(/this account is locked/);
       await signUpAndLogin(app, { phone, pin: '1357' });
+    });
+
+    it('asks for another try when a right PIN cleared the lock between a refused count and its re-read', async () => {
+      const app = await start();
+      const { phone } = await signUpAndLogin(app, { pin: '1357' });
+      for (let i = 0; i < 5; i++) await login(app, phone, '0000');
+      const racing = racedReads(app.db, []);
+      expect(await claimPinTry(racing, phone, app.clock.now())).toEqual({ locked: 'Please try again.' });
     });
   });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordActivity } from '../src/activity/repository.js';
+import { addDays, customerTime, isCalendarDay, systemClock } from '../src/clock.js';
 import { enqueueMessage } from '../src/messages/outbox.js';
 import { api, buildTestApp, dialects, signUpAndLogin, type TestApp, tempDir } from './helpers.js';
 
@@ -207,5 +208,60 @@ describe('outbox page', () => {
     expect(page).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more');
     expect(page).not.toContain('<script>');
     await t.close();
+  });
+});
+
+describe('the Lagos calendar', () => {
+  it.each([
+    // Lagos is UTC+1: a late UTC evening is already the next day, month and year there.
+    ['2026-12-31T23:59:00Z', '00:59 WAT on 1 Jan 2027'],
+    ['2027-01-31T23:30:00Z', '00:30 WAT on 1 Feb 2027'],
+    ['2027-03-01T08:05:00Z', '09:05 WAT on 1 Mar 2027'],
+    ['2027-04-15T12:00:00Z', '13:00 WAT on 15 Apr 2027'],
+    ['2027-05-09T22:59:00Z', '23:59 WAT on 9 May 2027'],
+    ['2027-06-01T00:00:00Z', '01:00 WAT on 1 Jun 2027'],
+    ['2027-06-30T23:00:00Z', '00:00 WAT on 1 Jul 2027'],
+    ['2027-08-20T10:45:00Z', '11:45 WAT on 20 Aug 2027'],
+    ['2027-09-05T05:07:00Z', '06:07 WAT on 5 Sep 2027'],
+    ['2027-10-10T18:30:00Z', '19:30 WAT on 10 Oct 2027'],
+    ['2027-11-02T14:00:00Z', '15:00 WAT on 2 Nov 2027'],
+    ['2027-11-30T23:15:00Z', '00:15 WAT on 1 Dec 2027'],
+  ])('shows %s to customers as "%s"', (iso, text) => {
+    expect(customerTime(new Date(iso))).toBe(text);
+  });
+
+  it.each([
+    ['an ordinary day', '2026-12-20', true],
+    ['29 February of a leap year', '2028-02-29', true],
+    ['29 February of a leap century', '2000-02-29', true],
+    ['29 February of another year', '2026-02-29', false],
+    ['29 February of a century that is no leap year', '1900-02-29', false],
+    ['30 February', '2026-02-30', false],
+    ['31 April', '2026-04-31', false],
+    ['month 13', '2026-13-01', false],
+    ['month 0', '2026-00-10', false],
+    ['day 0', '2026-12-00', false],
+    ['day 32', '2026-12-32', false],
+    // Date.UTC reads the years 0 to 99 as 1900 to 1999: such a day cannot be counted with.
+    ['a year before 100', '0050-01-01', false],
+    ['a day with text before it', 'x2026-12-20', false],
+    ['a day with text after it', '2026-12-20x', false],
+    ['a day with a one-digit month', '2026-1-20', false],
+    ['a two-digit year', '26-12-20', false],
+    ['slashes', '2026/12/20', false],
+    ['nothing', '', false],
+  ])('takes %s (%s) as a calendar day: %s', (_name, day, expected) => {
+    expect(isCalendarDay(day)).toBe(expected);
+  });
+
+  it.each(['tomorrow', '2026-02-30'])('refuses to count from "%s"', (day) => {
+    expect(() => addDays(day, 1)).toThrow(`Not a calendar day: ${day}`);
+  });
+
+  it('the service clock, used when no other is given, is the real time', () => {
+    const before = Date.now();
+    const now = systemClock.now().getTime();
+    expect(now).toBeGreaterThanOrEqual(before);
+    expect(now).toBeLessThanOrEqual(Date.now());
   });
 });

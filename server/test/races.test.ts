@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { alreadyRegisteredMessage } from '../src/auth/endpoints.js';
 import { codeRules } from '../src/auth/one-time-codes.js';
 import { pinRules } from '../src/auth/pinlock.js';
 import type { Database } from '../src/db/index.js';
@@ -90,6 +91,28 @@ describe.each(dialects)('counters shared by two service instances on %s', (diale
     const guesses = await race(apps, 6, 'checkotp', { phone, otp: await lastCode(t, phone) });
     expect(guesses.filter((a) => a.body.error === false)).toHaveLength(1);
     expect(guesses.filter((a) => /already been used/.test(a.body.message))).toHaveLength(5);
+  });
+
+  it('sets one PIN for parallel requests after one confirmed code, and creates one customer', async () => {
+    t = await buildTestApp({ dialect });
+    const phone = newPhone();
+    const apps = [t.app, await t.twin()];
+    await api(t.app, 'checkphone', { form: { phone, imei: 'd' } });
+    const otp = await lastCode(t, phone);
+    expect((await api(t.app, 'checkotp', { form: { phone, otp } })).body.error).toBe(false);
+    const answers = await race(apps, 6, 'createpin', { phone, pin: '1357', d_id: 'd' });
+    const messages = answers.map((a) => a.body.message as string);
+    expect(messages.filter((m) => m === 'Your PIN has been set.')).toHaveLength(1);
+    // The others were too late for the confirmation or, later still, found the account.
+    expect(
+      messages.filter(
+        (m) =>
+          m === 'Please verify your phone number with the code we sent by SMS first.' ||
+          m === alreadyRegisteredMessage,
+      ),
+    ).toHaveLength(5);
+    const customers = await t.db.selectFrom('customers').select('id').where('phone', '=', phone).execute();
+    expect(customers).toHaveLength(1);
   });
 });
 

@@ -52,18 +52,30 @@ export function lazyScreen<P extends object>(
   return Screen;
 }
 
-/** Fetches the code of screens that may be opened next; a failed download is tried again on opening. */
-export function preloadScreens(screens: ReadonlyArray<{ splitCode: SplitCode }>): void {
-  for (const screen of screens) screen.splitCode.load().catch(() => {});
+// Once the main thread has nothing more urgent to do: after the screen just opened is painted.
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2_000 });
+  else setTimeout(work, 0);
 }
 
 /**
- * Runs `work` once the main thread has nothing more urgent to do: after the screen just opened is
- * painted, so fetching and evaluating the next screens' code never delays it.
+ * Fetches the code of screens that may be opened next (when none are given, of every screen not
+ * loaded yet), one download asked for each time the main thread is idle: asking for many at once
+ * was a long task of its own. A failed download is tried again when the screen is opened.
  */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2_000 });
-  else setTimeout(work, 0);
+export function preloadWhenIdle(screens?: ReadonlyArray<{ splitCode: SplitCode }>): void {
+  const queue: SplitCode[] = screens
+    ? screens.map((screen) => screen.splitCode)
+    : registry.map((entry) => ({ loaded: () => entry.loaded, load: entry.load }));
+  const step = () => {
+    for (let code = queue.shift(); code; code = queue.shift()) {
+      const fetching = !code.loaded();
+      code.load().catch(() => {});
+      if (fetching) break;
+    }
+    if (queue.length > 0) whenIdle(step);
+  };
+  whenIdle(step);
 }
 
 /**

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { cash, home, person, trendingUp, wallet } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { feedback } from '../core/feedback';
-import { preloadLazyScreens, whenIdle } from '../core/lazyScreen';
+import { preloadWhenIdle } from '../core/lazyScreen';
 import { useBackKey } from '../core/navigation';
 import { endSession, showSessionTimeout } from '../core/transport';
 import { createInactivityWatcher } from '../platform/inactivity';
@@ -37,9 +37,7 @@ export function Home_Page(): React.JSX.Element {
   const asking = useRef(false);
 
   // The signed-in screens' code is fetched once the shell is painted, not while the customer signs in.
-  useEffect(() => {
-    whenIdle(() => preloadLazyScreens().catch(() => {}));
-  }, []);
+  useEffect(() => preloadWhenIdle(), []);
 
   useEffect(() => {
     const watcher = createInactivityWatcher({ onTimeout: showSessionTimeout });

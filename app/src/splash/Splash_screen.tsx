@@ -3,7 +3,7 @@ import { pause } from '../core/frames';
 import { type Navigator, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import './Splash_screen.css';
-import { preloadScreens, whenIdle } from '../core/lazyScreen';
+import { preloadWhenIdle } from '../core/lazyScreen';
 import { introRoad, Screens } from '../core/screens';
 
 export const SPLASH_MS = 4000;
@@ -45,7 +45,7 @@ async function _navigateHome(navigator: Navigator): Promise<void> {
   // between them, instead of in one long task. (Later screen changes stay urgent: a customer who
   // has tapped is waiting for the next screen, and slicing it only makes it later.)
   startTransition(() => navigator.replace(<First />));
-  whenIdle(() => preloadScreens(introRoad));
+  preloadWhenIdle(introRoad);
 }
 
 export function Splash_screen() {

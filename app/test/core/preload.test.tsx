@@ -1,5 +1,6 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lazyScreen, preloadWhenIdle } from '../../src/core/lazyScreen';
 import { introRoad, Screens } from '../../src/core/screens';
 import { SPLASH_MS, Splash_screen } from '../../src/splash/Splash_screen';
 import { renderScreen } from '../harness';
@@ -44,4 +45,24 @@ describe('what the splash fetches', () => {
       expect(new Set(loads.asked())).toEqual(intro);
     },
   );
+});
+
+describe('screens fetched when the main thread is idle', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('asks for one download per idle moment, skipping screens already there', async () => {
+    const loads = ['Loaded', 'First', 'Second'].map(() => vi.fn(async () => () => null));
+    const [loaded, first, second] = loads.map((load, i) => lazyScreen(`S${i}`, load));
+    await loaded.splitCode.load();
+    loads[0].mockClear();
+
+    preloadWhenIdle([loaded, first, second]);
+    expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 0, 0]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 1, 0]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 1, 1]);
+  });
 });
