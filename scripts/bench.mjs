@@ -484,6 +484,10 @@ function roundThree() {
     api?.ratios?.['getUserActivity, 100 repaid loans'] !== undefined
       ? api.ratios['getUserActivity, 100 repaid loans'] / api.ratios['getUserActivity, no history']
       : undefined;
+  const dashboardHistory = (api) =>
+    api?.ratios?.['getMostRecentLoanAmt, 100 repaid loans'] !== undefined
+      ? api.ratios['getMostRecentLoanAmt, 100 repaid loans'] / api.ratios[dashboard]
+      : undefined;
   const notHere = 'not measured by this bench';
   const { lighthouse } = now;
   const rows = [
@@ -606,6 +610,16 @@ function roundThree() {
       fmt.ratio(activity(api)),
       '>= 0.80',
       activity(api) === undefined ? undefined : activity(api) >= 0.8,
+    ]),
+    ...[
+      ['SQLite', now.api, before.dashboardHistorySqlite],
+      ['PostgreSQL', now.apiPg, before.dashboardHistoryPg],
+    ].map(([name, api, was]) => [
+      `getMostRecentLoanAmt at 100 repaid loans / at none, ${name}`,
+      fmt.ratio(was),
+      fmt.ratio(dashboardHistory(api)),
+      '>= 0.80',
+      dashboardHistory(api) === undefined ? undefined : dashboardHistory(api) >= 0.8,
     ]),
     [
       'sign-ins per second in a flood of 500 / without, PostgreSQL',

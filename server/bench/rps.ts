@@ -146,14 +146,16 @@ async function serveRealApp(repaidLoans: number): Promise<Served> {
   };
 }
 
+// BENCH_BARE_WORK_US makes the bare route spin that long a call (profile.ts), so its socket writes
+// can be compared with the service's at the same request rate.
+const bareWorkUs = Number(process.env.BENCH_BARE_WORK_US) || 0;
+
 async function serveBareFastify(): Promise<Served> {
   const app = Fastify({ logger: false });
-  app.get(apiPath, async () => ({
-    error: false,
-    message: 'Most recent active loan',
-    user_data: [{ repay_amt: '60000', days: 20 }],
-    credit_score: '500',
-  }));
+  app.get(apiPath, async () => {
+    for (const until = performance.now() + bareWorkUs / 1000; performance.now() < until; );
+    return bareAnswer;
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {
@@ -161,6 +163,13 @@ async function serveBareFastify(): Promise<Served> {
     close: () => app.close(),
   };
 }
+
+const bareAnswer = {
+  error: false,
+  message: 'Most recent active loan',
+  user_data: [{ repay_amt: '60000', days: 20 }],
+  credit_score: '500',
+};
 
 // Child: serve, print the targets as one JSON line, stay until told to stop.
 async function child(kind: string): Promise<void> {
