@@ -5,7 +5,8 @@
 // spent per call. Plain figures for people to read; nothing asserts them. With BENCH_RESULT_FILE
 // set, the ratios and their spread over the history are also written there as JSON.
 //   npx tsx bench/rps.ts            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_DATABASE_URL for PostgreSQL,
-//                                    BENCH_HISTORIES, BENCH_ACCEPT_ENCODING)
+//                                    BENCH_HISTORIES "0,10,100", BENCH_OTHERS other customers, DATABASE_POOL_SIZE,
+//                                    BENCH_ACCEPT_ENCODING)
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,6 +49,9 @@ interface Served {
 /** The endpoints measured, each asked for the signed-in customer. */
 const measured = ['getMostRecentLoanAmt', 'getActiveLoans', 'getUserActivity'];
 const histories = (process.env.BENCH_HISTORIES ?? '0,10,100').split(',').map(Number);
+// Other customers with 20 repaid loans each, so the measured one is not alone in the tables: alone,
+// PostgreSQL's statistics say one customer owns every row, and it plans for that.
+const others = Number(process.env.BENCH_OTHERS) || 0;
 // Set by the parent and inherited by its servers.
 process.env.BENCH_APPLICATION_NAME ??= `kredova_bench_${process.pid}`;
 const applicationName = process.env.BENCH_APPLICATION_NAME;
@@ -93,6 +97,15 @@ async function serveRealApp(repaidLoans: number): Promise<Served> {
   const opened = await openDatabase(config);
   await prepareDatabase(opened.db);
   const now = new Date();
+  for (let i = 0; i < others; i++) {
+    const other = await insertCustomer(opened.db, {
+      phone: `0801${String(i).padStart(7, '0')}`,
+      pinHash: 'not-used-by-this-bench',
+      deviceId: 'bench',
+      now,
+    });
+    await seedHistory(opened.db, other.id, 20, now);
+  }
   const customer = await insertCustomer(opened.db, {
     phone: '08000000001',
     pinHash: 'not-used-by-this-bench',
