@@ -5,7 +5,8 @@
 // spent per call. Plain figures for people to read; nothing asserts them. With BENCH_RESULT_FILE
 // set, the ratios and their spread over the history are also written there as JSON.
 //   npx tsx bench/rps.ts            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_DATABASE_URL for PostgreSQL,
-//                                    BENCH_HISTORIES "0,10,100", BENCH_OTHERS other customers, DATABASE_POOL_SIZE)
+//                                    BENCH_HISTORIES "0,10,100", BENCH_OTHERS other customers, DATABASE_POOL_SIZE,
+//                                    BENCH_ACCEPT_ENCODING)
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -125,7 +126,12 @@ async function serveRealApp(repaidLoans: number): Promise<Served> {
   const app = await buildApp({ config, db: opened.db, logger: { stream: sink } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
-  const headers = { authorization: `Bearer ${token}` };
+  // BENCH_ACCEPT_ENCODING (e.g. "gzip, deflate, br") asks for compressed answers, as the app's WebView does.
+  const encoding = process.env.BENCH_ACCEPT_ENCODING;
+  const headers = {
+    authorization: `Bearer ${token}`,
+    ...(encoding ? { 'accept-encoding': encoding } : {}),
+  };
   const available = new Set(endpoints.map((e) => e.contract.name));
   const targets: Record<string, Target> = {};
   for (const name of measured.filter((n) => available.has(n))) {
