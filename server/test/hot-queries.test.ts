@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordActivity } from '../src/activity/repository.js';
-import { verifySession } from '../src/auth/sessions.js';
+import { createSession, verifySession } from '../src/auth/sessions.js';
 import { poolSizeOf } from '../src/db/index.js';
 import { api, buildTestApp, dialects, signUpAndLogin, type TestApp } from './helpers.js';
 
@@ -35,6 +35,36 @@ describe.each(dialects)('the signed-in reads on %s', (dialect) => {
     const again = await api(t.app, 'getUserActivity', { query: { sys_id: c.sysId }, token: c.token });
     expect(again.body.user_data).toEqual(body.user_data);
   });
+
+  it('asks a hot statement inside a transaction of the transaction, which sees its own writes', async () => {
+    t = await buildTestApp({ dialect });
+    const c = await signUpAndLogin(t);
+    const now = t.clock.now();
+    const found = await t.db.transaction().execute(async (tx) => {
+      const token = await createSession(tx, c.sysId, now, 'other-device');
+      return verifySession(tx, token, now);
+    });
+    expect(found).toMatchObject({ id: c.sysId });
+  });
+
+  it.runIf(dialect === 'postgres')(
+    'opens another connection for the hot statements when theirs is lost',
+    async () => {
+      t = await buildTestApp({ dialect });
+      const c = await signUpAndLogin(t);
+      const now = t.clock.now();
+      // Each of the few connections is opened when its turn first comes.
+      for (let i = 0; i < 4; i++) expect(await verifySession(t.db, c.token, now)).not.toBeNull();
+      const { rows } = await sql<{ ended: boolean }>`
+        select pg_terminate_backend(pid) as ended from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`.execute(t.db);
+      expect(rows.length).toBeGreaterThan(0);
+      await vi.waitFor(async () => expect(await verifySession(t?.db as never, c.token, now)).not.toBeNull(), {
+        timeout: 5000,
+        interval: 50,
+      });
+    },
+  );
 
   it.runIf(dialect === 'postgres')(
     'plans a hot statement once per connection under its name, and only the hot ones',

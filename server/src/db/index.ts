@@ -20,7 +20,7 @@ import {
 import pg from 'pg';
 import { type Config, defaultDatabasePoolSize } from '../config.js';
 import { migrations } from './migrations/index.js';
-import { statementNameOf } from './prepared.js';
+import { type HotSender, sendHotStatementsThrough, statementNameOf } from './prepared.js';
 import type { DB } from './schema.js';
 import { runSeeds } from './seed.js';
 
@@ -170,20 +170,88 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
   return { connect, end: () => pool.end() };
 }
 
+/**
+ * A few connections in pg's pipeline mode for the `prepared` statements asked outside transactions:
+ * the statements of many requests are written one after another on the same connection, so one
+ * write and one wake-up of the backend serve several of them, where the pool spends a round trip and
+ * a sleeping backend's wake-up on each (bench/pipeline.ts: about half the client's and less than half
+ * the database's CPU per call). Only those statements go here: they are small indexed reads and one-row
+ * writes, so none holds up the others behind it for long. A connection that fails is dropped and
+ * the next statement opens another.
+ */
+function hotPipeline(connectionString: string, size: number): { send: HotSender; end(): Promise<void> } {
+  const clients: Array<Promise<pg.Client> | undefined> = Array.from({ length: size });
+  let next = 0;
+  let ended = false;
+  const open = (slot: number) => {
+    const client = new pg.Client({ connectionString, pipeline: true } as pg.ClientConfig);
+    const drop = () => {
+      if (clients[slot] === opened) clients[slot] = undefined;
+    };
+    client.on('error', (error) => {
+      drop();
+      process.emitWarning(`PostgreSQL connection lost: ${error.message}`);
+    });
+    client.on('end', drop);
+    const opened = client.connect().then(
+      () => client,
+      (error) => {
+        drop();
+        throw error;
+      },
+    );
+    clients[slot] = opened;
+    return opened;
+  };
+  return {
+    async send(name, text, values) {
+      if (ended) throw new Error('the database is closed');
+      const slot = next++ % size;
+      const client = await (clients[slot] ?? open(slot));
+      const result = await client.query({ name, text, values });
+      return result.rows;
+    },
+    async end() {
+      ended = true;
+      const open = clients.splice(0);
+      await Promise.all(
+        open.map((c) =>
+          c?.then(
+            (client) => client.end(),
+            () => undefined,
+          ),
+        ),
+      );
+    },
+  };
+}
+
+/** How many of a process's connections carry its hot statements in pipeline mode. */
+export function pipelinedShareOf(poolSize: number): number {
+  return poolSize >= 8 ? 2 : 1;
+}
+
 export async function openDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'workers' | 'databasePoolSize'>>,
   o: OpenOptions = {},
 ): Promise<OpenDatabase> {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: poolSizeOf(config) });
+    const share = poolSizeOf(config);
+    const pipelined = pipelinedShareOf(share);
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: Math.max(2, share - pipelined) });
     // An idle connection the server drops (restart, network) is discarded and the next query
     // connects again; without a listener the error would end the process.
     pool.on('error', (error) => process.emitWarning(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const hot = hotPipeline(config.databaseUrl, pipelined);
+    sendHotStatementsThrough(db, hot.send);
     return {
       db,
       dialect: 'postgres',
-      close: () => db.destroy(),
+      close: async () => {
+        await hot.end();
+        await db.destroy();
+      },
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     };
   }

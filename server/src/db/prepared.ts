@@ -4,6 +4,19 @@ import type { Database } from './index.js';
 
 const names = new Map<string, string>();
 
+/** Sends a named statement outside any transaction and answers its rows. */
+export type HotSender = (name: string, text: string, values: unknown[]) => Promise<unknown[]>;
+
+const senders = new WeakMap<Database, HotSender>();
+
+/**
+ * Where `prepared` queries asked of `db` itself (not of a transaction or a single connection taken
+ * from it) are sent instead of through the pool.
+ */
+export function sendHotStatementsThrough(db: Database, sender: HotSender): void {
+  senders.set(db, sender);
+}
+
 /** The name PostgreSQL keeps a `prepared` query's plan under on each connection; others have none. */
 export function statementNameOf(text: string): string | undefined {
   return names.get(text);
@@ -42,6 +55,9 @@ export function prepared<Row, Args extends unknown[]>(
       const slot = slots[i];
       return slot === undefined ? p : args[slot];
     });
+    const sender = senders.get(db);
+    const name = statementNameOf(entry.sql);
+    if (sender && name) return (await sender(name, entry.sql, parameters)) as Row[];
     const result = await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters) as CompiledQuery<Row>);
     return result.rows;
   };
