@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/index.js';
 import { approveApplication, recordRepayment } from '../src/loans/decisions.js';
 import { isDaytimeInLagos, runLoanNotices, startLoanNotices } from '../src/loans/notices.js';
 import { drainOutbox } from '../src/messages/outbox.js';
+import { waitingCounts } from '../src/staff/repository.js';
 import { buildTestApp, dialects, newPhone, type TestApp, testClock } from './helpers.js';
 
 // Only the scheduler's interval is faked; the database keeps its real timers.
@@ -217,6 +218,30 @@ describe.each(dialects)('loan messages on %s', (dialect) => {
     expect(days.map((d) => d - 31)).toEqual([1, 3, 7, 14, 30]);
     expect(sms.sent.every((m) => m.to === loan.phone)).toBe(true);
     expect(sms.sent.some((m) => /guarantor/i.test(m.text))).toBe(false);
+  });
+
+  it('neither reminds of nor counts overdue an instalment of 0 naira, and still does the next one', async () => {
+    const clock = testClock(lagosNoon('2027-01-05'));
+    t = await buildTestApp({ dialect, clock });
+    const loan = await approvedLoan(t);
+    await t.db
+      .updateTable('loan_instalments')
+      .set({ amount: 0 })
+      .where('loan_id', '=', loan.loanId)
+      .where('seq', '=', 1)
+      .execute();
+    const sms = recordingSms();
+    for (let day = 0; day <= 60; day++) {
+      await runLoanNotices({ db: t.db, clock });
+      await deliverWith(t, sms);
+      clock.advance(86_400_000);
+    }
+    const reminders = sms.sent.filter((m) => m.text.includes('your instalment of')).map((m) => m.text);
+    expect(reminders.some((text) => text.includes('5 Feb 2027'))).toBe(false);
+    expect(reminders.some((text) => text.includes('NGN 0'))).toBe(false);
+    expect(reminders.some((text) => text.includes('5 Mar 2027'))).toBe(true);
+    // 6 Mar: the 5 Feb instalment asks nothing, the 5 Mar one is overdue.
+    expect((await waitingCounts(t.db, '2027-03-06')).overdueInstalments).toBe(1);
   });
 
   it("says how to pay: the customer ID to quote, or the customer's own collection account once there is one", async () => {

@@ -195,6 +195,8 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
     ])
     .where('l.status', '=', 'active')
     .where('i.paid_on', 'is', null)
+    // An instalment of 0 naira (an interest-free loan's interest) asks nothing: no reminder of NGN 0.
+    .whereRef('i.paid_amount', '<', 'i.amount')
     .where('i.due_date', '<=', addDays(today, 3))
     .where(({ not, exists, selectFrom }) =>
       not(

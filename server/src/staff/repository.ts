@@ -26,6 +26,7 @@ export async function waitingCounts(db: Database, today: string): Promise<Waitin
       .where('loans.status', '=', 'active')
       .where('loan_instalments.due_date', '<', today)
       .where('loan_instalments.paid_on', 'is', null)
+      .whereRef('loan_instalments.paid_amount', '<', 'loan_instalments.amount')
       .executeTakeFirstOrThrow(),
   ]);
   return {
