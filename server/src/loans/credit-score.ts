@@ -129,9 +129,10 @@ export const noStanding = {
 // Plain SQL with bound values, the same text on SQLite and PostgreSQL, compiled once: the dashboard
 // asks it on every visit, in one round trip. `settled` adds up the kept standing of the loans
 // repaid before today's schedule could change them (one index entry each); `open` is every other
-// loan, counted from its instalments as creditStanding counts them; both read the customer's
-// entries of loans_customer_standing alone. `recent` is the newest active loan, and `upcoming` its
-// first instalment not yet paid in full.
+// loan (not repaid, or repaid without kept counts or with its schedule not over), counted from its
+// instalments as creditStanding counts them. Each part is a range of loans_customer_standing, so
+// the repaid history is read once. `recent` is the newest active loan, and `upcoming` its first
+// instalment not yet paid in full.
 const dashboardQuery = prepared((db, customerId: string, today: string) =>
   sql<CountsRow & { next_owed: Count | null; next_due: string | null; has_loan: Count }>`
     with settled as (
@@ -144,9 +145,15 @@ const dashboardQuery = prepared((db, customerId: string, today: string) =>
       where customer_id = ${customerId} and status = 'repaid' and standing_last_due < ${today}
     ),
     open as (
+      select id, status from loans where customer_id = ${customerId} and status < 'repaid'
+      union all
+      select id, status from loans where customer_id = ${customerId} and status > 'repaid'
+      union all
       select id, status from loans
-      where customer_id = ${customerId}
-        and (status <> 'repaid' or standing_last_due is null or standing_last_due >= ${today})
+      where customer_id = ${customerId} and status = 'repaid' and standing_last_due is null
+      union all
+      select id, status from loans
+      where customer_id = ${customerId} and status = 'repaid' and standing_last_due >= ${today}
     ),
     counts as (
       select ${instalmentCounts(today)}
