@@ -2,7 +2,8 @@
 // (node:cluster) on one PostgreSQL database, and where the CPU went meanwhile: the service
 // processes, the database's backends, the load generator, and the machine as a whole (what was
 // left idle, and what other programs took). Plain figures for people to read; nothing asserts them.
-//   BENCH_DATABASE_URL=postgres://… npx tsx bench/scale-out.ts    (SCALE_PROCESSES "1,8", BENCH_SECONDS)
+//   BENCH_DATABASE_URL=postgres://… npx tsx bench/scale-out.ts    (SCALE_PROCESSES "1,8", BENCH_SECONDS,
+//   BENCH_CONNECTIONS 400, BENCH_CLIENT_THREADS 4, DATABASE_POOL_SIZE)
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,9 +17,11 @@ import { seedHistory } from './history.js';
 
 const apiPath = '/api/mobile/v1/Api.php';
 const seconds = Number(process.env.BENCH_SECONDS) || 10;
-const connections = Number(process.env.BENCH_CONNECTIONS) || 100;
+// Enough calls in flight to keep 8 processes busy: each call waits on two database round trips, and
+// at 100 (12 a process) the 8 left cores idle while one process was already full.
+const connections = Number(process.env.BENCH_CONNECTIONS) || 400;
 const counts = (process.env.SCALE_PROCESSES ?? '1,8').split(',').map(Number);
-const clientThreads = 4;
+const clientThreads = Number(process.env.BENCH_CLIENT_THREADS) || 4;
 
 /** The machine's CPU time so far, busy and idle, in ms over all cores. */
 function machine(): { busy: number; idle: number } {
@@ -115,13 +118,17 @@ async function primary(): Promise<void> {
       const client = () => cpuMsOf(process.pid) ?? 0;
       await backends.start();
       const before = { service: service(), client: client(), machine: machine() };
+      const startedAt = performance.now();
       const result = await autocannon({ ...target, duration: seconds });
+      // The run lasts longer than its duration (the calls still in flight are awaited): cores are
+      // CPU time over the time that really passed.
+      const elapsedMs = performance.now() - startedAt;
       const after = { service: service(), client: client(), machine: machine() };
       const database = await backends.stop();
       const busy = after.machine.busy - before.machine.busy;
       const ours = after.service - before.service + database.ms + after.client - before.client;
       rates.set(n, result.requests.average);
-      const inCores = (ms: number) => ms / (seconds * 1000);
+      const inCores = (ms: number) => ms / elapsedMs;
       runs[n] = {
         rps: result.requests.average,
         service: inCores(after.service - before.service),
