@@ -36,6 +36,7 @@ import {
   launchChromium,
   median,
   startProcess,
+  startSite,
   stopProcess,
 } from './bench/common.mjs';
 import { faceDetectorFigures } from './bench/face-detector.mjs';
@@ -121,22 +122,8 @@ async function browserFigures() {
     console.log('Browser-observed download: skipped, no Chromium (apt-get install -y chromium).');
     return;
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const service = await startProcess(
-    'the service',
-    [serviceEntry],
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      KREDOVA_ENV: 'production',
-      WEBOTP_HOST: '127.0.0.1',
-      DATABASE_URL: '',
-    },
-    `${base}/`,
-  );
+  const site = await startSite();
+  const base = site.base;
   const browser = await launchChromium(executablePath);
   try {
     const page = await browser.newPage({
@@ -190,8 +177,7 @@ async function browserFigures() {
     now.firstScreen = printRows(await measured(seen));
   } finally {
     await browser.close();
-    await stopProcess(service);
-    rmSync(dataDir, { recursive: true, force: true });
+    await site.stop();
   }
 }
 

@@ -87,9 +87,11 @@ export async function stopProcess(child) {
   clearTimeout(killer);
 }
 
-/** The built service serving `publicDir` at / on a fresh SQLite folder; answers its address and a stop. */
-export async function startSite(publicDir) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
+/**
+ * The built service in production mode on the SQLite folder `dataDir` (a fresh one unless given),
+ * serving `publicDir` at / (the app's build unless given); answers its address and a stop.
+ */
+export async function startSite(publicDir, dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'))) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const service = await startProcess(
@@ -99,7 +101,7 @@ export async function startSite(publicDir) {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      PUBLIC_DIR: publicDir,
+      ...(publicDir ? { PUBLIC_DIR: publicDir } : {}),
       KREDOVA_ENV: 'production',
       WEBOTP_HOST: '127.0.0.1',
       DATABASE_URL: '',

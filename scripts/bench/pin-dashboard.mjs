@@ -4,13 +4,12 @@
 // 3 s, the dashboard's 1 s before its loan call) are really waited and taken off: the figure is the
 // time beyond them. Each run also says where that time went.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appDist, repoRoot } from '../app-build.mjs';
-import { serviceEntry } from '../service-build.mjs';
-import { findChromium, freePort, launchChromium, median, startProcess, stopProcess } from './common.mjs';
+import { findChromium, launchChromium, median, startSite } from './common.mjs';
 
 const phone = '08091234567';
 const deviceId = 'bench-phone';
@@ -84,22 +83,8 @@ export async function pinDashboardFigures() {
   if (!executablePath) return undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
   seed(dataDir);
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const service = await startProcess(
-    'the service',
-    [serviceEntry],
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_DIR: appDist,
-      KREDOVA_ENV: 'production',
-      WEBOTP_HOST: '127.0.0.1',
-      DATABASE_URL: '',
-    },
-    `${base}/`,
-  );
+  const site = await startSite(appDist, dataDir);
+  const base = site.base;
   const browser = await launchChromium(executablePath);
   const results = [];
   try {
@@ -145,8 +130,7 @@ export async function pinDashboardFigures() {
     }
   } finally {
     await browser.close();
-    await stopProcess(service);
-    rmSync(dataDir, { recursive: true, force: true });
+    await site.stop();
   }
   const beyond = (r) => r.loanCard - r.lastDigit - pausesMs;
   console.log(
