@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { untilServing } from './harness.js';
 
 const repayments = 10;
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,15 +122,7 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     try {
-      for (let tries = 0; ; tries++) {
-        try {
-          await (await fetch(`${base}/`)).arrayBuffer();
-          break;
-        } catch (error) {
-          if (tries > 300 || service.exitCode !== null) throw error;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
+      await untilServing(base, service);
       const statuses = new Map<number, number>();
       const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
       let loading = true;

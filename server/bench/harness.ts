@@ -1,6 +1,6 @@
 // What the load benches share: a server in a child process of the same script, which prints one
 // JSON line when it is ready, and an autocannon measurement after a warm-up.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import autocannon from 'autocannon';
@@ -145,4 +145,17 @@ export function backendsCpu(client: pg.Client, applicationName: string) {
       return { ms, backends: after.size, ended };
     },
   };
+}
+
+/** Waits until the service started as `child` answers `GET /` at `base` (30 s at most), or fails if it exits. */
+export async function untilServing(base: string, child: ChildProcess): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      await (await fetch(`${base}/`)).arrayBuffer();
+      return;
+    } catch (error) {
+      if (tries > 300 || child.exitCode !== null) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }

@@ -1,10 +1,10 @@
 // Where a request's CPU time goes: serves the same app as rps.ts in a child process, drives one of
 // its endpoints (or the bare route) with autocannon, takes a CPU profile of the measured run only
-// and prints the sampled time per request by part (socket writes, SQL, Fastify, the access line,
+// and prints the sampled time per request by layer (socket writes, SQL, Fastify, the access line,
 // compression...), with the functions that spent the most. Plain figures for people to read.
 //   npx tsx bench/profile.ts getMostRecentLoanAmt 100      (endpoint, repaid loans; or: bare)
-//   BENCH_PROFILE_KEEP=file.cpuprofile keeps the profile for a profile viewer; BENCH_PROFILE_PART
-//   lists the functions of one part; BENCH_ACCEPT_ENCODING sends that Accept-Encoding.
+//   BENCH_PROFILE_KEEP=file.cpuprofile keeps the profile for a profile viewer; BENCH_PROFILE_LAYER
+//   lists the functions of one layer; BENCH_ACCEPT_ENCODING sends that Accept-Encoding.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,8 +37,8 @@ const nativeWrites = new Set([
   'writeUcs2String',
 ]);
 
-/** The part a frame belongs to, or undefined to ask its caller. The innermost part named wins. */
-function partOf(frame: Frame): string | undefined {
+/** The layer a frame belongs to, or undefined to ask its caller. The innermost layer named wins. */
+function layerOf(frame: Frame): string | undefined {
   const { functionName: fn, url } = frame;
   if (fn === '(garbage collector)') return 'garbage collection';
   if (fn === '(program)') return 'outside JavaScript (event loop, native)';
@@ -66,10 +66,10 @@ function summarise(profile: Profile, requests: number) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const parts = new Map<string, number>();
+  const layers = new Map<string, number>();
   const selfTime = new Map<string, number>();
-  // BENCH_PROFILE_PART names a part whose functions are listed instead of the whole profile's.
-  const only = process.env.BENCH_PROFILE_PART;
+  // BENCH_PROFILE_LAYER names a layer whose functions are listed instead of the whole profile's.
+  const only = process.env.BENCH_PROFILE_LAYER;
   let total = 0;
   profile.samples.forEach((id, i) => {
     const dt = profile.timeDeltas[i] ?? 0;
@@ -78,17 +78,17 @@ function summarise(profile: Profile, requests: number) {
     total += dt;
     const f = leaf.callFrame;
     const self = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
-    let part: string | undefined;
-    for (let n: ProfileNode | undefined = leaf; n && !part; n = byId.get(parent.get(n.id) ?? -1))
-      part = partOf(n.callFrame);
-    part ??= 'other';
-    parts.set(part, (parts.get(part) ?? 0) + dt);
-    if (!only || only === part) selfTime.set(self, (selfTime.get(self) ?? 0) + dt);
+    let layer: string | undefined;
+    for (let n: ProfileNode | undefined = leaf; n && !layer; n = byId.get(parent.get(n.id) ?? -1))
+      layer = layerOf(n.callFrame);
+    layer ??= 'other';
+    layers.set(layer, (layers.get(layer) ?? 0) + dt);
+    if (!only || only === layer) selfTime.set(self, (selfTime.get(self) ?? 0) + dt);
   });
   const perRequest = (us: number) => (us / Math.max(1, requests)).toFixed(1).padStart(7);
   console.log(`  busy CPU sampled: ${perRequest(total)} µs a request (${requests} requests)`);
-  for (const [part, us] of [...parts].sort((a, b) => b[1] - a[1]))
-    console.log(`    ${perRequest(us)} µs  ${part}`);
+  for (const [layer, us] of [...layers].sort((a, b) => b[1] - a[1]))
+    console.log(`    ${perRequest(us)} µs  ${layer}`);
   console.log(`  functions with the most self time${only ? ` in ${only}` : ''} (µs a request):`);
   for (const [name, us] of [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`    ${perRequest(us)}  ${name}`);

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { untilServing } from './harness.js';
 
 const apiPath = '/api/mobile/v1/Api.php';
 const signIns = Number(process.env.BURST_SIGNINS) || 500;
@@ -95,15 +96,7 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     try {
-      for (let tries = 0; ; tries++) {
-        try {
-          await (await fetch(`${base}/`)).arrayBuffer();
-          break;
-        } catch (error) {
-          if (tries > 300 || child.exitCode !== null) throw error;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
+      await untilServing(base, child);
       const pid = child.pid as number;
       const before = rss(pid).now;
       let peak = before;

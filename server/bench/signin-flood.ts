@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { untilServing } from './harness.js';
 
 const apiPath = '/api/mobile/v1/Api.php';
 const floodConnections = Number(process.env.FLOOD_CONNECTIONS) || 500;
@@ -119,15 +120,7 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     try {
-      for (let tries = 0; ; tries++) {
-        try {
-          await (await fetch(`${base}/`)).arrayBuffer();
-          break;
-        } catch (error) {
-          if (tries > 300 || child.exitCode !== null) throw error;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
+      await untilServing(base, child);
       await steadySignIns(base, undefined); // warm-up
       const quiet = await steadySignIns(base, undefined);
       const flood = autocannon({
