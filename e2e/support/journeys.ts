@@ -1,6 +1,6 @@
 import { type AnyContract, apiPath, checkotp, checkphone, createpin, type FieldsIn } from '@kredova/protocol';
 import type { Page, Response } from '@playwright/test';
-import { type AppClock, expect, type RunningService } from './fixtures';
+import { type AppClock, expect, type RunningService, seedSessionStore } from './fixtures';
 
 /** A fresh Nigerian mobile number for each test, so tests sharing a service never collide. */
 export const newPhone = (): string => `080${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
@@ -64,4 +64,22 @@ export async function registerCustomer(
   await postForm(service, checkotp, { phone, otp: await latestCode(service, phone) });
   await postForm(service, createpin, { phone, pin, d_id: deviceId });
   return { phone, deviceId };
+}
+
+/** A customer registered through the service and remembered on this phone, the app opened at its PIN screen. */
+export async function openAsRegistered(
+  page: Page,
+  clock: AppClock,
+  service: RunningService,
+  pin: string,
+): Promise<{ phone: string; deviceId: string }> {
+  const customer = await registerCustomer(service, pin);
+  await seedSessionStore(page, {
+    kd_first_time_use: true,
+    kd_client_phone: customer.phone,
+    kd_client_d_id: customer.deviceId,
+    kd_client_fullname: customer.phone,
+  });
+  await openApp(page, clock);
+  return customer;
 }

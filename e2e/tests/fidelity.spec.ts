@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { type AppClock, expect, seedSessionStore, test } from '../support/fixtures';
-import { openApp, registerCustomer } from '../support/journeys';
+import { type AppClock, expect, test } from '../support/fixtures';
+import { openAsRegistered } from '../support/journeys';
 import { fillWizard, notice, signInAsDemoCustomer } from '../support/loans';
 
 const pin = '2580';
@@ -55,14 +55,7 @@ test.describe('what the customer reads', () => {
     clock,
     service,
   }) => {
-    const { phone, deviceId } = await registerCustomer(service, pin);
-    await seedSessionStore(page, {
-      kd_first_time_use: true,
-      kd_client_phone: phone,
-      kd_client_d_id: deviceId,
-      kd_client_fullname: phone,
-    });
-    await openApp(page, clock);
+    await openAsRegistered(page, clock, service, pin);
     await page.getByLabel('PIN').pressSequentially(pin);
     await clock.runFor(3_000);
     const notAPhoto = {

@@ -1,28 +1,14 @@
 import { logout } from '@kredova/protocol';
 import type { Page } from '@playwright/test';
-import {
-  type AppClock,
-  expect,
-  type RunningService,
-  readSessionStore,
-  seedSessionStore,
-  test,
-} from '../support/fixtures';
-import { openApp, registerCustomer } from '../support/journeys';
+import { type AppClock, expect, type RunningService, readSessionStore, test } from '../support/fixtures';
+import { openAsRegistered } from '../support/journeys';
 
 const loginLead = 'Enter your PIN below to log in your account';
 const timeoutMessage = 'Your session has timed out, please login again.';
 const pin = '2580';
 
 async function signIn(page: Page, clock: AppClock, service: RunningService): Promise<void> {
-  const { phone, deviceId } = await registerCustomer(service, pin);
-  await seedSessionStore(page, {
-    kd_first_time_use: true,
-    kd_client_phone: phone,
-    kd_client_d_id: deviceId,
-    kd_client_fullname: phone,
-  });
-  await openApp(page, clock);
+  await openAsRegistered(page, clock, service, pin);
   await expect(page.getByText(loginLead)).toBeVisible();
 
   await page.getByLabel('PIN').pressSequentially(pin);

@@ -1,6 +1,6 @@
 import { loginpin } from '@kredova/protocol';
-import { expect, readSessionStore, seedSessionStore, test } from '../support/fixtures';
-import { openApp, registerCustomer, throughPause } from '../support/journeys';
+import { expect, readSessionStore, test } from '../support/fixtures';
+import { openApp, openAsRegistered, registerCustomer, throughPause } from '../support/journeys';
 
 const loginLead = 'Enter your PIN below to log in your account';
 const pin = '2580';
@@ -11,14 +11,7 @@ test.describe('sign-in', () => {
     clock,
     service,
   }) => {
-    const { phone, deviceId } = await registerCustomer(service, pin);
-    await seedSessionStore(page, {
-      kd_first_time_use: true,
-      kd_client_phone: phone,
-      kd_client_d_id: deviceId,
-      kd_client_fullname: phone,
-    });
-    await openApp(page, clock);
+    await openAsRegistered(page, clock, service, pin);
     await expect(page.getByText(loginLead)).toBeVisible();
 
     const entry = page.getByLabel('PIN');

@@ -6,8 +6,8 @@ import {
   validateAccountPath,
 } from '@kredova/protocol';
 import type { Page } from '@playwright/test';
-import { type AppClock, expect, readSessionStore, seedSessionStore, test } from '../support/fixtures';
-import { answers, openApp, registerCustomer, throughPause } from '../support/journeys';
+import { type AppClock, expect, readSessionStore, test } from '../support/fixtures';
+import { answers, openAsRegistered, throughPause } from '../support/journeys';
 
 const pin = '2580';
 
@@ -42,14 +42,7 @@ test.describe('profile and account', () => {
     clock,
     service,
   }) => {
-    const { phone, deviceId } = await registerCustomer(service, pin);
-    await seedSessionStore(page, {
-      kd_first_time_use: true,
-      kd_client_phone: phone,
-      kd_client_d_id: deviceId,
-      kd_client_fullname: phone,
-    });
-    await openApp(page, clock);
+    const { phone } = await openAsRegistered(page, clock, service, pin);
     await page.getByLabel('PIN').pressSequentially(pin);
     expect((await throughPause(page, clock, 'Working...', loginpin)).error).toBe(false);
     await page.getByRole('button', { name: 'PROFILE', exact: true }).click();

@@ -14,8 +14,8 @@ import {
   uploadPhoto,
 } from '@kredova/protocol';
 import type { Page } from '@playwright/test';
-import { type AppClock, expect, type RunningService, seedSessionStore, test } from '../support/fixtures';
-import { answers, openApp, registerCustomer, throughPause } from '../support/journeys';
+import { type AppClock, expect, type RunningService, test } from '../support/fixtures';
+import { answers, openAsRegistered, throughPause } from '../support/journeys';
 import { repoRoot } from '../support/server';
 
 const run = promisify(execFile);
@@ -67,14 +67,7 @@ await close();
 }
 
 async function signIn(page: Page, clock: AppClock, service: RunningService): Promise<string> {
-  const { phone, deviceId } = await registerCustomer(service, pin);
-  await seedSessionStore(page, {
-    kd_first_time_use: true,
-    kd_client_phone: phone,
-    kd_client_d_id: deviceId,
-    kd_client_fullname: phone,
-  });
-  await openApp(page, clock);
+  const { phone } = await openAsRegistered(page, clock, service, pin);
   await page.getByLabel('PIN').pressSequentially(pin);
   await clock.runFor(3_000);
   await expect(page.getByRole('button', { name: 'VERIFICATION', exact: true })).toBeVisible();
