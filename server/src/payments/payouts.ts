@@ -65,6 +65,7 @@ export async function requestPayout(
     .values({
       reference: p.reference,
       payout_id: id,
+      loan_id: p.loanId,
       attempt: 1,
       requested: 0,
       created_at: at,
@@ -461,7 +462,15 @@ export async function retryPayout(
       throw new LoanError(`The payout of ${loanReference} was retried already or changed meanwhile`);
     await trx
       .insertInto('payout_transfers')
-      .values({ reference, payout_id: before.id, attempt, requested: 0, created_at: now, updated_at: now })
+      .values({
+        reference,
+        payout_id: before.id,
+        loan_id: before.loan_id,
+        attempt,
+        requested: 0,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     if (before.state === 'reversed') {
       const repaid = await trx

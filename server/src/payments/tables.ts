@@ -34,6 +34,7 @@ export interface PayoutsTable {
 export interface PayoutTransfersTable {
   reference: string;
   payout_id: string;
+  loan_id: string;
   attempt: number;
   requested: number;
   state: TransferWord | null;
