@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { staffActor } from '../audit/repository.js';
 import { lagosDate } from '../clock.js';
+import { LoanError } from '../errors.js';
 import {
   type LoanFilter,
   type LoanStateFilter,
@@ -19,12 +21,10 @@ import {
   latestPromises,
   paymentsOfLoan,
 } from '../loans/payments.js';
-import { LoanError } from '../loans/repository.js';
 import { settlementOf } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
 import type { StaffRow } from './accounts.js';
 import { repayAs } from './actions.js';
-import { staffActor } from './audit.js';
 import { logContactAs, reversePaymentAs } from './book-actions.js';
 import { monthlyBarsSvg } from './chart.js';
 import {
