@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { applicationsInOrder, paymentsInOrder } from '../src/loans/book.js';
+import { applicationsInOrder, paymentsInOrder } from '../src/loans/exports.js';
 import { recordPayment } from '../src/loans/repository.js';
 import { recordAudit } from '../src/staff/audit.js';
 import { csvCell } from '../src/staff/csv.js';

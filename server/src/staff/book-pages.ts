@@ -1,17 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { lagosDate } from '../clock.js';
+import { momentOf } from '../loans/decisions.js';
+import { nairaFrom } from '../loans/format.js';
 import {
   type LoanFilter,
   type LoanStateFilter,
   listBookLoans,
-  loanByReference,
   loanStates,
   type OverdueBand,
   overdueBands,
-  portfolioFigures,
-} from '../loans/book.js';
-import { momentOf } from '../loans/decisions.js';
-import { nairaFrom } from '../loans/format.js';
+} from '../loans/loan-list.js';
+import { loanByReference } from '../loans/loan-page.js';
 import {
   channelNames,
   contactChannels,
@@ -19,6 +18,7 @@ import {
   latestPromises,
   paymentsOfLoan,
 } from '../loans/payments.js';
+import { portfolioFigures } from '../loans/portfolio.js';
 import { LoanError } from '../loans/repository.js';
 import { settlementOf } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';

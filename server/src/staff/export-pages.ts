@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, isCalendarDay, lagosDate, lagosDateTime, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
-import { allBookLoans, applicationsInOrder, paymentsInOrder } from '../loans/book.js';
+import { applicationsInOrder, paymentsInOrder } from '../loans/exports.js';
+import { allBookLoans } from '../loans/loan-list.js';
 import type { StaffRow } from './accounts.js';
 import { auditInOrder, staffActor } from './audit.js';
 import { recordExport } from './book-actions.js';
