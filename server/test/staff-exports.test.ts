@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordAudit } from '../src/audit/repository.js';
 import { csvCell } from '../src/csv.js';
-import { applicationsInOrder, paymentsInOrder } from '../src/loans/book.js';
+import { applicationsInOrder, paymentsInOrder } from '../src/loans/exports.js';
 import { recordPayment } from '../src/loans/repository.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, type TestApp } from './helpers.js';
