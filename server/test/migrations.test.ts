@@ -59,6 +59,7 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
   it('017 keeps the standing of each loan repaid before it, and of no other loan', async () => {
     const { db } = await emptyDatabase(dialect);
     await migrateTo(db, '016_pg_plans');
+    // Rows written with the columns the tables had then.
     const at = '2026-01-01T09:00:00.000Z';
     await db
       .insertInto('customers')
@@ -69,7 +70,7 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
         pin_hash: 'x',
         created_at: at,
         updated_at: at,
-      })
+      } as never)
       .execute();
     for (const [n, loan] of loans.entries()) {
       const id = `loan-${n}`;
