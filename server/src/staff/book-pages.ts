@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { staffActor } from '../audit/repository.js';
 import { lagosDate } from '../clock.js';
+import { LoanError } from '../errors.js';
 import { momentOf } from '../loans/decisions.js';
 import { nairaFrom } from '../loans/format.js';
 import {
@@ -19,11 +21,9 @@ import {
   paymentsOfLoan,
 } from '../loans/payments.js';
 import { portfolioFigures } from '../loans/portfolio.js';
-import { LoanError } from '../loans/repository.js';
 import { settlementOf } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
 import { repayAs } from './actions.js';
-import { staffActor } from './audit.js';
 import { logContactAs, reversePaymentAs } from './book-actions.js';
 import { monthlyBarsSvg } from './chart.js';
 import {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type * as v from 'valibot';
+import { recordAudit, staffActor } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
 import {
   CatalogueError,
@@ -13,7 +14,6 @@ import {
   saveRepaymentType,
 } from '../loans/catalogue.js';
 import type { RepaymentSysName } from '../loans/tables.js';
-import { recordAudit, staffActor } from './audit.js';
 import {
   type ConsoleContext,
   type ConsoleRoute,

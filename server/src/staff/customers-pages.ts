@@ -2,6 +2,7 @@ import { phonePattern } from '@kredova/protocol';
 import type { FastifyRequest } from 'fastify';
 import { accountsOf } from '../accounts/repository.js';
 import { activityOf } from '../activity/repository.js';
+import { staffActor } from '../audit/repository.js';
 import { findCustomerById, findCustomerByPhone } from '../auth/customers.js';
 import { describePinLock, pinAttempts } from '../auth/pinlock.js';
 import { openSessionCount } from '../auth/sessions.js';
@@ -15,7 +16,6 @@ import { ProfileCorrectionError } from '../profile/corrections.js';
 import { profileOf } from '../profile/repository.js';
 import { identityCheckStandings } from '../verification/repository.js';
 import { endSessionsAs, unlockPinAs } from './actions.js';
-import { staffActor } from './audit.js';
 import { addNoteAs, correctProfileAs, notesOf } from './book-actions.js';
 import {
   type ConsoleRoute,

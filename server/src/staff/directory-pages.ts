@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { DirectoryError, listBanks, listDirectoryAccounts } from '../accounts/repository.js';
+import { staffActor } from '../audit/repository.js';
 import { saveBankAs, saveDirectoryAccountAs } from './actions.js';
-import { staffActor } from './audit.js';
 import { type ConsoleRoute, flash, redirect, render, type StaffRequest } from './console.js';
 import { formOf, input, text } from './input.js';
 

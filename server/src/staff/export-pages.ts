@@ -1,12 +1,12 @@
 import type { FastifyReply } from 'fastify';
+import { auditInOrder, staffActor } from '../audit/repository.js';
 import { addDays, isCalendarDay, lagosDate, lagosDateTime, lagosDayStart } from '../clock.js';
+import { csvStream } from '../csv.js';
 import type { Database } from '../db/index.js';
 import { applicationsInOrder, paymentsInOrder } from '../loans/exports.js';
 import { allBookLoans } from '../loans/loan-list.js';
-import { auditInOrder, staffActor } from './audit.js';
 import { recordExport } from './book-actions.js';
 import { type ConsoleContext, type ConsoleRoute, render, type StaffRequest } from './console.js';
-import { csvStream } from './csv.js';
 import { input, queryOf, text } from './input.js';
 
 const rangeQuery = input({ from: text(), to: text() });

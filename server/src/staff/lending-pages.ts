@@ -1,17 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import { holderMatches } from '../accounts/names.js';
+import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
 import { lagosDate } from '../clock.js';
+import { LoanError } from '../errors.js';
 import { loanType, repaymentTypesOf } from '../loans/catalogue.js';
 import { creditStanding } from '../loans/credit-score.js';
 import { listPendingApplications, loansWithSchedules, momentOf } from '../loans/decisions.js';
 import { keyFactsOf } from '../loans/key-facts.js';
-import { LoanError } from '../loans/repository.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
 import { identityCheckStandings } from '../verification/repository.js';
 import { approveAs, declineAs } from './actions.js';
-import { staffActor } from './audit.js';
 import {
   type ConsoleContext,
   type ConsoleRoute,

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import { LoanError } from '../loans/repository.js';
+import { recordAudit, staffActor } from '../audit/repository.js';
+import { LoanError } from '../errors.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
 import { listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
-import { recordAudit, staffActor } from './audit.js';
 import { type ConsoleRoute, confirmed, flash, redirect, render, type StaffRequest } from './console.js';
 import { formOf, input, text } from './input.js';
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
@@ -10,7 +11,6 @@ import {
   uploadOfCheck,
 } from '../verification/repository.js';
 import { decideCheckAs } from './actions.js';
-import { staffActor } from './audit.js';
 import {
   type ConsoleContext,
   type ConsoleRoute,
