@@ -1,6 +1,7 @@
 import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
 import type { DutyTables } from '../duties/tables.js';
+import type { LedgerTables } from '../ledger/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { MessageTables } from '../messages/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
@@ -80,4 +81,5 @@ export type DB = CoreTables &
   StaffTables &
   DutyTables &
   MessageTables &
-  PaymentTables;
+  PaymentTables &
+  LedgerTables;
