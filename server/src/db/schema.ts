@@ -1,5 +1,6 @@
 import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
+import type { AuditTables } from '../audit/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { LedgerTables } from '../ledger/tables.js';
 import type { LoanTables } from '../loans/tables.js';
@@ -79,6 +80,7 @@ export type DB = CoreTables &
   AccountTables &
   ActivityTables &
   StaffTables &
+  AuditTables &
   DutyTables &
   MessageTables &
   PaymentTables &
