@@ -1,14 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { addMonths, lagosDate } from '../clock.js';
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { LoanError } from '../errors.js';
 import { allocatePayment } from './allocation.js';
 import { keepStanding } from './credit-score.js';
 import { naira } from './format.js';
+import { equalSchedule, type ScheduledInstalment } from './schedule.js';
 import { settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
 
-/** A refused loan operation; its message is meant for staff and the back office. */
-export class LoanError extends Error {}
+// Callers that make and read loans take these from here too.
+export type { ScheduledInstalment };
+export { LoanError };
 
 /** A payment larger than what settles the loan on its day (`outstanding`); nothing was recorded. */
 export class OverpaymentError extends LoanError {
@@ -46,12 +49,6 @@ export interface NewLoan {
   };
 }
 
-export interface ScheduledInstalment {
-  seq: number;
-  dueDate: string;
-  amount: number;
-}
-
 export interface Instalment extends ScheduledInstalment {
   paidAmount: number;
   paidAt: string | null;
@@ -74,23 +71,6 @@ function requireWholeNaira(value: number, what: string, min: number): void {
   }
 }
 
-/** Equal monthly instalments; the last one carries what the division leaves over. */
-export function buildSchedule(
-  repayAmount: number,
-  months: number,
-  disbursedOn: string,
-): ScheduledInstalment[] {
-  if (!Number.isSafeInteger(months) || months < 1)
-    throw new LoanError('A loan needs at least one instalment');
-  requireWholeNaira(repayAmount, 'The repay amount', months);
-  const share = Math.floor(repayAmount / months);
-  return Array.from({ length: months }, (_, i) => ({
-    seq: i + 1,
-    dueDate: addMonths(disbursedOn, i + 1),
-    amount: i === months - 1 ? repayAmount - share * (months - 1) : share,
-  }));
-}
-
 export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
   return db.transaction().execute((trx) => insertLoan(trx, loan));
 }
@@ -99,7 +79,7 @@ export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
 export async function insertLoan(trx: Database, loan: NewLoan): Promise<Loan> {
   requireWholeNaira(loan.amount, 'The loan amount', 1);
   requireWholeNaira(loan.repayAmount, 'The repay amount', loan.amount);
-  const schedule = loan.schedule ?? buildSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
+  const schedule = loan.schedule ?? equalSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
   if (schedule.reduce((sum, s) => sum + s.amount, 0) !== loan.repayAmount) {
     throw new LoanError('The instalments do not add up to the repay amount');
   }
