@@ -9,9 +9,8 @@ import { equalSchedule, type ScheduledInstalment } from './schedule.js';
 import { settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
 
-// Callers that make and read loans take these from here too.
+// Callers that make and read loans take it from here too.
 export type { ScheduledInstalment };
-export { LoanError };
 
 /** A payment larger than what settles the loan on its day (`outstanding`); nothing was recorded. */
 export class OverpaymentError extends LoanError {
