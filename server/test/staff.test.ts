@@ -3,11 +3,11 @@ import { sql } from 'kysely';
 import { generate } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { activityOf } from '../src/activity/repository.js';
+import { auditEntries } from '../src/audit/repository.js';
 import { HashGate } from '../src/auth/hashing.js';
 import { openSessionCount } from '../src/auth/sessions.js';
 import { approveApplication, loansWithSchedules } from '../src/loans/decisions.js';
 import { findStaffByEmail } from '../src/staff/accounts.js';
-import { auditEntries } from '../src/staff/audit.js';
 import { accessTable } from '../src/staff/console.js';
 import { consoleRoutes } from '../src/staff/index.js';
 import { passwordRefusedText } from '../src/staff/signin.js';
@@ -81,6 +81,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/payments/assign', [O, A]],
       ['POST', '/staff/payments/refund', [O, A]],
       ['POST', '/staff/payments/retry', [O, A]],
+      ['POST', '/staff/payments/cancel', [O, A]],
       ['GET', '/staff/directory', [A]],
       ['POST', '/staff/directory/banks', [A]],
       ['POST', '/staff/directory/accounts', [A]],

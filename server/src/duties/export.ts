@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { UploadStore } from '../adapters/upload-store.js';
+import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
-import { type Actor, recordAudit } from '../staff/audit.js';
 import { zip } from './zip.js';
 
 // What the service holds about one customer, table by table. Every table of the database is named
@@ -43,9 +43,12 @@ export const customerTables: Record<string, CustomerTable> = {
   loan_contacts: { by: 'customer_id' },
   customer_notes: { by: 'customer_id' },
   payouts: { by: 'loan_id' },
+  payout_transfers: { by: 'loan_id' },
   payment_accounts: { by: 'customer_id' },
   payment_checkouts: { by: 'customer_id' },
   payment_credits: { by: 'customer_id' },
+  journal_postings: { by: 'customer_id' },
+  loan_balances: { by: 'customer_id' },
   outbox_messages: { by: 'customer_id', orPhone: 'recipient' },
 };
 
@@ -61,6 +64,8 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   staff_sessions: 'staff sign-ins',
   unmatched_credits: 'credits no customer was found for (a matched one is in payment_credits)',
   payment_events: 'the provider\u2019s events already handled, by their transaction',
+  ledger_accounts: 'the chart of accounts',
+  journal_transactions: 'the journal\u2019s transactions; their postings name the customer',
   address_hits: 'sign-up and sign-in calls per client address this minute, for the per-address limit',
 };
 

@@ -1,8 +1,8 @@
+import { auditActions, auditEntries, countAuditEntries } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import { lagosDate } from '../clock.js';
 import { complaintCounts } from '../duties/complaints.js';
 import { staffMembers } from './accounts.js';
-import { auditActions, auditEntries, countAuditEntries } from './audit.js';
 import { type ConsoleRoute, render } from './console.js';
 import { phoneFrom } from './customers-pages.js';
 import { dayRangeOf } from './export-pages.js';
@@ -50,7 +50,7 @@ export const overviewRoutes: ConsoleRoute[] = [
     url: '/',
     access: 'dashboard',
     async handler(request, reply, ctx) {
-      const role = request.staff?.role ?? 'reviewer';
+      const role = request.staff.role;
       const now = ctx.clock.now();
       const [counts, complaints] = await Promise.all([
         waitingCounts(ctx.db, lagosDate(now)),
