@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { accounts } from '../ledger/chart.js';
+import { kobo } from '../ledger/kobo.js';
 import { type DecisionDeps, recordRepayment } from '../loans/decisions.js';
+import { bookCreditHeld, creditReceiptKey } from '../loans/journal.js';
 import type { ChargeState } from './provider.js';
 import type { CreditState } from './tables.js';
 
@@ -166,6 +169,12 @@ export async function receiveCredit(
         (record) =>
           recordRepayment(deps, loanReference, amount, {
             reference: c.reference,
+            booking: {
+              cash: accounts.cashCollection,
+              cause: 'credit',
+              receiptKey: creditReceiptKey(c.reference),
+              amount: kobo(c.amountKobo),
+            },
             within: async (trx, paid) => {
               await record(trx, 'matched');
               await trx
@@ -203,6 +212,12 @@ export async function receiveCredit(
           .insertInto('unmatched_credits')
           .values({ credit_id: id, amount, reason, state: 'open', created_at: at.toISOString() })
           .execute();
+        await bookCreditHeld(trx, {
+          providerReference: c.reference,
+          amount: kobo(c.amountKobo),
+          customerId: match.customerId ?? null,
+          at,
+        });
       }),
     e,
   );
@@ -250,6 +265,7 @@ export async function assignCredit(
   if (!loan) throw new LoanError(`No loan has the reference ${loanReference}`);
   const paid = await recordRepayment(deps, loanReference, entry.amount, {
     reference: entry.reference,
+    booking: { cash: accounts.cashCollection, cause: 'staff', receiptKey: creditReceiptKey(entry.reference) },
     within: async (trx, _r) => {
       const moved = await trx
         .updateTable('unmatched_credits')
