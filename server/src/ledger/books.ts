@@ -133,7 +133,7 @@ async function accrueBegun(trx: Database, books: LoanBooks, e: BookedEvent): Pro
       current,
       `accrual:${books.loanId}:${period}`,
       'accrual',
-      { ...e, date: began < e.date ? began : e.date },
+      { ...e, date: began.localeCompare(e.date) < 0 ? began : e.date },
       accrualPostings(current, current.plan, period, current.balances),
     );
     current = { ...current, balances: { ...current.balances, periodsAccrued: period } };
