@@ -131,12 +131,13 @@ export async function checkLoanRequest(
     .where('customer_id', '=', customerId)
     .where('status', 'in', ['active', 'payout_pending'])
     .executeTakeFirst();
-  if (active?.status === 'payout_pending') {
-    const payout = (await payoutsOf(db, [active.id])).get(active.id);
-    const state =
-      payout && !payout.delayed
-        ? `being paid out to ${payout.account}`
-        : 'its payout is delayed: we are retrying';
+  // A loan the provider is still to pay out is named as such: the customer has not received it.
+  const payout =
+    active?.status === 'payout_pending' ? (await payoutsOf(db, [active.id])).get(active.id) : undefined;
+  if (active && payout) {
+    const state = payout.delayed
+      ? 'its payout is delayed: we are retrying'
+      : `being paid out to ${payout.account}`;
     return no(
       `Your loan ${active.reference ?? ''} is approved and ${state}. You can apply for another loan once it is repaid.`,
     );
