@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { openDatabase, prepareDatabase } from './db/index.js';
+import { type Database, openDatabase, prepareDatabase } from './db/index.js';
+import { backfillLedgerAtStart } from './loans/ledger-backfill.js';
 
 /** How long a stopping process waits for its requests and claimed work before it gives up on them. */
 const drainLimitMs = 30_000;
@@ -19,10 +21,18 @@ function announce(config: Config, port: number, dialect: string, workers: number
     console.log(`Payments go through the sandbox: http://${shown}:${port}/dev/payments`);
 }
 
+/** The migrations and seeds, then the journal built from the rows if it never was. */
+async function prepare(db: Database, quiet = false): Promise<void> {
+  await prepareDatabase(db);
+  const built = await backfillLedgerAtStart(db, systemClock.now());
+  if (built && !quiet)
+    console.log(`Built the journal from the rows: ${built.loans} loans, ${built.credits} credits held.`);
+}
+
 /** One service process: listens, and on SIGTERM or SIGINT drains (see README) and exits. */
 async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): Promise<void> {
   const opened = await openDatabase(config);
-  if (o.migrate) await prepareDatabase(opened.db);
+  if (o.migrate) await prepare(opened.db, o.quiet);
   const app = await buildApp({
     config,
     db: opened.db,
@@ -60,7 +70,7 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
 /** WORKERS=N: this process migrates once, then keeps N service processes sharing the port. */
 async function supervise(config: Config): Promise<void> {
   const opened = await openDatabase(config);
-  await prepareDatabase(opened.db);
+  await prepare(opened.db);
   await opened.close();
   let stopping = false;
   const fork = () => cluster.fork({ KREDOVA_WORKER: '1' });

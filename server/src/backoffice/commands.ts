@@ -5,6 +5,7 @@ import { bookCommands } from './book.js';
 import { type BackofficeContext, type Command, helpLine, parseArgs } from './context.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
+import { ledgerCommands } from './ledger.js';
 import { loanCommands } from './loans.js';
 import { messageCommands } from './messages.js';
 import { paymentCommands } from './payments.js';
@@ -21,6 +22,7 @@ export const commands: Command[] = [
   ...messageCommands,
   ...staffCommands,
   ...bookCommands,
+  ...ledgerCommands,
   ...dutyCommands,
 ];
 
