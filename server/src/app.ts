@@ -19,6 +19,7 @@ import { HashGate, ServiceBusy } from './auth/hashing.js';
 import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
+import { databaseUnavailableMessage, isDatabaseUnavailable, unavailableReason } from './db/unavailable.js';
 import { startErasureJob } from './duties/erasure.js';
 import { endpoints as allEndpoints } from './endpoints.js';
 import { countAddressCall } from './http/address-limit.js';
@@ -216,6 +217,10 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError & { retryAfterSeconds?: number }, request, reply) => {
+    if (!(error.statusCode && error.statusCode < 500) && isDatabaseUnavailable(error)) {
+      request.log.warn({ reason: unavailableReason(error) }, 'database unavailable: answered 503');
+      return reply.code(503).header('retry-after', '1').send(refused(databaseUnavailableMessage));
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status === 503 && error.retryAfterSeconds) {
