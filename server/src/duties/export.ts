@@ -43,10 +43,12 @@ export const customerTables: Record<string, CustomerTable> = {
   loan_contacts: { by: 'customer_id' },
   customer_notes: { by: 'customer_id' },
   payouts: { by: 'loan_id' },
+  payout_transfers: { by: 'loan_id' },
   payment_accounts: { by: 'customer_id' },
   payment_checkouts: { by: 'customer_id' },
   payment_credits: { by: 'customer_id' },
   journal_postings: { by: 'customer_id' },
+  loan_balances: { by: 'customer_id' },
   outbox_messages: { by: 'customer_id', orPhone: 'recipient' },
 };
 

@@ -6,6 +6,14 @@ import type { AccountKey } from './chart.js';
 import { type Kobo, kobo } from './kobo.js';
 import type { AccountType, JournalCause, PostingSide } from './tables.js';
 
+let sequence = 0;
+
+// Ids sort in the order transactions were written, also among those of the same millisecond.
+function transactionId(): string {
+  sequence = (sequence + 1) % 1_000_000;
+  return `${String(Date.now()).padStart(15, '0')}-${String(sequence).padStart(6, '0')}-${randomUUID().slice(0, 8)}`;
+}
+
 /** A journal entry refused before anything was written. */
 export class JournalError extends Error {}
 
@@ -70,7 +78,7 @@ export async function post(trx: Database, entry: JournalEntry): Promise<Posted> 
     .executeTakeFirst();
   if (earlier) return { id: earlier.id, posted: false };
   if (lines.length === 0) return { id: null, posted: false };
-  const id = randomUUID();
+  const id = transactionId();
   // The postings go first: the transaction's row is where the database checks they balance.
   await trx
     .insertInto('journal_postings')
@@ -177,7 +185,6 @@ export async function postingsOfLoan(db: Database, loanId: string): Promise<Post
   const rows = await postedLines(db)
     .where('p.loan_id', '=', loanId)
     .orderBy('t.posted_on')
-    .orderBy('t.created_at')
     .orderBy('t.id')
     .orderBy('p.line')
     .execute();

@@ -1,3 +1,5 @@
+import type { ColumnType, Generated } from 'kysely';
+
 // The books: the chart of accounts, journal transactions and their postings. Amounts are integer
 // kobo; a posting names a loan and a customer by id only, so nothing personal is ever in the journal.
 
@@ -44,7 +46,33 @@ export interface JournalPostingsTable {
   side: PostingSide;
 }
 
+/** A bigint of kobo with a default: PostgreSQL reads it back as text. */
+type KoboColumn = ColumnType<number | string, number | undefined, number>;
+
+/** A loan's balances from its postings: receivables (debit) and what it holds for the customer (credit). */
+export interface LoanBalancesTable {
+  loan_id: string;
+  customer_id: string;
+  plan: string;
+  principal_kobo: KoboColumn;
+  interest_kobo: KoboColumn;
+  charges_kobo: KoboColumn;
+  /** Interest paid before its period began. */
+  unearned_kobo: KoboColumn;
+  /** Paid beyond what the loan owed: the customer's credit. */
+  credit_kobo: KoboColumn;
+  /** Interest income earned so far. */
+  accrued_kobo: KoboColumn;
+  periods_accrued: Generated<number>;
+  /** The due day of the oldest instalment not fully paid; null once nothing is owed. */
+  next_due_on: string | null;
+  /** 1 once the loan owes nothing; no more periods are accrued. */
+  closed: Generated<number>;
+  updated_at: string;
+}
+
 export interface LedgerTables {
+  loan_balances: LoanBalancesTable;
   ledger_accounts: LedgerAccountsTable;
   journal_transactions: JournalTransactionsTable;
   journal_postings: JournalPostingsTable;

@@ -1,6 +1,6 @@
 // How a repayment is applied to a loan: which instalments it pays, how much of each, and whether it
 // settles the loan early. A pure rule over the loan's state; the repository reads and writes.
-import { type SettlementInput, settlementOf } from './settlement.js';
+import { owedOf, type SettlementInput, settlementOf } from './settlement.js';
 
 /** An instalment as the rule reads it: its place in the schedule is its place in the list. */
 export type AllocatedInstalment = SettlementInput['instalments'][number];
@@ -45,7 +45,7 @@ export function allocatePayment<I extends AllocatedInstalment>(
   amount: number,
   today: string,
 ): PaymentAllocation<I> {
-  const outstanding = loan.instalments.reduce((sum, i) => sum + i.amount - i.paidAmount, 0);
+  const outstanding = owedOf(loan.instalments);
   const settlement = settlementOf(loan, today);
   const settles = amount >= settlement;
   const taken = Math.min(amount, settlement);

@@ -2,6 +2,8 @@ import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { noStanding } from './credit-score.js';
+import { bookLoanPaymentReversal } from './journal.js';
+import { owedOf } from './settlement.js';
 import type { ContactChannel } from './tables.js';
 
 export interface ReceivedPayment {
@@ -105,7 +107,9 @@ export async function reversePayment(
       .where('loan_id', '=', p.loan_id)
       .orderBy('seq', 'desc')
       .execute();
-    const outstandingBefore = instalments.reduce((s, i) => s + i.amount - i.paid_amount, 0);
+    const outstandingBefore = owedOf(
+      instalments.map((i) => ({ amount: i.amount, paidAmount: i.paid_amount })),
+    );
     const paidIn = instalments.reduce((s, i) => s + i.paid_amount, 0);
     if (paidIn < p.amount)
       throw new LoanError('The instalments show less paid than this payment; nothing was reversed');
@@ -126,6 +130,7 @@ export async function reversePayment(
       .set({ status: 'active', repaid_at: null, ...noStanding })
       .where('id', '=', p.loan_id)
       .execute();
+    await bookLoanPaymentReversal(trx, { loanId: p.loan_id, paymentId: r.paymentId, at: r.at });
     const reversal: Reversal = {
       paymentId: r.paymentId,
       loanId: p.loan_id,

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { accounts } from '../ledger/chart.js';
 import { allocatePayment } from './allocation.js';
 import { keepStanding } from './credit-score.js';
 import { naira } from './format.js';
+import { bookLoanPayment, bookPaidOutLoan, type PaymentBooking } from './journal.js';
 import { equalSchedule, type ScheduledInstalment } from './schedule.js';
-import { settlementTermsOf } from './settlement.js';
+import { owedOf, settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
 
 // Callers that make and read loans take it from here too.
@@ -76,6 +78,7 @@ export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
 
 /** createLoan inside a transaction the caller holds (an approval also updates its application). */
 export async function insertLoan(trx: Database, loan: NewLoan): Promise<Loan> {
+  if (!trx.isTransaction) return trx.transaction().execute((t) => insertLoan(t, loan));
   requireWholeNaira(loan.amount, 'The loan amount', 1);
   requireWholeNaira(loan.repayAmount, 'The repay amount', loan.amount);
   const schedule = loan.schedule ?? equalSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
@@ -124,6 +127,8 @@ export async function insertLoan(trx: Database, loan: NewLoan): Promise<Loan> {
       })),
     )
     .execute();
+  if ((loan.status ?? 'active') === 'active')
+    await bookPaidOutLoan(trx, id, loan.disbursedAt, accounts.cashBank);
   return {
     id,
     customerId: loan.customerId,
@@ -146,21 +151,17 @@ export interface PaymentResult {
 }
 
 async function outstandingNow(trx: Database, loanId: string): Promise<PaymentResult> {
-  const row = await trx
+  const loan = await trx
     .selectFrom('loans')
-    .innerJoin('loan_instalments', 'loan_instalments.loan_id', 'loans.id')
-    .select((eb) => [
-      'loans.status',
-      eb.fn
-        .sum<number | string>(
-          eb(eb.ref('loan_instalments.amount'), '-', eb.ref('loan_instalments.paid_amount')),
-        )
-        .as('left'),
-    ])
-    .where('loans.id', '=', loanId)
-    .groupBy('loans.status')
+    .select('status')
+    .where('id', '=', loanId)
     .executeTakeFirstOrThrow();
-  return { outstanding: Number(row.left), status: row.status, duplicate: true, waived: 0 };
+  const instalments = await trx
+    .selectFrom('loan_instalments')
+    .select(['amount', 'paid_amount as paidAmount'])
+    .where('loan_id', '=', loanId)
+    .execute();
+  return { outstanding: owedOf(instalments), status: loan.status, duplicate: true, waived: 0 };
 }
 
 /**
@@ -195,7 +196,7 @@ async function earlierPayment(
  */
 export async function recordPayment(
   db: Database,
-  payment: { loanId: string; amount: number; at: Date; reference?: string },
+  payment: { loanId: string; amount: number; at: Date; reference?: string; booking?: PaymentBooking },
   /** Runs inside the payment's transaction, so what it writes commits or fails with the payment. */
   within?: (trx: Database, result: PaymentResult) => Promise<void>,
 ): Promise<PaymentResult> {
@@ -265,16 +266,18 @@ export async function recordPayment(
         .where('id', '=', instalment.id)
         .execute();
     }
+    const paymentId = randomUUID();
     await trx
       .insertInto('loan_payments')
       .values({
-        id: randomUUID(),
+        id: paymentId,
         loan_id: payment.loanId,
         amount: payment.amount,
         paid_at: at,
         reference: payment.reference ?? null,
       })
       .execute();
+    await bookLoanPayment(trx, { ...payment, paymentId });
     const { settles, waived } = allocation;
     if (settles) {
       await trx
@@ -291,65 +294,6 @@ export async function recordPayment(
       waived,
     });
   });
-}
-
-async function instalmentsOf(db: Database, loanIds: string[]): Promise<Map<string, Instalment[]>> {
-  const byLoan = new Map<string, Instalment[]>(loanIds.map((id) => [id, []]));
-  if (loanIds.length === 0) return byLoan;
-  const rows = await db
-    .selectFrom('loan_instalments')
-    .selectAll()
-    .where('loan_id', 'in', loanIds)
-    .orderBy('loan_id')
-    .orderBy('seq')
-    .execute();
-  for (const r of rows) {
-    byLoan.get(r.loan_id)?.push({
-      seq: r.seq,
-      dueDate: r.due_date,
-      amount: r.amount,
-      paidAmount: r.paid_amount,
-      paidAt: r.paid_at,
-    });
-  }
-  return byLoan;
-}
-
-/** Every loan of the customer with its schedule, most recently disbursed first. */
-export async function loansOfCustomer(
-  db: Database,
-  customerId: string,
-  status?: LoanStatus,
-): Promise<Loan[]> {
-  let query = db.selectFrom('loans').selectAll().where('customer_id', '=', customerId);
-  if (status) query = query.where('status', '=', status);
-  const rows = await query
-    .orderBy('disbursed_at', 'desc')
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .execute();
-  const schedules = await instalmentsOf(
-    db,
-    rows.map((r) => r.id),
-  );
-  return rows.map((r) => ({
-    id: r.id,
-    customerId: r.customer_id,
-    amount: r.amount,
-    repayAmount: r.repay_amount,
-    status: r.status,
-    disbursedAt: r.disbursed_at,
-    repaidAt: r.repaid_at,
-    instalments: schedules.get(r.id) ?? [],
-  }));
-}
-
-export function outstandingOf(loan: Loan): number {
-  return loan.instalments.reduce((sum, i) => sum + i.amount - i.paidAmount, 0);
-}
-
-export function nextUnpaidInstalment(loan: Loan): Instalment | undefined {
-  return loan.instalments.find((i) => i.paidAmount < i.amount);
 }
 
 /** Whether a pending application or an active loan pays into this account, so it must stay. */

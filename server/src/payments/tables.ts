@@ -1,6 +1,13 @@
 // Money moved through a payment provider. Amounts are whole naira, timestamps ISO texts.
 
-export type PayoutState = 'pending' | 'sending' | 'sent' | 'succeeded' | 'failed';
+/**
+ * pending, sending and sent are open (the claimer moves them on); succeeded, failed and reversed
+ * follow the provider's word; held waits for staff (the provider's word does not fit the payout);
+ * cancelled is a loan staff cancelled after its payout failed or was reversed.
+ */
+export type PayoutState =
+  'pending' | 'sending' | 'sent' | 'succeeded' | 'failed' | 'reversed' | 'held' | 'cancelled';
+export type TransferWord = 'pending' | 'success' | 'failed' | 'reversed';
 export type CreditState = 'matched' | 'unmatched' | 'assigned' | 'refund';
 export type QueueState = 'open' | 'assigned' | 'refund';
 
@@ -22,6 +29,20 @@ export interface PayoutsTable {
   created_at: string;
   updated_at: string;
   completed_at: string | null;
+}
+
+export interface PayoutTransfersTable {
+  reference: string;
+  payout_id: string;
+  loan_id: string;
+  attempt: number;
+  requested: number;
+  state: TransferWord | null;
+  amount_kobo: number | null;
+  transfer_code: string | null;
+  reason: string | null;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface PaymentAccountsTable {
@@ -75,6 +96,7 @@ export interface PaymentEventsTable {
 
 export interface PaymentTables {
   payouts: PayoutsTable;
+  payout_transfers: PayoutTransfersTable;
   payment_accounts: PaymentAccountsTable;
   payment_checkouts: PaymentCheckoutsTable;
   payment_credits: PaymentCreditsTable;
