@@ -414,3 +414,19 @@ export async function borrower(t: TestApp, o: { verified?: boolean } = {}): Prom
   });
   return { ...c, accountId: account.id };
 }
+
+/**
+ * The captured log lines without the logger's own figures (time, pid, responseTime): no request
+ * data goes there, and a secret made of digits turns up in them by chance (a PIN in 23.586428…).
+ */
+export function loggedData(t: Pick<TestApp, 'logs'>): string {
+  return t
+    .logs()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const { time: _time, pid: _pid, responseTime: _took, ...data } = JSON.parse(line);
+      return JSON.stringify(data);
+    })
+    .join('\n');
+}

@@ -12,7 +12,9 @@ import { actorOf, type BackofficeContext, type Command, emit } from './context.j
 import { refusing } from './loans.js';
 
 function needsProvider(ctx: BackofficeContext) {
-  const payments = ctx.config ? paymentsFor(ctx.config, { provider: ctx.provider }) : undefined;
+  const payments = ctx.config
+    ? paymentsFor(ctx.config, { provider: ctx.provider, db: ctx.db, clock: ctx.clock })
+    : undefined;
   if (!payments)
     ctx.err('No payment provider is set (PAYMENTS_PROVIDER): payouts and repayments are recorded by hand.');
   return payments;
