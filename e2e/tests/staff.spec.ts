@@ -138,6 +138,12 @@ test('an officer logs and resolves a complaint; an admin downloads the returns a
   await officer.getByLabel('Came in by').selectOption('whatsapp');
   await officer.getByLabel('Category').selectOption('debt collection conduct');
   await officer.getByLabel('Complaint', { exact: true }).fill('An agent called my employer.');
+  // The form proposes the service's now as the time of receipt, and that is what it records: the
+  // complaint's half-year follows from it, whatever day the suite runs on (even across midnight).
+  const receivedAt = await officer.getByLabel('Received (Lagos time)').inputValue();
+  const [, year, month] = /^(\d{4})-(\d{2})-\d{2}T\d{2}:\d{2}$/.exec(receivedAt) ?? [];
+  expect(year, `a time of receipt, not "${receivedAt}"`).toBeTruthy();
+  const period = `${year}H${Number(month) <= 6 ? 1 : 2}`;
   await officer.getByRole('button', { name: 'Log the complaint' }).click();
   const heading = officer.getByRole('heading', { name: /^Complaint KC[A-Z2-9]{8}$/ });
   await expect(heading).toBeVisible();
@@ -152,16 +158,16 @@ test('an officer logs and resolves a complaint; an admin downloads the returns a
 
   const admin = await staffWindow(browser, service, 'admin');
   await menu(admin, 'Returns').click();
-  await admin.getByLabel('Half-year or year').fill('2026H2');
+  await admin.getByLabel('Half-year or year').fill(period);
   await admin.getByRole('button', { name: 'Show' }).click();
   await expect(admin.getByRole('row', { name: /Loans paid out/ })).toBeVisible();
   const csv = admin.waitForEvent('download');
   await admin.getByRole('link', { name: 'Download CSV' }).click();
   const csvFile = await csv;
-  expect(csvFile.suggestedFilename()).toBe('kredova-returns-2026H2.csv');
+  expect(csvFile.suggestedFilename()).toBe(`kredova-returns-${period}.csv`);
   const lines = (await readFile((await csvFile.path()) as string, 'utf8')).split('\r\n');
   // Other tests on this worker's service log complaints too: at least this one was received.
-  const received = lines.find((l) => l.startsWith('2026H2,complaints received,debt collection conduct,'));
+  const received = lines.find((l) => l.startsWith(`${period},complaints received,debt collection conduct,`));
   expect(Number(received?.split(',')[3])).toBeGreaterThanOrEqual(1);
 
   await admin.goto(`/staff/complaints/${reference}`);

@@ -15,7 +15,7 @@ async function main() {
   const { loadConfig } = await import('../src/config.js');
   const { openDatabase, prepareDatabase } = await import('../src/db/index.js');
   const { loansCsv } = await import('../src/staff/export-pages.js');
-  const { csvStream } = await import('../src/staff/csv.js');
+  const { csvStream } = await import('../src/csv.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-bench-export-'));
   const config = loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir, WEBOTP_HOST: '127.0.0.1' });
   const opened = await openDatabase(config);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoanError } from '../src/errors.js';
 import { loansWithSchedules } from '../src/loans/decisions.js';
 import { reversePayment } from '../src/loans/payments.js';
-import { createLoan, LoanError, recordPayment } from '../src/loans/repository.js';
+import { createLoan, recordPayment } from '../src/loans/repository.js';
 import { scheduleFor } from '../src/loans/schedule.js';
 import { markProfileFilled } from '../src/profile/repository.js';
 import {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LoanError } from '../src/errors.js';
 import { naira } from '../src/loans/format.js';
 import { annualPercentageRate, aprText, keyFactsOf } from '../src/loans/key-facts.js';
-import { LoanError } from '../src/loans/repository.js';
 import {
   instalmentAmounts,
   type LoanTerms,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertBankAccount } from '../src/accounts/repository.js';
 import { activityOf } from '../src/activity/repository.js';
 import { addDays, lagosDate } from '../src/clock.js';
+import { LoanError } from '../src/errors.js';
 import { customerPhone } from '../src/loans/applications.js';
 import {
   CatalogueError,
@@ -17,7 +18,7 @@ import {
   loansWithSchedules,
   recordRepayment,
 } from '../src/loans/decisions.js';
-import { createLoan, LoanError } from '../src/loans/repository.js';
+import { createLoan } from '../src/loans/repository.js';
 import { listMessages } from '../src/messages/outbox.js';
 import { api, type Borrower, borrower, buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
 

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { commandLine } from '../src/audit/repository.js';
 import { runBackoffice } from '../src/backoffice/commands.js';
 import type { ChargeState, PaymentProvider, TransferState } from '../src/payments/provider.js';
 import { PaymentProviderError, signBody } from '../src/payments/provider.js';
 import { sandboxAccountNumber } from '../src/payments/sandbox.js';
 import { approveAs } from '../src/staff/actions.js';
-import { commandLine } from '../src/staff/audit.js';
 import { api, buildTestApp, newPhone, type TestApp } from './helpers.js';
 
 export const webhookSecret = 'test-webhook-secret-0123456789';

@@ -1,13 +1,13 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { activityOf } from '../src/activity/repository.js';
+import { type AuditEntry, auditEntries, commandLineAs } from '../src/audit/repository.js';
 import { busyRetryAfterSeconds, HashGate } from '../src/auth/hashing.js';
 import { openSessionCount } from '../src/auth/sessions.js';
 import { runBackoffice } from '../src/backoffice/commands.js';
 import type { Database } from '../src/db/index.js';
 import { approveApplication } from '../src/loans/decisions.js';
 import { findStaffByEmail } from '../src/staff/accounts.js';
-import { type AuditEntry, auditEntries, commandLineAs } from '../src/staff/audit.js';
 import { api, buildTestApp, dialects, newPhone, setProfileName, type TestApp } from './helpers.js';
 import {
   ConsoleBrowser,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { portfolioFigures } from '../src/loans/book.js';
 import { reversePayment } from '../src/loans/payments.js';
+import { portfolioFigures } from '../src/loans/portfolio.js';
 import { recordPayment } from '../src/loans/repository.js';
 import { hundredthsOfPercent } from '../src/staff/catalogue-pages.js';
 import { addCustomer, addLoan, type BookLoan } from './book-fixtures.js';

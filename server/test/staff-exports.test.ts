@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { applicationsInOrder, paymentsInOrder } from '../src/loans/book.js';
+import { recordAudit } from '../src/audit/repository.js';
+import { csvCell } from '../src/csv.js';
+import { applicationsInOrder, paymentsInOrder } from '../src/loans/exports.js';
 import { recordPayment } from '../src/loans/repository.js';
-import { recordAudit } from '../src/staff/audit.js';
-import { csvCell } from '../src/staff/csv.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, type TestApp } from './helpers.js';
 import { staffSignedIn } from './staff-helpers.js';

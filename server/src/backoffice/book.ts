@@ -1,8 +1,8 @@
 import { phonePattern } from '@kredova/protocol';
 import { findCustomerByPhone } from '../auth/customers.js';
 import { lagosDate } from '../clock.js';
-import { portfolioFigures } from '../loans/book.js';
 import { naira } from '../loans/format.js';
+import { portfolioFigures } from '../loans/portfolio.js';
 import { type ProfileCorrection, ProfileCorrectionError } from '../profile/corrections.js';
 import { correctProfileAs } from '../staff/book-actions.js';
 import { actorOf, type Command } from './context.js';

@@ -1,8 +1,8 @@
 import os from 'node:os';
+import { commandLineAs } from '../audit/repository.js';
 import { systemClock } from '../clock.js';
 import { loadConfig } from '../config.js';
 import { DatabaseBusyError, openDatabase, prepareDatabase } from '../db/index.js';
-import { commandLineAs } from '../staff/audit.js';
 import { runBackoffice } from './commands.js';
 
 function osUser(): string | undefined {

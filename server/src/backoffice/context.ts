@@ -1,9 +1,9 @@
 import { phonePattern } from '@kredova/protocol';
+import { type Actor, commandLine } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
-import { type Actor, commandLine } from '../staff/audit.js';
 
 // What every back-office command is given and declares; the commands import this, never the list
 // of commands (commands.ts), which imports them.

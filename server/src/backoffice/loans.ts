@@ -1,15 +1,15 @@
 import { phonePattern } from '@kredova/protocol';
 import { insertBankAccount } from '../accounts/repository.js';
 import { recordActivity } from '../activity/repository.js';
+import { recordAudit } from '../audit/repository.js';
 import { findCustomerByPhone, insertCustomer } from '../auth/customers.js';
 import { hashSecret, pinHashOptions } from '../auth/hashing.js';
 import { lagosDate } from '../clock.js';
+import { LoanError } from '../errors.js';
 import { listPendingApplications, loansWithSchedules } from '../loans/decisions.js';
 import { naira } from '../loans/format.js';
-import { LoanError } from '../loans/repository.js';
 import { markProfileFilled } from '../profile/repository.js';
 import { approveAs, declineAs, repayAs } from '../staff/actions.js';
-import { recordAudit } from '../staff/audit.js';
 import { identityCheckTypes, recordIdentityCheck } from '../verification/repository.js';
 import { actorOf, type BackofficeContext, type Command, customerOfPhoneArgument, emit } from './context.js';
 

@@ -1,4 +1,5 @@
 import { phonePattern } from '@kredova/protocol';
+import { recordAudit } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import { naira } from '../loans/format.js';
 import { collectionAccountOf } from '../payments/collection.js';
@@ -7,7 +8,6 @@ import { listPayouts, payoutStateText, retryPayout } from '../payments/payouts.j
 import { PaymentProviderError } from '../payments/provider.js';
 import { reconcile } from '../payments/reconcile.js';
 import { paymentsFor } from '../payments/service.js';
-import { recordAudit } from '../staff/audit.js';
 import { actorOf, type BackofficeContext, type Command, emit } from './context.js';
 import { refusing } from './loans.js';
 

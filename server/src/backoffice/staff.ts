@@ -1,3 +1,4 @@
+import { recordAudit } from '../audit/repository.js';
 import {
   disableStaff,
   insertStaff,
@@ -6,7 +7,6 @@ import {
   resetStaff,
   StaffError,
 } from '../staff/accounts.js';
-import { recordAudit } from '../staff/audit.js';
 import { hashPassword, oneTimePassword } from '../staff/passwords.js';
 import { isStaffRole, staffRoles } from '../staff/roles.js';
 import { actorOf, type Command } from './context.js';

@@ -1,5 +1,6 @@
 import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
+import type { AuditTables } from '../audit/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { MessageTables } from '../messages/tables.js';
@@ -78,6 +79,7 @@ export type DB = CoreTables &
   AccountTables &
   ActivityTables &
   StaffTables &
+  AuditTables &
   DutyTables &
   MessageTables &
   PaymentTables;

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { type Actor, recordAudit } from '../audit/repository.js';
 import { type Clock, customerTime } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { newReference } from '../loans/applications.js';
 import { enqueueMessage } from '../messages/outbox.js';
-import { type Actor, recordAudit } from '../staff/audit.js';
 import type { ComplaintCategory, ComplaintChannel, ComplaintStatus, ComplaintsTable } from './tables.js';
 
 export class ComplaintError extends Error {}

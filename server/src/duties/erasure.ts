@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { UploadStore } from '../adapters/upload-store.js';
+import { type Actor, recordAudit } from '../audit/repository.js';
 import { addDays, addMonths, type Clock, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
-import { type Actor, recordAudit } from '../staff/audit.js';
 
 // Personal data is kept 5 years after the customer's last loan closed, for the lender's records;
 // after that a customer's request to erase it is carried out. The loan figures stay, without names.

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { UploadStore } from '../adapters/upload-store.js';
+import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
-import { type Actor, recordAudit } from '../staff/audit.js';
 import { zip } from './zip.js';
 
 // What the service holds about one customer, table by table. Every table of the database is named

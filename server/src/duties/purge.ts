@@ -1,7 +1,7 @@
 import type { UploadStore } from '../adapters/upload-store.js';
+import { type Actor, recordAudit } from '../audit/repository.js';
 import { addMonths, isCalendarDay, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
-import { type Actor, recordAudit } from '../staff/audit.js';
 import { retentionYears } from './erasure.js';
 
 // Purging removes the working records of customers whose business with the lender ended more than

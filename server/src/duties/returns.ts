@@ -1,7 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { addDays, lagosDayStart } from '../clock.js';
+import { csvLine } from '../csv.js';
 import type { Database } from '../db/index.js';
-import { csvLine } from '../staff/csv.js';
 import { type ComplaintCategory, complaintCategories } from './tables.js';
 
 // The half-yearly and annual returns, each figure one SQL aggregate over the whole book. Periods

@@ -1,12 +1,13 @@
 import { recordActivity } from '../activity/repository.js';
 import { type Clock, isCalendarDay, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { LoanError } from '../errors.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { requestPayout } from '../payments/payouts.js';
 import { naira } from './format.js';
 import type { KeyFacts } from './key-facts.js';
 import { enqueueNotice, keyFactsText, receiptText } from './notices.js';
-import { insertLoan, LoanError, OverpaymentError, type PaymentResult, recordPayment } from './repository.js';
+import { insertLoan, OverpaymentError, type PaymentResult, recordPayment } from './repository.js';
 import { scheduleFor } from './schedule.js';
 import { settlementOf, settlementTermsOf } from './settlement.js';
 import type { ApplicationStatus, LoanStatus, RepaymentSysName } from './tables.js';

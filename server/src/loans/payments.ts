@@ -1,7 +1,7 @@
 import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { LoanError } from '../errors.js';
 import { noStanding } from './credit-score.js';
-import { LoanError } from './repository.js';
 import type { ContactChannel } from './tables.js';
 
 export interface ReceivedPayment {

@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { addMonths, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { LoanError } from '../errors.js';
 import { keepStanding } from './credit-score.js';
 import { naira } from './format.js';
 import { settlementInstalments, settlementOf, settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
-
-/** A refused loan operation; its message is meant for staff and the back office. */
-export class LoanError extends Error {}
 
 /** A payment larger than what is still owed on the loan; nothing of it is recorded. */
 /** A payment larger than what settles the loan on its day (`outstanding`); nothing was recorded. */

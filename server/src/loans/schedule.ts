@@ -1,5 +1,6 @@
 import { addMonths } from '../clock.js';
-import { LoanError, type ScheduledInstalment } from './repository.js';
+import { LoanError } from '../errors.js';
+import type { ScheduledInstalment } from './repository.js';
 import type { RepaymentSysName } from './tables.js';
 
 /** What a loan is made on: the amount, the type's rate and charges, the tenure and the option. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
-import { LoanError } from '../loans/repository.js';
+import { LoanError } from '../errors.js';
 import { type CollectionAccount, type PaymentProvider, toKobo } from './provider.js';
 
 // The customer's side of collections: a collection account of their own, and card checkouts

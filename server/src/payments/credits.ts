@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
+import { LoanError } from '../errors.js';
 import { type DecisionDeps, recordRepayment } from '../loans/decisions.js';
-import { LoanError } from '../loans/repository.js';
-import { type Actor, recordAudit } from '../staff/audit.js';
 import type { ChargeState } from './provider.js';
 import type { CreditState } from './tables.js';
 

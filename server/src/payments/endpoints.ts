@@ -1,6 +1,6 @@
 import * as api from '@kredova/protocol';
+import { LoanError } from '../errors.js';
 import { accepted, defineEndpoint, refused } from '../http/endpoint.js';
-import { LoanError } from '../loans/repository.js';
 import { collectionAccountOf, startCardPayment as startCheckout } from './collection.js';
 import { PaymentProviderError } from './provider.js';
 

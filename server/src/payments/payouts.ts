@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { LoanError } from '../errors.js';
 import { activatePaidOutLoan } from '../loans/activation.js';
-import { LoanError } from '../loans/repository.js';
 import { type Rounds, startRounds } from '../rounds.js';
 import { type PaymentProvider, PaymentProviderError, type TransferState, toKobo } from './provider.js';
 import type { PayoutState } from './tables.js';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
-import { LoanError } from '../loans/repository.js';
+import { LoanError } from '../errors.js';
 import { eventSeen, receiveCredit, withEvent } from './credits.js';
 import { settleTransfer } from './payouts.js';
 import { PaymentProviderError, validSignature } from './provider.js';

@@ -1,5 +1,6 @@
 import { addOrChangeDirectoryAccount, addOrRenameBank, type Bank } from '../accounts/repository.js';
 import { recordActivity } from '../activity/repository.js';
+import { type Actor, recordAudit } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import { describePinLock, pinAttempts, unlockPin } from '../auth/pinlock.js';
 import { endSessionsOf, openSessionCount } from '../auth/sessions.js';
@@ -21,7 +22,6 @@ import {
   type ReviewResult,
   rejectCheck,
 } from '../verification/repository.js';
-import { type Actor, recordAudit } from './audit.js';
 import { customerOfLoanReference } from './repository.js';
 
 // Every staff action that changes something, for the console and the command line alike: each

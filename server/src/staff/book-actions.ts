@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { type Actor, recordAudit } from '../audit/repository.js';
 import { type Clock, isCalendarDay, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { LoanError } from '../errors.js';
 import { contactChannels, insertContact, type Reversal, reversePayment } from '../loans/payments.js';
-import { LoanError } from '../loans/repository.js';
 import type { ContactChannel } from '../loans/tables.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import {
@@ -12,7 +13,6 @@ import {
   type ProfileCorrection,
   ProfileCorrectionError,
 } from '../profile/corrections.js';
-import { type Actor, recordAudit } from './audit.js';
 
 export interface BookDeps {
   db: Database;

@@ -1,17 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { staffActor } from '../audit/repository.js';
 import { lagosDate } from '../clock.js';
+import { LoanError } from '../errors.js';
+import { momentOf } from '../loans/decisions.js';
+import { nairaFrom } from '../loans/format.js';
 import {
   type LoanFilter,
   type LoanStateFilter,
   listBookLoans,
-  loanByReference,
   loanStates,
   type OverdueBand,
   overdueBands,
-  portfolioFigures,
-} from '../loans/book.js';
-import { momentOf } from '../loans/decisions.js';
-import { nairaFrom } from '../loans/format.js';
+} from '../loans/loan-list.js';
+import { loanByReference } from '../loans/loan-page.js';
 import {
   channelNames,
   contactChannels,
@@ -19,12 +20,11 @@ import {
   latestPromises,
   paymentsOfLoan,
 } from '../loans/payments.js';
-import { LoanError } from '../loans/repository.js';
+import { portfolioFigures } from '../loans/portfolio.js';
 import { settlementOf } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
 import type { StaffRow } from './accounts.js';
 import { repayAs } from './actions.js';
-import { staffActor } from './audit.js';
 import { logContactAs, reversePaymentAs } from './book-actions.js';
 import { monthlyBarsSvg } from './chart.js';
 import {

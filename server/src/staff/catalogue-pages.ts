@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type * as v from 'valibot';
+import { recordAudit, staffActor } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
 import {
   CatalogueError,
@@ -14,7 +15,6 @@ import {
 } from '../loans/catalogue.js';
 import type { RepaymentSysName } from '../loans/tables.js';
 import type { StaffRow } from './accounts.js';
-import { recordAudit, staffActor } from './audit.js';
 import { type ConsoleContext, type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
 import { text as field, formOf, idParams, input, paramsOf } from './input.js';
 import { amountTiers } from './repository.js';

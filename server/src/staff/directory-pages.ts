@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { DirectoryError, listBanks, listDirectoryAccounts } from '../accounts/repository.js';
+import { staffActor } from '../audit/repository.js';
 import type { StaffRow } from './accounts.js';
 import { saveBankAs, saveDirectoryAccountAs } from './actions.js';
-import { staffActor } from './audit.js';
 import { type ConsoleRoute, flash, redirect, render } from './console.js';
 import { formOf, input, text } from './input.js';
 

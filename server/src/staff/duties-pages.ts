@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
+import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
@@ -16,7 +17,6 @@ import { exportCustomerAs } from '../duties/export.js';
 import { periodOf, previousHalf, returnsCsv, returnsFor } from '../duties/returns.js';
 import { complaintCategories, complaintChannels } from '../duties/tables.js';
 import { type StaffRow, staffMembers } from './accounts.js';
-import { staffActor } from './audit.js';
 import { recordExport } from './book-actions.js';
 import {
   type ConsoleContext,

@@ -1,12 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { auditInOrder, staffActor } from '../audit/repository.js';
 import { addDays, isCalendarDay, lagosDate, lagosDateTime, lagosDayStart } from '../clock.js';
+import { csvStream } from '../csv.js';
 import type { Database } from '../db/index.js';
-import { allBookLoans, applicationsInOrder, paymentsInOrder } from '../loans/book.js';
+import { applicationsInOrder, paymentsInOrder } from '../loans/exports.js';
+import { allBookLoans } from '../loans/loan-list.js';
 import type { StaffRow } from './accounts.js';
-import { auditInOrder, staffActor } from './audit.js';
 import { recordExport } from './book-actions.js';
 import { type ConsoleContext, type ConsoleRoute, render } from './console.js';
-import { csvStream } from './csv.js';
 import { input, queryOf, text } from './input.js';
 
 const rangeQuery = input({ from: text(), to: text() });

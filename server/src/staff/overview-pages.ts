@@ -1,8 +1,8 @@
+import { auditActions, auditEntries, countAuditEntries } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import { lagosDate } from '../clock.js';
 import { complaintCounts } from '../duties/complaints.js';
 import { staffMembers } from './accounts.js';
-import { auditActions, auditEntries, countAuditEntries } from './audit.js';
 import { type ConsoleRoute, render } from './console.js';
 import { phoneFrom } from './customers-pages.js';
 import { dayRangeOf } from './export-pages.js';

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import { LoanError } from '../loans/repository.js';
+import { recordAudit, staffActor } from '../audit/repository.js';
+import { LoanError } from '../errors.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
 import { listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
 import type { StaffRow } from './accounts.js';
-import { recordAudit, staffActor } from './audit.js';
 import { type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
 import { formOf, input, text } from './input.js';
 

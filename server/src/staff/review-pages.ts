@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
@@ -11,7 +12,6 @@ import {
 } from '../verification/repository.js';
 import type { StaffRow } from './accounts.js';
 import { decideCheckAs } from './actions.js';
-import { staffActor } from './audit.js';
 import {
   type ConsoleContext,
   type ConsoleRoute,

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { recordAudit } from '../audit/repository.js';
 import { customerTime } from '../clock.js';
 import {
   claimSignInTry,
@@ -14,7 +15,6 @@ import {
   signInRules,
   useTotpStep,
 } from './accounts.js';
-import { recordAudit } from './audit.js';
 import {
   type ConsoleContext,
   type ConsoleRoute,
