@@ -156,6 +156,28 @@ function databaseUrlFor(url: string, database: string): string {
   return u.toString();
 }
 
+/**
+ * A database with no table at all (not migrated), closed and removed once the test is over: for
+ * tests that run the migrations themselves.
+ */
+export async function emptyDatabase(dialect: string): Promise<OpenDatabase> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-empty-'));
+  const database = dialect === 'postgres' ? `kredova_t_${randomBytes(6).toString('hex')}` : undefined;
+  let databaseUrl: string | undefined;
+  if (database) {
+    if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
+    await admin().query(`create database ${database}`);
+    databaseUrl = databaseUrlFor(pgUrl, database);
+  }
+  const opened = await openDatabase({ dataDir, databaseUrl });
+  removeAfterTest(async () => {
+    await opened.close();
+    if (database) await dropDatabase(database);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return opened;
+}
+
 export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
   const dialect = o.dialect === 'postgres' ? 'postgres' : 'sqlite';
   const given = o.clock as Partial<TestClock> | undefined;

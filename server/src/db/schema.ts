@@ -2,6 +2,7 @@ import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
 import type { AuditTables } from '../audit/tables.js';
 import type { DutyTables } from '../duties/tables.js';
+import type { LedgerTables } from '../ledger/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { MessageTables } from '../messages/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
@@ -82,4 +83,5 @@ export type DB = CoreTables &
   AuditTables &
   DutyTables &
   MessageTables &
-  PaymentTables;
+  PaymentTables &
+  LedgerTables;

@@ -46,6 +46,8 @@ export const customerTables: Record<string, CustomerTable> = {
   payment_accounts: { by: 'customer_id' },
   payment_checkouts: { by: 'customer_id' },
   payment_credits: { by: 'customer_id' },
+  journal_postings: { by: 'customer_id' },
+  loan_balances: { by: 'customer_id' },
   outbox_messages: { by: 'customer_id', orPhone: 'recipient' },
 };
 
@@ -61,6 +63,8 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   staff_sessions: 'staff sign-ins',
   unmatched_credits: 'credits no customer was found for (a matched one is in payment_credits)',
   payment_events: 'the provider\u2019s events already handled, by their transaction',
+  ledger_accounts: 'the chart of accounts',
+  journal_transactions: 'the journal\u2019s transactions; their postings name the customer',
   address_hits: 'sign-up and sign-in calls per client address this minute, for the per-address limit',
 };
 

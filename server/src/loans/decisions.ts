@@ -9,7 +9,7 @@ import type { KeyFacts } from './key-facts.js';
 import { enqueueNotice, keyFactsText, receiptText } from './notices.js';
 import { insertLoan, OverpaymentError, type PaymentResult, recordPayment } from './repository.js';
 import { scheduleFor } from './schedule.js';
-import { settlementOf, settlementTermsOf } from './settlement.js';
+import { owedOf, settlementOfLoan } from './settlement.js';
 import type { ApplicationStatus, LoanStatus, RepaymentSysName } from './tables.js';
 
 // What staff decide and record: the back office's commands and the staff console call exactly
@@ -512,8 +512,8 @@ export async function loansWithSchedules(
       status: l.status,
       disbursedAt: l.disbursed_at,
       repaidAt: l.repaid_at,
-      outstanding: instalments.reduce((s, i) => s + i.amount - i.paidAmount, 0),
-      settlement: l.status === 'active' ? settlementOf({ ...settlementTermsOf(l), instalments }, today) : 0,
+      outstanding: owedOf(instalments),
+      settlement: settlementOfLoan(l, instalments, today) ?? 0,
       waived: l.waived,
       instalments,
     };

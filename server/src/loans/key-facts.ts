@@ -1,5 +1,4 @@
-import type { ScheduledInstalment } from './repository.js';
-import { type LoanTerms, rateText, scheduleFor } from './schedule.js';
+import { type LoanTerms, rateText, type ScheduledInstalment, scheduleFor } from './schedule.js';
 
 // The cost of a loan as the customer is shown it before applying.
 

@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.js';
-import { type SettlementInput, settlementTermsOf } from './settlement.js';
+import { owedOf, type SettlementInput, settlementTermsOf } from './settlement.js';
 
 export interface LoanPage {
   id: string;
@@ -56,12 +56,19 @@ export async function loanByReference(db: Database, reference: string): Promise<
     .where('l.reference', '=', reference)
     .executeTakeFirst();
   if (!l) return undefined;
-  const instalments = await db
+  const rows = await db
     .selectFrom('loan_instalments')
     .select(['seq', 'due_date', 'amount', 'paid_amount', 'paid_on'])
     .where('loan_id', '=', l.id)
     .orderBy('seq')
     .execute();
+  const instalments = rows.map((i) => ({
+    seq: i.seq,
+    dueDate: i.due_date,
+    amount: i.amount,
+    paidAmount: i.paid_amount,
+    paidOn: i.paid_on,
+  }));
   return {
     id: l.id,
     reference: l.reference,
@@ -75,14 +82,8 @@ export async function loanByReference(db: Database, reference: string): Promise<
     disbursedAt: l.disbursed_at,
     repaidAt: l.repaid_at,
     guarantor: l.guarantor_name ? { name: l.guarantor_name, phone: l.guarantor_phone ?? '' } : null,
-    instalments: instalments.map((i) => ({
-      seq: i.seq,
-      dueDate: i.due_date,
-      amount: i.amount,
-      paidAmount: i.paid_amount,
-      paidOn: i.paid_on,
-    })),
-    owed: instalments.reduce((s, i) => s + i.amount - i.paid_amount, 0),
+    instalments,
+    owed: owedOf(instalments),
     settlementTerms: settlementTermsOf(l),
     waived: l.waived,
   };

@@ -2,6 +2,7 @@ import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { noStanding } from './credit-score.js';
+import { owedOf } from './settlement.js';
 import type { ContactChannel } from './tables.js';
 
 export interface ReceivedPayment {
@@ -105,7 +106,9 @@ export async function reversePayment(
       .where('loan_id', '=', p.loan_id)
       .orderBy('seq', 'desc')
       .execute();
-    const outstandingBefore = instalments.reduce((s, i) => s + i.amount - i.paid_amount, 0);
+    const outstandingBefore = owedOf(
+      instalments.map((i) => ({ amount: i.amount, paidAmount: i.paid_amount })),
+    );
     const paidIn = instalments.reduce((s, i) => s + i.paid_amount, 0);
     if (paidIn < p.amount)
       throw new LoanError('The instalments show less paid than this payment; nothing was reversed');

@@ -1,13 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { addMonths, lagosDate } from '../clock.js';
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { allocatePayment } from './allocation.js';
 import { keepStanding } from './credit-score.js';
 import { naira } from './format.js';
-import { settlementInstalments, settlementOf, settlementTermsOf } from './settlement.js';
+import { equalSchedule, type ScheduledInstalment } from './schedule.js';
+import { owedOf, settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
 
-/** A payment larger than what is still owed on the loan; nothing of it is recorded. */
+// Callers that make and read loans take it from here too.
+export type { ScheduledInstalment };
+
 /** A payment larger than what settles the loan on its day (`outstanding`); nothing was recorded. */
 export class OverpaymentError extends LoanError {
   constructor(
@@ -44,12 +48,6 @@ export interface NewLoan {
   };
 }
 
-export interface ScheduledInstalment {
-  seq: number;
-  dueDate: string;
-  amount: number;
-}
-
 export interface Instalment extends ScheduledInstalment {
   paidAmount: number;
   paidAt: string | null;
@@ -72,23 +70,6 @@ function requireWholeNaira(value: number, what: string, min: number): void {
   }
 }
 
-/** Equal monthly instalments; the last one carries what the division leaves over. */
-export function buildSchedule(
-  repayAmount: number,
-  months: number,
-  disbursedOn: string,
-): ScheduledInstalment[] {
-  if (!Number.isSafeInteger(months) || months < 1)
-    throw new LoanError('A loan needs at least one instalment');
-  requireWholeNaira(repayAmount, 'The repay amount', months);
-  const share = Math.floor(repayAmount / months);
-  return Array.from({ length: months }, (_, i) => ({
-    seq: i + 1,
-    dueDate: addMonths(disbursedOn, i + 1),
-    amount: i === months - 1 ? repayAmount - share * (months - 1) : share,
-  }));
-}
-
 export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
   return db.transaction().execute((trx) => insertLoan(trx, loan));
 }
@@ -97,7 +78,7 @@ export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
 export async function insertLoan(trx: Database, loan: NewLoan): Promise<Loan> {
   requireWholeNaira(loan.amount, 'The loan amount', 1);
   requireWholeNaira(loan.repayAmount, 'The repay amount', loan.amount);
-  const schedule = loan.schedule ?? buildSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
+  const schedule = loan.schedule ?? equalSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
   if (schedule.reduce((sum, s) => sum + s.amount, 0) !== loan.repayAmount) {
     throw new LoanError('The instalments do not add up to the repay amount');
   }
@@ -165,21 +146,17 @@ export interface PaymentResult {
 }
 
 async function outstandingNow(trx: Database, loanId: string): Promise<PaymentResult> {
-  const row = await trx
+  const loan = await trx
     .selectFrom('loans')
-    .innerJoin('loan_instalments', 'loan_instalments.loan_id', 'loans.id')
-    .select((eb) => [
-      'loans.status',
-      eb.fn
-        .sum<number | string>(
-          eb(eb.ref('loan_instalments.amount'), '-', eb.ref('loan_instalments.paid_amount')),
-        )
-        .as('left'),
-    ])
-    .where('loans.id', '=', loanId)
-    .groupBy('loans.status')
+    .select('status')
+    .where('id', '=', loanId)
     .executeTakeFirstOrThrow();
-  return { outstanding: Number(row.left), status: row.status, duplicate: true, waived: 0 };
+  const instalments = await trx
+    .selectFrom('loan_instalments')
+    .select(['amount', 'paid_amount as paidAmount'])
+    .where('loan_id', '=', loanId)
+    .execute();
+  return { outstanding: owedOf(instalments), status: loan.status, duplicate: true, waived: 0 };
 }
 
 /**
@@ -207,10 +184,10 @@ async function earlierPayment(
 }
 
 /**
- * Applies a repayment to the loan's unpaid instalments, oldest first. An instalment counts as paid
- * (paid_at set) once its whole amount is covered; the loan is repaid when nothing is outstanding.
- * A payment of the settlement figure repays the loan at once: what the later instalments would
- * have charged in interest is waived, and they are closed with what was paid.
+ * Records a repayment as `allocatePayment` applies it: the instalments it covers are marked paid
+ * (paid_at set), and a payment of the settlement figure repays the loan at once, its open
+ * instalments closed at what was paid and the rest waived. A payment above the settlement figure
+ * is refused whole.
  */
 export async function recordPayment(
   db: Database,
@@ -257,39 +234,32 @@ export async function recordPayment(
       .where('loan_id', '=', payment.loanId)
       .orderBy('seq')
       .execute();
-    const outstanding = instalments.reduce((sum, i) => sum + i.amount - i.paid_amount, 0);
-    const settlement = settlementOf(
-      { ...settlementTermsOf(loan), instalments: settlementInstalments(instalments) },
+    const allocation = allocatePayment(
+      {
+        ...settlementTermsOf(loan),
+        instalments: instalments.map((i) => ({
+          id: i.id,
+          dueDate: i.due_date,
+          amount: i.amount,
+          paidAmount: i.paid_amount,
+        })),
+      },
+      payment.amount,
       paidOn,
     );
-    if (payment.amount > settlement) throw new OverpaymentError(payment.amount, settlement);
-    const settles = payment.amount === settlement;
-    let left = payment.amount;
-    for (const instalment of instalments) {
-      const due = instalment.amount - instalment.paid_amount;
-      if (due === 0) continue;
-      const pay = Math.min(due, left);
-      left -= pay;
-      if (pay === due || settles) {
-        // Settled early, an instalment is closed at what it was paid; the rest was interest not owed.
-        await trx
-          .updateTable('loan_instalments')
-          .set({
-            paid_amount: instalment.paid_amount + pay,
-            amount: instalment.paid_amount + pay,
-            paid_at: at,
-            paid_on: paidOn,
-          })
-          .where('id', '=', instalment.id)
-          .execute();
-      } else if (pay > 0) {
-        await trx
-          .updateTable('loan_instalments')
-          .set({ paid_amount: instalment.paid_amount + pay })
-          .where('id', '=', instalment.id)
-          .execute();
-      }
-      if (left === 0 && !settles) break;
+    if (allocation.excess > 0) throw new OverpaymentError(payment.amount, allocation.settlement);
+    for (const { instalment, pay, closes } of allocation.applied) {
+      const paidAmount = instalment.paidAmount + pay;
+      // Settled early, an instalment is closed at what it was paid; the rest was interest not owed.
+      await trx
+        .updateTable('loan_instalments')
+        .set(
+          closes
+            ? { paid_amount: paidAmount, amount: paidAmount, paid_at: at, paid_on: paidOn }
+            : { paid_amount: paidAmount },
+        )
+        .where('id', '=', instalment.id)
+        .execute();
     }
     await trx
       .insertInto('loan_payments')
@@ -301,7 +271,7 @@ export async function recordPayment(
         reference: payment.reference ?? null,
       })
       .execute();
-    const waived = settles ? outstanding - payment.amount : 0;
+    const { settles, waived } = allocation;
     if (settles) {
       await trx
         .updateTable('loans')
@@ -311,71 +281,12 @@ export async function recordPayment(
       await keepStanding(trx, payment.loanId);
     }
     return done({
-      outstanding: settles ? 0 : outstanding - payment.amount,
+      outstanding: allocation.outstanding,
       status: settles ? 'repaid' : 'active',
       duplicate: false,
       waived,
     });
   });
-}
-
-async function instalmentsOf(db: Database, loanIds: string[]): Promise<Map<string, Instalment[]>> {
-  const byLoan = new Map<string, Instalment[]>(loanIds.map((id) => [id, []]));
-  if (loanIds.length === 0) return byLoan;
-  const rows = await db
-    .selectFrom('loan_instalments')
-    .selectAll()
-    .where('loan_id', 'in', loanIds)
-    .orderBy('loan_id')
-    .orderBy('seq')
-    .execute();
-  for (const r of rows) {
-    byLoan.get(r.loan_id)?.push({
-      seq: r.seq,
-      dueDate: r.due_date,
-      amount: r.amount,
-      paidAmount: r.paid_amount,
-      paidAt: r.paid_at,
-    });
-  }
-  return byLoan;
-}
-
-/** Every loan of the customer with its schedule, most recently disbursed first. */
-export async function loansOfCustomer(
-  db: Database,
-  customerId: string,
-  status?: LoanStatus,
-): Promise<Loan[]> {
-  let query = db.selectFrom('loans').selectAll().where('customer_id', '=', customerId);
-  if (status) query = query.where('status', '=', status);
-  const rows = await query
-    .orderBy('disbursed_at', 'desc')
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .execute();
-  const schedules = await instalmentsOf(
-    db,
-    rows.map((r) => r.id),
-  );
-  return rows.map((r) => ({
-    id: r.id,
-    customerId: r.customer_id,
-    amount: r.amount,
-    repayAmount: r.repay_amount,
-    status: r.status,
-    disbursedAt: r.disbursed_at,
-    repaidAt: r.repaid_at,
-    instalments: schedules.get(r.id) ?? [],
-  }));
-}
-
-export function outstandingOf(loan: Loan): number {
-  return loan.instalments.reduce((sum, i) => sum + i.amount - i.paidAmount, 0);
-}
-
-export function nextUnpaidInstalment(loan: Loan): Instalment | undefined {
-  return loan.instalments.find((i) => i.paidAmount < i.amount);
 }
 
 /** Whether a pending application or an active loan pays into this account, so it must stay. */

@@ -1,7 +1,12 @@
 import { addMonths } from '../clock.js';
 import { LoanError } from '../errors.js';
-import type { ScheduledInstalment } from './repository.js';
 import type { RepaymentSysName } from './tables.js';
+
+export interface ScheduledInstalment {
+  seq: number;
+  dueDate: string;
+  amount: number;
+}
 
 /** What a loan is made on: the amount, the type's rate and charges, the tenure and the option. */
 export interface LoanTerms {
@@ -75,21 +80,23 @@ export function totalRepayable(t: LoanTerms): number {
   return t.amount + totalInterest(t) + t.charges;
 }
 
+/** `total` in `n` equal whole shares; the last one carries what the division leaves over. */
+export function equalShares(total: number, n: number): number[] {
+  const share = Math.floor(total / n);
+  return Array.from({ length: n }, (_, i) => (i === n - 1 ? total - share * (n - 1) : share));
+}
+
 /** The instalments' amounts in order; they always add up to totalRepayable. */
 export function instalmentAmounts(t: LoanTerms): number[] {
   const n = periodsOf(t);
   const interest = interestFor(t, n);
   const total = t.amount + t.charges + interest;
   switch (t.sysName) {
-    case 'equal_monthly': {
-      const share = Math.floor(total / n);
-      return Array.from({ length: n }, (_, i) => (i === n - 1 ? total - share * (n - 1) : share));
-    }
+    case 'equal_monthly':
+      return equalShares(total, n);
     case 'interest_only': {
-      const share = Math.floor(interest / n);
-      const amounts = Array.from({ length: n }, (_, i) =>
-        i === n - 1 ? interest - share * (n - 1) + t.amount : share,
-      );
+      const amounts = equalShares(interest, n);
+      amounts[n - 1] += t.amount;
       amounts[0] += t.charges;
       return amounts;
     }
@@ -113,12 +120,26 @@ export function scheduleFor(t: LoanTerms, paidOutOn: string): LoanSchedule {
     interest: total - t.amount - t.charges,
     charges: t.charges,
     total,
-    instalments: amounts.map((amount, i) => ({
-      seq: i + 1,
-      dueDate: addMonths(paidOutOn, i + 1),
-      amount,
-    })),
+    instalments: dated(amounts, paidOutOn),
   };
+}
+
+/**
+ * Equal monthly instalments of a known total, for a loan made without catalogue terms; the same
+ * split as the equal option. Each instalment is at least one naira.
+ */
+export function equalSchedule(repayAmount: number, months: number, paidOutOn: string): ScheduledInstalment[] {
+  if (!Number.isSafeInteger(months) || months < 1)
+    throw new LoanError('A loan needs at least one instalment');
+  if (!Number.isSafeInteger(repayAmount) || repayAmount < months) {
+    throw new LoanError(`The repay amount must be a whole number of naira of at least ${months}`);
+  }
+  return dated(equalShares(repayAmount, months), paidOutOn);
+}
+
+/** Due one month apart, the first one month after payout. */
+function dated(amounts: number[], paidOutOn: string): ScheduledInstalment[] {
+  return amounts.map((amount, i) => ({ seq: i + 1, dueDate: addMonths(paidOutOn, i + 1), amount }));
 }
 
 /** "5" for 500, "2.5" for 250: the rate as the app shows it. */

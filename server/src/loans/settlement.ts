@@ -1,4 +1,6 @@
-// The figure that settles an active loan early.
+// What a loan still owes, and the figure that settles an active loan early. The other modules
+// read these balances from here rather than work them out again.
+import type { LoanStatus } from './tables.js';
 
 export interface SettlementInput {
   principal: number;
@@ -8,6 +10,11 @@ export interface SettlementInput {
   /** False for a loan made without catalogue terms: only its schedule is known. */
   termsKnown: boolean;
   instalments: Array<{ dueDate: string; amount: number; paidAmount: number }>;
+}
+
+/** What the schedule still asks: each instalment's amount less what was paid on it. */
+export function owedOf(instalments: ReadonlyArray<{ amount: number; paidAmount: number }>): number {
+  return instalments.reduce((sum, i) => sum + i.amount - i.paidAmount, 0);
 }
 
 /** Instalment periods begun by `today`: the first at payout, each next one on the previous due day. */
@@ -22,7 +29,7 @@ export function periodsBegun(dueDates: string[], today: string): number {
  */
 export function settlementOf(loan: SettlementInput, today: string): number {
   const paid = loan.instalments.reduce((sum, i) => sum + i.paidAmount, 0);
-  const outstanding = loan.instalments.reduce((sum, i) => sum + i.amount - i.paidAmount, 0);
+  const outstanding = owedOf(loan.instalments);
   if (!loan.termsKnown) return outstanding;
   const n = loan.instalments.length;
   const begun = periodsBegun(
@@ -46,6 +53,15 @@ export function settlementTermsOf(l: {
     interest: l.repay_amount - l.amount - l.charges,
     termsKnown: l.application_id !== null,
   };
+}
+
+/** What pays off a loan row on `today`: its settlement figure while active; null before payout and once repaid. */
+export function settlementOfLoan(
+  l: Parameters<typeof settlementTermsOf>[0] & { status: LoanStatus },
+  instalments: SettlementInput['instalments'],
+  today: string,
+): number | null {
+  return l.status === 'active' ? settlementOf({ ...settlementTermsOf(l), instalments }, today) : null;
 }
 
 /** Instalment rows as the settlement reads them. */

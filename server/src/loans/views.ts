@@ -3,7 +3,7 @@ import type { Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { dayText } from './format.js';
 import { rateText } from './schedule.js';
-import { settlementInstalments, settlementOf, settlementTermsOf } from './settlement.js';
+import { settlementInstalments, settlementOfLoan } from './settlement.js';
 
 // What the customer's loan screens read, each in one or two queries of the columns they show.
 
@@ -115,10 +115,7 @@ export async function loanDetailsOf(db: Database, customerId: string, loanId: st
     .where('loan_id', '=', l.id)
     .orderBy('seq')
     .execute();
-  const settlement =
-    l.status === 'active'
-      ? settlementOf({ ...settlementTermsOf(l), instalments: settlementInstalments(instalments) }, today)
-      : 0;
+  const settlement = settlementOfLoan(l, settlementInstalments(instalments), today) ?? 0;
   return {
     detail: {
       loan_id: l.reference ?? l.id,

@@ -23,7 +23,6 @@ import {
 import { portfolioFigures } from '../loans/portfolio.js';
 import { settlementOf } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
-import type { StaffRow } from './accounts.js';
 import { repayAs } from './actions.js';
 import { logContactAs, reversePaymentAs } from './book-actions.js';
 import { monthlyBarsSvg } from './chart.js';
@@ -35,6 +34,7 @@ import {
   notFound,
   redirect,
   render,
+  type StaffRequest,
 } from './console.js';
 import { formOf, input, paramsOf, queryOf, text } from './input.js';
 import { offsetOf, pageAsked, pageOf, pagerOf } from './paging.js';
@@ -55,7 +55,7 @@ const form = (request: FastifyRequest) => formOf(request, bookForm);
 const referenceParams = input({ reference: text() });
 const paymentParams = input({ reference: text(), payment: text() });
 const listQuery = input({ state: text(), dpd: text(), page: text() });
-const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
+const actorOf = (request: StaffRequest) => staffActor(request.staff);
 const referenceOf = (request: FastifyRequest) => paramsOf(request, referenceParams).reference;
 export const loanPage = (reference: string) => `/staff/loans/${encodeURIComponent(reference)}`;
 const stateNames: Record<number, string> = { 0: 'due', 1: 'part paid', 2: 'paid', 3: 'overdue' };
@@ -69,7 +69,7 @@ function pick<T extends string>(value: unknown, allowed: readonly T[]): T | unde
 }
 
 async function loansList(
-  request: FastifyRequest,
+  request: StaffRequest,
   reply: FastifyReply,
   ctx: ConsoleContext,
   view: 'loans' | 'collections',
@@ -119,7 +119,7 @@ async function loansList(
       state: state ?? '',
       band: band ?? '',
       today,
-      mayExport: request.staff ? may(request.staff.role, 'exports.download') : false,
+      mayExport: may(request.staff.role, 'exports.download'),
     },
     errors.length ? 400 : 200,
   );
@@ -163,7 +163,7 @@ export const bookRoutes: ConsoleRoute[] = [
       const loan = await loanByReference(ctx.db, referenceOf(request));
       if (!loan) return notFound(request, reply, 'No loan has that reference.');
       const today = lagosDate(ctx.clock.now());
-      const role = (request.staff as StaffRow).role;
+      const role = request.staff.role;
       const [payments, contacts] = await Promise.all([
         paymentsOfLoan(ctx.db, loan.id),
         may(role, 'collections.view') ? contactsOfLoan(ctx.db, loan.id, today) : Promise.resolve([]),

@@ -14,8 +14,15 @@ import {
   saveRepaymentType,
 } from '../loans/catalogue.js';
 import type { RepaymentSysName } from '../loans/tables.js';
-import type { StaffRow } from './accounts.js';
-import { type ConsoleContext, type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
+import {
+  type ConsoleContext,
+  type ConsoleRoute,
+  confirmed,
+  flash,
+  redirect,
+  render,
+  type StaffRequest,
+} from './console.js';
 import { text as field, formOf, idParams, input, paramsOf } from './input.js';
 import { amountTiers } from './repository.js';
 
@@ -55,8 +62,8 @@ function change<F extends Form>(
     method: 'POST',
     url,
     access: 'catalogue.edit',
-    async handler(request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext) {
-      const staff = request.staff as StaffRow;
+    async handler(request: StaffRequest, reply: FastifyReply, ctx: ConsoleContext) {
+      const staff = request.staff;
       const f = formOf(request, fields);
       if (o.confirm && !confirmed(request)) {
         flash(

@@ -76,13 +76,26 @@ export interface ConsoleContext extends ConsoleOptions {
 /** Who may open a route: anyone, a session part-way through signing in, or a permission. */
 export type Access = 'public' | { stage: Exclude<SignInStage, 'in'> } | Permission;
 
-export interface ConsoleRoute {
+/** A request its route's guard let through: someone is signed in, or part-way. */
+export type StaffRequest = FastifyRequest & { staff: StaffRow };
+
+type ConsoleHandler<R extends FastifyRequest> = (
+  request: R,
+  reply: FastifyReply,
+  ctx: ConsoleContext,
+) => Promise<unknown>;
+
+/** A guarded route's handler is given the staff member its guard found; a public one may have none. */
+export type ConsoleRoute = {
   method: 'GET' | 'POST';
   /** Below /staff. */
   url: string;
-  access: Access;
-  handler(request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext): Promise<unknown>;
-}
+} & (
+  | { access: 'public'; handler: ConsoleHandler<FastifyRequest> }
+  | { access: Exclude<Access, 'public'>; handler: ConsoleHandler<StaffRequest> }
+);
+
+const hasStaff = (request: FastifyRequest): request is StaffRequest => request.staff !== null;
 
 export const nav: Array<{ href: string; label: string; permission: Permission }> = [
   { href: '/staff', label: 'Dashboard', permission: 'dashboard' },
@@ -305,7 +318,12 @@ export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<Consol
         method: route.method,
         url: route.url,
         preHandler,
-        handler: (request, reply) => route.handler(request, reply, ctx),
+        handler: async (request, reply) => {
+          if (route.access === 'public') return route.handler(request, reply, ctx);
+          if (!hasStaff(request))
+            throw new Error(`${route.url} ran without the staff member its guard finds`);
+          return route.handler(request, reply, ctx);
+        },
       });
     }
   };

@@ -15,10 +15,17 @@ import { listMessages } from '../messages/outbox.js';
 import { ProfileCorrectionError } from '../profile/corrections.js';
 import { profileOf } from '../profile/repository.js';
 import { identityCheckStandings } from '../verification/repository.js';
-import type { StaffRow } from './accounts.js';
 import { endSessionsAs, unlockPinAs } from './actions.js';
 import { addNoteAs, correctProfileAs, notesOf } from './book-actions.js';
-import { type ConsoleRoute, confirmed, flash, notFound, redirect, render } from './console.js';
+import {
+  type ConsoleRoute,
+  confirmed,
+  flash,
+  notFound,
+  redirect,
+  render,
+  type StaffRequest,
+} from './console.js';
 import { formOf, idParams, input, optionalText, paramsOf, queryOf, text } from './input.js';
 import { pageAsked, pagerOf } from './paging.js';
 import { applicationsOfCustomer, holderMatch } from './repository.js';
@@ -36,7 +43,7 @@ const correctionForm = input({
 });
 const noteForm = input({ text: text() });
 const searchQuery = input({ q: text(), page: text() });
-const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
+const actorOf = (request: StaffRequest) => staffActor(request.staff);
 
 export function phoneFrom(text: unknown): string | undefined {
   const digits = typeof text === 'string' ? text.replace(/[\s-]/g, '') : '';
@@ -112,7 +119,7 @@ export const customerRoutes: ConsoleRoute[] = [
         listComplaints(ctx.db, now, { customerId: customer.id }),
         erasureRequestsOf(ctx.db, customer.id),
       ]);
-      const role = (request.staff as StaffRow).role;
+      const role = request.staff.role;
       const latest = applications[0];
       return render(request, reply, 'customer', {
         title: `Customer ${customer.phone}`,

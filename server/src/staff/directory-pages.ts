@@ -1,14 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { DirectoryError, listBanks, listDirectoryAccounts } from '../accounts/repository.js';
 import { staffActor } from '../audit/repository.js';
-import type { StaffRow } from './accounts.js';
 import { saveBankAs, saveDirectoryAccountAs } from './actions.js';
-import { type ConsoleRoute, flash, redirect, render } from './console.js';
+import { type ConsoleRoute, flash, redirect, render, type StaffRequest } from './console.js';
 import { formOf, input, text } from './input.js';
 
 const bankForm = input({ code: text(), name: text() });
 const accountForm = input({ bank_code: text(), account_number: text(), holder_name: text() });
-const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
+const actorOf = (request: StaffRequest) => staffActor(request.staff);
 
 /** Runs one directory change; a change its rules refuse is said on the page and changes nothing. */
 async function refusing(request: FastifyRequest, work: () => Promise<string>): Promise<void> {

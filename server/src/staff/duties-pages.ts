@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import * as v from 'valibot';
 import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
@@ -16,7 +16,7 @@ import { ErasureError, requestErasureAs } from '../duties/erasure.js';
 import { exportCustomerAs } from '../duties/export.js';
 import { periodOf, previousHalf, returnsCsv, returnsFor } from '../duties/returns.js';
 import { complaintCategories, complaintChannels } from '../duties/tables.js';
-import { type StaffRow, staffMembers } from './accounts.js';
+import { staffMembers } from './accounts.js';
 import { recordExport } from './book-actions.js';
 import {
   type ConsoleContext,
@@ -26,6 +26,7 @@ import {
   notFound,
   redirect,
   render,
+  type StaffRequest,
 } from './console.js';
 import { phoneFrom } from './customers-pages.js';
 import { text as field, formOf, idParams, input, paramsOf, queryOf } from './input.js';
@@ -50,7 +51,7 @@ const complaintFields = input({
 });
 const resolveFields = input({ resolution: field(4000) });
 
-const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
+const actorOf = (request: StaffRequest) => staffActor(request.staff);
 const lagosOffsetMs = 60 * 60 * 1000;
 
 const text = (max: number) =>
@@ -105,7 +106,7 @@ async function owners(db: Database) {
 }
 
 async function listPage(
-  request: FastifyRequest,
+  request: StaffRequest,
   reply: FastifyReply,
   ctx: ConsoleContext,
   o: { form?: Record<string, string>; error?: string; status?: number } = {},
@@ -124,8 +125,8 @@ async function listPage(
       owners: people,
       channels: complaintChannels,
       categories: complaintCategories,
-      canEdit: may((request.staff as StaffRow).role, 'complaints.edit'),
-      form: { received: lagosInput(now), owner: request.staff?.email ?? '', ...o.form },
+      canEdit: may(request.staff.role, 'complaints.edit'),
+      form: { received: lagosInput(now), owner: request.staff.email, ...o.form },
       error: o.error,
     },
     o.status,
@@ -158,7 +159,7 @@ export const dutyRoutes: ConsoleRoute[] = [
         });
       }
       const contactPhone = f.contact_phone || (customer ? '' : (phoneFrom(f.customer) ?? f.customer));
-      const owner = f.owner || (request.staff as StaffRow).email;
+      const owner = f.owner || request.staff.email;
       if (!(await owners(ctx.db)).some((m) => m.email === owner)) {
         return listPage(request, reply, ctx, {
           form: body,
@@ -201,8 +202,8 @@ export const dutyRoutes: ConsoleRoute[] = [
       return render(request, reply, 'complaint', {
         title: `Complaint ${complaint.reference}`,
         complaint,
-        canEdit: may((request.staff as StaffRow).role, 'complaints.edit'),
-        canSeeCustomer: may((request.staff as StaffRow).role, 'customers.view'),
+        canEdit: may(request.staff.role, 'complaints.edit'),
+        canSeeCustomer: may(request.staff.role, 'customers.view'),
       });
     },
   },

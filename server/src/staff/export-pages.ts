@@ -1,13 +1,12 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { auditInOrder, staffActor } from '../audit/repository.js';
 import { addDays, isCalendarDay, lagosDate, lagosDateTime, lagosDayStart } from '../clock.js';
 import { csvStream } from '../csv.js';
 import type { Database } from '../db/index.js';
 import { applicationsInOrder, paymentsInOrder } from '../loans/exports.js';
 import { allBookLoans } from '../loans/loan-list.js';
-import type { StaffRow } from './accounts.js';
 import { recordExport } from './book-actions.js';
-import { type ConsoleContext, type ConsoleRoute, render } from './console.js';
+import { type ConsoleContext, type ConsoleRoute, render, type StaffRequest } from './console.js';
 import { input, queryOf, text } from './input.js';
 
 const rangeQuery = input({ from: text(), to: text() });
@@ -41,7 +40,7 @@ export function dayRangeOf(query: unknown): DayRange | { error: string } {
 const at = (iso: string | null | undefined) => (iso ? lagosDateTime(new Date(iso)) : '');
 
 async function sendCsv(
-  request: FastifyRequest,
+  request: StaffRequest,
   reply: FastifyReply,
   ctx: ConsoleContext,
   file: string,
@@ -51,7 +50,7 @@ async function sendCsv(
   const range = dayRangeOf(queryOf(request, rangeQuery));
   if ('error' in range)
     return render(request, reply, 'message', { title: 'Refused', text: range.error }, 400);
-  await recordExport(staffActor(request.staff as StaffRow), ctx, file, {
+  await recordExport(staffActor(request.staff), ctx, file, {
     from: range.from,
     to: range.to,
     ...filters,

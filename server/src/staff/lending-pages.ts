@@ -11,9 +11,16 @@ import { keyFactsOf } from '../loans/key-facts.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
 import { identityCheckStandings } from '../verification/repository.js';
-import type { StaffRow } from './accounts.js';
 import { approveAs, declineAs } from './actions.js';
-import { type ConsoleContext, type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
+import {
+  type ConsoleContext,
+  type ConsoleRoute,
+  confirmed,
+  flash,
+  redirect,
+  render,
+  type StaffRequest,
+} from './console.js';
 import { formOf, input, paramsOf, queryOf, text } from './input.js';
 import { applicationByReference } from './repository.js';
 
@@ -22,7 +29,7 @@ const referenceOf = (request: FastifyRequest) => paramsOf(request, referencePara
 const dayQuery = input({ on: text() });
 const approvalForm = input({ on: text() });
 const declineForm = input({ reason: text() });
-const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
+const actorOf = (request: StaffRequest) => staffActor(request.staff);
 const applicationPage = (reference: string) => `/staff/applications/${encodeURIComponent(reference)}`;
 
 /** The schedule approving on `day` would make, from the same catalogue and arithmetic as the approval. */

@@ -50,7 +50,7 @@ export const overviewRoutes: ConsoleRoute[] = [
     url: '/',
     access: 'dashboard',
     async handler(request, reply, ctx) {
-      const role = request.staff?.role ?? 'reviewer';
+      const role = request.staff.role;
       const now = ctx.clock.now();
       const [counts, complaints] = await Promise.all([
         waitingCounts(ctx.db, lagosDate(now)),

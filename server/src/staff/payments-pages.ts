@@ -4,12 +4,11 @@ import { recordAudit, staffActor } from '../audit/repository.js';
 import { LoanError } from '../errors.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
 import { listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
-import type { StaffRow } from './accounts.js';
-import { type ConsoleRoute, confirmed, flash, redirect, render } from './console.js';
+import { type ConsoleRoute, confirmed, flash, redirect, render, type StaffRequest } from './console.js';
 import { formOf, input, text } from './input.js';
 
 const back = '/staff/payments';
-const actorOf = (request: FastifyRequest) => staffActor(request.staff as StaffRow);
+const actorOf = (request: StaffRequest) => staffActor(request.staff);
 
 const creditId = v.pipe(v.string('Choose a credit.'), v.trim(), v.uuid('Choose a credit from the list.'));
 const loanReference = v.pipe(

@@ -10,7 +10,6 @@ import {
   listWaitingChecks,
   uploadOfCheck,
 } from '../verification/repository.js';
-import type { StaffRow } from './accounts.js';
 import { decideCheckAs } from './actions.js';
 import {
   type ConsoleContext,
@@ -20,6 +19,7 @@ import {
   notFound,
   redirect,
   render,
+  type StaffRequest,
 } from './console.js';
 import { formOf, idParams, input, paramsOf, text } from './input.js';
 import { earlierRejectionOf, latestPhotosOf } from './repository.js';
@@ -32,11 +32,11 @@ async function waitingCheck(ctx: ConsoleContext, checkId: string) {
 }
 
 async function decide(
-  request: FastifyRequest,
+  request: StaffRequest,
   ctx: ConsoleContext,
   decision: 'passed' | 'rejected',
 ): Promise<string> {
-  const staff = request.staff as StaffRow;
+  const staff = request.staff;
   const checkId = checkIdOf(request);
   const deps = { db: ctx.db, clock: ctx.clock };
   const reason = formOf(request, rejectionForm).reason;

@@ -21,6 +21,7 @@ import {
   flash,
   redirect,
   render,
+  type StaffRequest,
   staffCookieName,
 } from './console.js';
 import { formOf, input, queryOf, text } from './input.js';
@@ -89,12 +90,12 @@ async function lockedOut(request: FastifyRequest, reply: FastifyReply, until: Da
 }
 
 async function codeStep(
-  request: FastifyRequest,
+  request: StaffRequest,
   reply: FastifyReply,
   ctx: ConsoleContext,
   page: 'totp' | 'totp-setup',
 ) {
-  const staff = request.staff as StaffRow;
+  const staff = request.staff;
   const now = ctx.clock.now();
   const claimed = await claimSignInTry(ctx.db, staff.id, now);
   if (claimed.locked) return lockedOut(request, reply, claimed.locked);
@@ -180,7 +181,7 @@ export const signInRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: '/login/totp',
     access: { stage: 'totp' },
-    async handler(request, reply) {
+    async handler(request: StaffRequest, reply: FastifyReply) {
       return render(request, reply, 'totp', { title: 'Authenticator code' });
     },
   },
@@ -188,14 +189,15 @@ export const signInRoutes: ConsoleRoute[] = [
     method: 'POST',
     url: '/login/totp',
     access: { stage: 'totp' },
-    handler: (request, reply, ctx) => codeStep(request, reply, ctx, 'totp'),
+    handler: (request: StaffRequest, reply: FastifyReply, ctx: ConsoleContext) =>
+      codeStep(request, reply, ctx, 'totp'),
   },
   {
     method: 'GET',
     url: '/login/setup',
     access: { stage: 'totp-setup' },
-    async handler(request, reply, ctx) {
-      const staff = request.staff as StaffRow;
+    async handler(request: StaffRequest, reply: FastifyReply, ctx: ConsoleContext) {
+      const staff = request.staff;
       let secret = staff.totp_secret ? openSecret(ctx.secretBox, staff.totp_secret) : undefined;
       if (!secret) {
         secret = newTotpSecret();
@@ -212,13 +214,14 @@ export const signInRoutes: ConsoleRoute[] = [
     method: 'POST',
     url: '/login/setup',
     access: { stage: 'totp-setup' },
-    handler: (request, reply, ctx) => codeStep(request, reply, ctx, 'totp-setup'),
+    handler: (request: StaffRequest, reply: FastifyReply, ctx: ConsoleContext) =>
+      codeStep(request, reply, ctx, 'totp-setup'),
   },
   {
     method: 'GET',
     url: '/login/password',
     access: { stage: 'new-password' },
-    async handler(request, reply) {
+    async handler(request: StaffRequest, reply: FastifyReply) {
       return render(request, reply, 'password', { title: 'Choose your password', minPasswordLength });
     },
   },
@@ -226,8 +229,8 @@ export const signInRoutes: ConsoleRoute[] = [
     method: 'POST',
     url: '/login/password',
     access: { stage: 'new-password' },
-    async handler(request, reply, ctx) {
-      const staff = request.staff as StaffRow;
+    async handler(request: StaffRequest, reply: FastifyReply, ctx: ConsoleContext) {
+      const staff = request.staff;
       const { password, repeat } = formOf(request, passwordForm);
       let problem = passwordProblem(password, staff.email);
       if (!problem && password !== repeat) problem = 'The two passwords are not the same.';

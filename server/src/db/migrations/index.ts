@@ -17,6 +17,8 @@ import * as duties from './014_duties.js';
 import * as indexes from './015_indexes.js';
 import * as pgPlans from './016_pg_plans.js';
 import * as standing from './017_standing.js';
+import * as ledger from './018_ledger.js';
+import * as loanBalances from './019_loan_balances.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +40,6 @@ export const migrations: Record<string, Migration> = {
   '015_indexes': indexes,
   '016_pg_plans': pgPlans,
   '017_standing': standing,
+  '018_ledger': ledger,
+  '019_loan_balances': loanBalances,
 };

@@ -1,0 +1,261 @@
+import type { Selectable } from 'kysely';
+import type { Database } from '../db/index.js';
+import { type AccountKey, accounts } from './chart.js';
+import { JournalError, type Posting, post, postingsOf, reverse } from './journal.js';
+import { type Kobo, kobo } from './kobo.js';
+import { type LoanPlan, type PlanTerms, periodsBegun, planOf } from './plan.js';
+import {
+  accrualPostings,
+  applyPostings,
+  type Balances,
+  type LoanParty,
+  matchPostings,
+  nextDueOf,
+  owedOf,
+  payoutPostings,
+  receiptPostings,
+} from './rules.js';
+import type { JournalCause, LoanBalancesTable } from './tables.js';
+
+// The books of each loan: its events posted by the rules, and its projection (loan_balances) moved in
+// the same transaction. Every call takes the caller's transaction.
+
+export interface LoanBooks extends LoanParty {
+  plan: LoanPlan;
+  balances: Balances;
+  nextDueOn: string | null;
+  closed: boolean;
+}
+
+function booksOf(row: Selectable<LoanBalancesTable>): LoanBooks {
+  return {
+    loanId: row.loan_id,
+    customerId: row.customer_id,
+    plan: JSON.parse(row.plan) as LoanPlan,
+    balances: {
+      principal: kobo(row.principal_kobo),
+      interest: kobo(row.interest_kobo),
+      charges: kobo(row.charges_kobo),
+      unearned: kobo(row.unearned_kobo),
+      credit: kobo(row.credit_kobo),
+      accrued: kobo(row.accrued_kobo),
+      periodsAccrued: row.periods_accrued,
+    },
+    nextDueOn: row.next_due_on,
+    closed: row.closed === 1,
+  };
+}
+
+/** The loan's books as they stand; undefined before its payout was booked. */
+export async function loanBooks(db: Database, loanId: string): Promise<LoanBooks | undefined> {
+  const row = await db
+    .selectFrom('loan_balances')
+    .selectAll()
+    .where('loan_id', '=', loanId)
+    .executeTakeFirst();
+  return row && booksOf(row);
+}
+
+// Touching the projection row first makes concurrent events on one loan wait for each other.
+async function holdBooks(trx: Database, loanId: string, at: Date): Promise<LoanBooks> {
+  const held = await trx
+    .updateTable('loan_balances')
+    .set({ updated_at: at.toISOString() })
+    .where('loan_id', '=', loanId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!held) throw new JournalError(`The payout of loan ${loanId} is not in the books`);
+  return booksOf(held);
+}
+
+async function keep(trx: Database, books: LoanBooks, at: Date): Promise<LoanBooks> {
+  const b = books.balances;
+  const nextDueOn = nextDueOf(books.plan, b);
+  const closed = owedOf(b) <= 0;
+  await trx
+    .updateTable('loan_balances')
+    .set({
+      principal_kobo: b.principal,
+      interest_kobo: b.interest,
+      charges_kobo: b.charges,
+      unearned_kobo: b.unearned,
+      credit_kobo: b.credit,
+      accrued_kobo: b.accrued,
+      periods_accrued: b.periodsAccrued,
+      next_due_on: nextDueOn,
+      closed: closed ? 1 : 0,
+      updated_at: at.toISOString(),
+    })
+    .where('loan_id', '=', books.loanId)
+    .execute();
+  return { ...books, nextDueOn, closed };
+}
+
+export interface BookedEvent {
+  cause: JournalCause;
+  /** What caused it: the payout's, the credit's or the payment's reference. */
+  reference: string;
+  /** The Lagos day it is booked on. */
+  date: string;
+  at: Date;
+}
+
+async function postFor(
+  trx: Database,
+  books: LoanBooks,
+  key: string,
+  event: string,
+  e: BookedEvent,
+  postings: Posting[],
+): Promise<LoanBooks> {
+  const posted = await post(trx, {
+    idempotencyKey: key,
+    cause: e.cause,
+    event,
+    reference: e.reference,
+    date: e.date,
+    postings,
+  });
+  if (!posted.posted) return books;
+  return { ...books, balances: applyPostings(books.balances, postings) };
+}
+
+/** Accrues every period begun by the event's day that is not accrued yet; nothing once the loan owes nothing. */
+async function accrueBegun(trx: Database, books: LoanBooks, e: BookedEvent): Promise<LoanBooks> {
+  let current = books;
+  const begun = periodsBegun(books.plan, e.date);
+  while (current.balances.periodsAccrued < begun && owedOf(current.balances) > 0) {
+    const period = current.balances.periodsAccrued + 1;
+    current = await postFor(
+      trx,
+      current,
+      `accrual:${books.loanId}:${period}`,
+      'accrual',
+      e,
+      accrualPostings(current, current.plan, period, current.balances),
+    );
+    current = { ...current, balances: { ...current.balances, periodsAccrued: period } };
+  }
+  return current;
+}
+
+/** The payout of a loan: its principal and charges owed, and the first period's interest earned. */
+export async function bookPayout(
+  trx: Database,
+  loan: LoanParty & { terms: PlanTerms },
+  e: BookedEvent,
+): Promise<LoanBooks> {
+  const plan = planOf(loan.terms);
+  await trx
+    .insertInto('loan_balances')
+    .values({
+      loan_id: loan.loanId,
+      customer_id: loan.customerId,
+      plan: JSON.stringify(plan),
+      next_due_on: null,
+      updated_at: e.at.toISOString(),
+    })
+    .onConflict((oc) => oc.column('loan_id').doNothing())
+    .execute();
+  let books = await holdBooks(trx, loan.loanId, e.at);
+  books = await postFor(trx, books, `payout:${loan.loanId}`, 'payout', e, payoutPostings(books, plan));
+  books = await accrueBegun(trx, books, e);
+  return keep(trx, books, e.at);
+}
+
+/** Periods begun by the day (a round, or before a payment is matched). */
+export async function bookAccruals(trx: Database, loanId: string, e: BookedEvent): Promise<LoanBooks> {
+  const books = await holdBooks(trx, loanId, e.at);
+  return keep(trx, await accrueBegun(trx, books, e), e.at);
+}
+
+export interface Repayment extends BookedEvent {
+  loanId: string;
+  amount: Kobo;
+  /** Where the money arrived: the provider's collection account, or the bank for a payment staff record. */
+  cash: AccountKey;
+}
+
+export interface BookedRepayment {
+  books: LoanBooks;
+  settles: boolean;
+  excess: Kobo;
+  /** False when this payment's reference was booked before: nothing more was posted. */
+  posted: boolean;
+}
+
+/** A payment to a loan: received into cash, then matched to what the loan owes on the day. */
+export async function bookRepayment(trx: Database, r: Repayment): Promise<BookedRepayment> {
+  let books = await holdBooks(trx, r.loanId, r.at);
+  const matchKey = `match:${r.reference}`;
+  const earlier = await trx
+    .selectFrom('journal_transactions')
+    .select('id')
+    .where('idempotency_key', '=', matchKey)
+    .executeTakeFirst();
+  if (earlier) return { books, settles: books.closed, excess: kobo(0), posted: false };
+  books = await accrueBegun(trx, books, r);
+  books = await postFor(
+    trx,
+    books,
+    `receipt:${r.reference}`,
+    'receipt',
+    r,
+    receiptPostings(r.cash, r.amount, books),
+  );
+  const match = matchPostings(books, books.plan, books.balances, r.amount);
+  books = await postFor(trx, books, matchKey, 'match', r, match.postings);
+  return { books: await keep(trx, books, r.at), settles: match.settles, excess: match.excess, posted: true };
+}
+
+/**
+ * Reverses a payment booked under `paymentReference`: the mirror of its receipt and of its match,
+ * linked to them. Reversing a settlement owes again all that it cleared, and the periods begun since
+ * are accrued as usual.
+ */
+export async function reverseRepayment(
+  trx: Database,
+  loanId: string,
+  paymentReference: string,
+  e: BookedEvent,
+): Promise<LoanBooks> {
+  let books = await holdBooks(trx, loanId, e.at);
+  for (const event of ['match', 'receipt']) {
+    const original = await trx
+      .selectFrom('journal_transactions')
+      .select('id')
+      .where('idempotency_key', '=', `${event}:${paymentReference}`)
+      .executeTakeFirst();
+    if (!original) continue;
+    const mirrored = await reverse(trx, original.id, {
+      idempotencyKey: `reversal:${event}:${paymentReference}`,
+      cause: e.cause,
+      reference: e.reference,
+      date: e.date,
+    });
+    if (mirrored.posted && mirrored.id) {
+      books = { ...books, balances: applyPostings(books.balances, await postingsOf(trx, mirrored.id)) };
+    }
+  }
+  books = await accrueBegun(trx, books, e);
+  return keep(trx, books, e.at);
+}
+
+/** A credit no loan took yet: received into cash and held in suspense. */
+export async function bookUnmatchedCredit(
+  trx: Database,
+  c: BookedEvent & { amount: Kobo; customerId?: string | null; cash?: AccountKey },
+): Promise<boolean> {
+  const posted = await post(trx, {
+    idempotencyKey: `receipt:${c.reference}`,
+    cause: c.cause,
+    event: 'receipt',
+    reference: c.reference,
+    date: c.date,
+    postings: receiptPostings(c.cash ?? accounts.cashCollection, c.amount, null).map((p) => ({
+      ...p,
+      customerId: c.customerId ?? null,
+    })),
+  });
+  return posted.posted;
+}
