@@ -245,8 +245,8 @@ export function registerDispatcher(
     handler,
   });
 
-  // Any other method is refused with the ones the address (or the named endpoint) takes. A CORS
-  // preflight never gets here: the CORS plugin answers it in its onRequest hook.
+  // Any other method is refused with the ones the address (or the named endpoint) takes. The CORS
+  // plugin answers an allowed origin's preflight in its onRequest hook, before this handler.
   app.route({
     method: app.supportedMethods.filter((m) => !apiMethods.includes(m)),
     url: apiPath,
