@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { openDatabase, prepareDatabase } from './db/index.js';
+import { migrateDatabase, openDatabase } from './db/index.js';
 
 /** How long a stopping process waits for its requests and claimed work before it gives up on them. */
 const drainLimitMs = 30_000;
@@ -21,8 +21,8 @@ function announce(config: Config, port: number, dialect: string, workers: number
 
 /** One service process: listens, and on SIGTERM or SIGINT drains (see README) and exits. */
 async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): Promise<void> {
+  if (o.migrate) await migrateDatabase(config);
   const opened = await openDatabase(config);
-  if (o.migrate) await prepareDatabase(opened.db);
   const app = await buildApp({
     config,
     db: opened.db,
@@ -59,9 +59,7 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
 
 /** WORKERS=N: this process migrates once, then keeps N service processes sharing the port. */
 async function supervise(config: Config): Promise<void> {
-  const opened = await openDatabase(config);
-  await prepareDatabase(opened.db);
-  await opened.close();
+  await migrateDatabase(config);
   let stopping = false;
   const fork = () => cluster.fork({ KREDOVA_WORKER: '1' });
   cluster.on('exit', (worker, code, signal) => {

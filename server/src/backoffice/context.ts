@@ -4,6 +4,7 @@ import { findCustomerByPhone } from '../auth/customers.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
+import type { PaymentProvider } from '../payments/provider.js';
 
 // What every back-office command is given and declares; the commands import this, never the list
 // of commands (commands.ts), which imports them.
@@ -15,6 +16,8 @@ export interface BackofficeContext {
   env?: Config['env'];
   /** The settings, for commands that reach the upload store. */
   config?: Config;
+  /** The payment provider to use instead of the one the settings name (tests hand in a fake). */
+  provider?: PaymentProvider;
   /** Who the audit names for what the commands change; "command line" when not given. */
   actor?: Actor;
   out(line: string): void;
