@@ -75,6 +75,8 @@ export interface TestAppOptions {
   busyWaitMs?: number;
   /** The payment provider (a fake) and the sandbox's pace. */
   payments?: PaymentsOptions;
+  /** PostgreSQL: the address the service connects to, from the test database's (a proxy in between). */
+  databaseThrough?: (url: string) => string;
 }
 
 // The password is kept out of every text a failing test prints: pg is given it as a separate
@@ -223,6 +225,7 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
       await admin().query(`create database ${database}`);
       created = true;
       databaseUrl = databaseUrlFor(pgUrl, database);
+      if (o.databaseThrough) databaseUrl = o.databaseThrough(databaseUrl);
     }
     const config: Config = {
       ...loadConfig({}),
