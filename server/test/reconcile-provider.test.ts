@@ -146,7 +146,7 @@ async function standInRoad(dialect: string): Promise<Road & { listed: string[] }
     t,
     listed: s.listed,
     async say(reference, status, amountKobo) {
-      const tr = s.transfers.get(reference) as Record<string, unknown>;
+      const tr = s.transfers.get(reference.toLowerCase()) as Record<string, unknown>;
       tr.status = status;
       if (amountKobo !== undefined) tr.amount = amountKobo;
       const answer = await postWebhook(t, {

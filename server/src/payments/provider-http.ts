@@ -4,6 +4,7 @@ import {
   type CollectionAccount,
   type PaymentProvider,
   PaymentProviderError,
+  PaymentSetupError,
   type Period,
   type TransferState,
   type TransferStatus,
@@ -23,10 +24,15 @@ const record = (value: unknown): Json =>
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
 
+/** Transfer references go out in the provider's form: lowercase letters, digits, - and _. */
+const wire = (reference: string) => reference.toLowerCase();
+
 function transferStatusOf(status: unknown): TransferStatus {
   if (status === 'success') return 'success';
   if (status === 'reversed') return 'reversed';
-  if (status === 'failed' || status === 'rejected' || status === 'abandoned') return 'failed';
+  // A transfer left waiting for an OTP goes nowhere until someone enters it.
+  if (status === 'failed' || status === 'rejected' || status === 'abandoned' || status === 'otp')
+    return 'failed';
   return 'pending';
 }
 
@@ -86,8 +92,9 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
       answer.status,
     );
 
+  // The caller's reference is kept: the provider answers with the lowercase form it was sent.
   const transferOf = (data: Json, reference: string): TransferState => ({
-    reference: text(data.reference) ?? reference,
+    reference,
     status: transferStatusOf(data.status),
     amountKobo: Number(data.amount ?? 0),
     reason: text(data.reason) ?? text(data.failure_reason) ?? text(data.gateway_response),
@@ -127,7 +134,7 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
   };
 
   async function verifyTransfer(reference: string): Promise<TransferState | undefined> {
-    const answer = await call('GET', at('transfer', 'verify', reference));
+    const answer = await call('GET', at('transfer', 'verify', wire(reference)));
     if (answer.status === 200 || answer.status === 201) return transferOf(answer.data, reference);
     if (answer.status === 404 || answer.status === 400) return undefined;
     throw refused(`to verify transfer ${reference}`, answer);
@@ -152,10 +159,15 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
         source: 'balance',
         amount: t.amountKobo,
         recipient: t.recipient,
-        reference: t.reference,
+        reference: wire(t.reference),
         reason: t.reason,
         currency: 'NGN',
       });
+      if (answer.status < 300 && text(answer.data.status) === 'otp') {
+        throw new PaymentSetupError(
+          'The payment provider holds each transfer for an OTP: turn off the OTP for transfers in its dashboard settings so payouts can go out',
+        );
+      }
       if (answer.status < 300) return transferOf(answer.data, t.reference);
       // A reference it has seen: the transfer exists already, and its state is what counts.
       const existing = await verifyTransfer(t.reference);

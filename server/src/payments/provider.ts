@@ -79,6 +79,14 @@ export class PaymentProviderError extends Error {
   }
 }
 
+/** The provider is set up so that it cannot do what was asked: staff must change a setting first. */
+export class PaymentSetupError extends PaymentProviderError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PaymentSetupError';
+  }
+}
+
 export function signBody(secret: string, body: Buffer | string): string {
   return createHmac('sha512', secret).update(body).digest('hex');
 }

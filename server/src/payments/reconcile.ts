@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { PaymentProvider, Period } from './provider.js';
 
@@ -134,22 +135,31 @@ export async function reconcileWithProvider(
         ...(transfers.length > 0
           ? [
               eb(
-                't.reference',
+                sql`lower(t.reference)`,
                 'in',
-                transfers.map((t) => t.reference),
+                transfers.map((t) => t.reference.toLowerCase()),
               ),
             ]
           : []),
       ]),
     )
     .execute();
-  const ourTransfer = new Map(ours.map((o) => [o.reference, o]));
-  const listed = new Set(transfers.map((t) => t.reference));
+  // Compared without case: a provider may keep references in lowercase.
+  const key = (reference: string) => reference.toLowerCase();
+  const ourTransfer = new Map(ours.map((o) => [key(o.reference), o]));
+  const listed = new Set(transfers.map((t) => key(t.reference)));
   for (const t of transfers) {
-    const o = ourTransfer.get(t.reference);
+    const o = ourTransfer.get(key(t.reference));
     const theirs = `${t.status}, ${kobo(t.amountKobo)}`;
     const add = (problem: ProviderDifference['problem'], mine: string, action: string) =>
-      differences.push({ kind: 'transfer', reference: t.reference, problem, ours: mine, theirs, action });
+      differences.push({
+        kind: 'transfer',
+        reference: o?.reference ?? t.reference,
+        problem,
+        ours: mine,
+        theirs,
+        action,
+      });
     if (!o) {
       add(
         'missing here',
@@ -158,8 +168,9 @@ export async function reconcileWithProvider(
       );
       continue;
     }
-    const mine = `payout ${o.state}${o.paid_under === t.reference ? '' : ` under ${o.paid_under}`}, ${kobo(o.amount * 100)}`;
-    const countsAsPaid = o.state === 'succeeded' && o.paid_under === t.reference;
+    const paidUnderThis = key(o.paid_under) === key(t.reference);
+    const mine = `payout ${o.state}${paidUnderThis ? '' : ` under ${o.paid_under}`}, ${kobo(o.amount * 100)}`;
+    const countsAsPaid = o.state === 'succeeded' && paidUnderThis;
     if (t.status === 'success' && t.amountKobo !== o.amount * 100) {
       add('amount', mine, 'Ask the provider why; the payout is held for staff until it is settled');
     } else if (t.status === 'success' && o.state === 'succeeded' && !countsAsPaid) {
@@ -183,7 +194,7 @@ export async function reconcileWithProvider(
     }
   }
   for (const o of ours) {
-    if (listed.has(o.reference) || !o.requested || o.created_at < from || o.created_at >= to) continue;
+    if (listed.has(key(o.reference)) || !o.requested || o.created_at < from || o.created_at >= to) continue;
     if (o.state !== 'succeeded' || o.paid_under !== o.reference) continue;
     differences.push({
       kind: 'transfer',
@@ -204,21 +215,28 @@ export async function reconcileWithProvider(
         ...(charges.length > 0
           ? [
               eb(
-                'reference',
+                sql`lower(reference)`,
                 'in',
-                charges.map((c) => c.reference),
+                charges.map((c) => c.reference.toLowerCase()),
               ),
             ]
           : []),
       ]),
     )
     .execute();
-  const ourCredit = new Map(credits.map((c) => [c.reference, c]));
+  const ourCredit = new Map(credits.map((c) => [key(c.reference), c]));
   for (const c of charges) {
-    const o = ourCredit.get(c.reference);
+    const o = ourCredit.get(key(c.reference));
     const theirs = `${c.status}, ${kobo(c.amountKobo)}`;
     const add = (problem: ProviderDifference['problem'], mine: string, action: string) =>
-      differences.push({ kind: 'collection', reference: c.reference, problem, ours: mine, theirs, action });
+      differences.push({
+        kind: 'collection',
+        reference: o?.reference ?? c.reference,
+        problem,
+        ours: mine,
+        theirs,
+        action,
+      });
     if (!o) {
       if (c.status === 'success')
         add(
@@ -234,9 +252,9 @@ export async function reconcileWithProvider(
     else if (c.amountKobo !== o.amount * 100)
       add('amount', mine, 'Ask the provider which amount arrived, and correct the payment to it');
   }
-  const listedCharges = new Set(charges.map((c) => c.reference));
+  const listedCharges = new Set(charges.map((c) => key(c.reference)));
   for (const o of credits) {
-    if (listedCharges.has(o.reference) || o.received_at < from || o.received_at >= to) continue;
+    if (listedCharges.has(key(o.reference)) || o.received_at < from || o.received_at >= to) continue;
     differences.push({
       kind: 'collection',
       reference: o.reference,
