@@ -19,7 +19,7 @@ export interface NoticeDeps {
   log?: { warn(o: object, msg: string): void };
 }
 
-type ReminderKind = Exclude<NoticeKind, 'key_facts' | 'receipt'>;
+type ReminderKind = Exclude<NoticeKind, 'key_facts' | 'receipt' | 'payout_delayed' | 'payout_landed'>;
 
 // Before and on the due day, the day after, then a few times more while it stays unpaid.
 const reminderOffsets: Array<[kind: ReminderKind, daysFromDue: number]> = [
@@ -160,7 +160,9 @@ export async function enqueueNotice(
         channel: 'sms',
         to: to.phone,
         text: n.text,
-        kind: n.kind === 'key_facts' || n.kind === 'receipt' ? n.kind : 'reminder',
+        kind: ['key_facts', 'receipt', 'payout_delayed', 'payout_landed'].includes(n.kind)
+          ? n.kind
+          : 'reminder',
         customerId: to.id,
         notBefore: n.notBefore ?? (daytimeKinds.includes(n.kind) ? nextDaytime(n.at) : undefined),
       },
