@@ -19,6 +19,7 @@ import * as pgPlans from './016_pg_plans.js';
 import * as standing from './017_standing.js';
 import * as ledger from './018_ledger.js';
 import * as loanBalances from './019_loan_balances.js';
+import * as outboxClaims from './020_outbox_claims.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '017_standing': standing,
   '018_ledger': ledger,
   '019_loan_balances': loanBalances,
+  '020_outbox_claims': outboxClaims,
 };
