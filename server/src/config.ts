@@ -91,9 +91,33 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections all the service's processes hold at most, together. */
   databasePoolSize: number;
+  /** How long PostgreSQL may take before a request gives up on it (0: no limit); see databaseTimeoutsOf. */
+  databaseTimeouts: DatabaseTimeouts;
   /** Bearer token that opens /metrics to callers other than this machine; unset: loopback only. */
   metricsToken?: string;
 }
+
+/**
+ * A host cut off from PostgreSQL fails its requests fast instead of holding them: a connection
+ * that does not open in `connectMs`, a statement PostgreSQL runs longer than `statementMs` (it cancels
+ * it itself), an answer that does not come back within `queryMs` (the server is not answering at
+ * all), and idle connections probed after `keepAliveMs` so a dead peer is noticed.
+ */
+export interface DatabaseTimeouts {
+  connectMs: number;
+  statementMs: number;
+  queryMs: number;
+  keepAliveMs: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = {
+  connectMs: 2000,
+  statementMs: 5000,
+  // Past the statement timeout, so a slow statement is cancelled by the server (and its connection
+  // kept) before the client gives up on the connection.
+  queryMs: 6000,
+  keepAliveMs: 10_000,
+};
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -243,6 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     workers: workersSetting(env.WORKERS, databaseUrl),
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 2, 1000),
+    databaseTimeouts: databaseTimeoutsOf(env),
     metricsToken: metricsTokenOf(env.METRICS_TOKEN),
     payments: paymentsSettings(env, kredovaEnv),
   };
@@ -266,6 +291,30 @@ function workersSetting(value: string | undefined, databaseUrl: string | undefin
   // Each process would open the SQLite file on its own and queue on its one writer lock.
   if (n > 1 && !databaseUrl) throw new ConfigError('WORKERS above 1 needs PostgreSQL (set DATABASE_URL)');
   return n;
+}
+
+function databaseTimeoutsOf(env: NodeJS.ProcessEnv): DatabaseTimeouts {
+  const d = defaultDatabaseTimeouts;
+  const statementMs = integer(
+    env.DATABASE_STATEMENT_TIMEOUT_MS,
+    'DATABASE_STATEMENT_TIMEOUT_MS',
+    d.statementMs,
+    0,
+    3_600_000,
+  );
+  const queryDefault = statementMs === 0 ? 0 : statementMs + d.queryMs - d.statementMs;
+  return {
+    connectMs: integer(
+      env.DATABASE_CONNECT_TIMEOUT_MS,
+      'DATABASE_CONNECT_TIMEOUT_MS',
+      d.connectMs,
+      100,
+      600_000,
+    ),
+    statementMs,
+    queryMs: integer(env.DATABASE_QUERY_TIMEOUT_MS, 'DATABASE_QUERY_TIMEOUT_MS', queryDefault, 0, 3_600_000),
+    keepAliveMs: integer(env.DATABASE_KEEPALIVE_MS, 'DATABASE_KEEPALIVE_MS', d.keepAliveMs, 0, 3_600_000),
+  };
 }
 
 function metricsTokenOf(value: string | undefined): string | undefined {

@@ -1,3 +1,10 @@
+/** A scheduled job's rounds, for the scheduler lag: when the last one started and how often they come. */
+export interface ScheduledJob {
+  name: string;
+  everyMs: number;
+  lastRoundAt(): Date | undefined;
+}
+
 /** Work done in rounds inside the service: at once, then every `everyMs`, one round at a time. */
 export interface Rounds {
   /** A round now (after the one running, if any). */

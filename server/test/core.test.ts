@@ -115,6 +115,21 @@ describe.each(dialects)('service core on %s', (dialect) => {
     },
   );
 
+  it('answers a preflight, allowed or not, with the security headers too', async () => {
+    t = await buildTestApp({ dialect });
+    for (const origin of ['capacitor://localhost', 'https://evil.example']) {
+      const res = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/mobile/v1/Api.php?apicall=loginpin',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      if (origin === 'capacitor://localhost') expect(res.statusCode).toBe(204);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    }
+  });
+
   it('answers a body it cannot read as a refusal, never a 5xx', async () => {
     t = await buildTestApp({ dialect });
     const res = await t.app.inject({

@@ -44,7 +44,7 @@ export class FakeProvider implements PaymentProvider {
     const s = this.transfers.get(reference);
     return s ? { ...s } : undefined;
   }
-  complete(reference: string, status: 'success' | 'failed', reason?: string) {
+  complete(reference: string, status: TransferState['status'], reason?: string) {
     const s = this.transfers.get(reference);
     if (!s) throw new Error(`no transfer ${reference}`);
     s.status = status;
@@ -67,9 +67,12 @@ export class FakeProvider implements PaymentProvider {
   }
 }
 
+/** The provider each test app was built with, for the back-office commands that ask it. */
+const providers = new WeakMap<TestApp, PaymentProvider>();
+
 /** The service with a real provider's settings, talking to the given fake. */
-export function providerApp(dialect: string, provider: PaymentProvider): Promise<TestApp> {
-  return buildTestApp({
+export async function providerApp(dialect: string, provider: PaymentProvider): Promise<TestApp> {
+  const t = await buildTestApp({
     dialect,
     config: {
       payments: {
@@ -82,6 +85,8 @@ export function providerApp(dialect: string, provider: PaymentProvider): Promise
     },
     payments: { provider },
   });
+  providers.set(t, provider);
+  return t;
 }
 
 export async function postWebhook(
@@ -119,6 +124,7 @@ export async function backoffice(t: TestApp, ...argv: string[]) {
     clock: t.clock,
     env: 'development',
     config: t.config,
+    provider: providers.get(t),
     out: (l) => out.push(l),
     err: (l) => err.push(l),
   });

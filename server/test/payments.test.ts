@@ -162,10 +162,18 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
       );
       expect(reversed.body.outcome).toBe('reversed');
       expect(await payoutOf(loan.reference)).toMatchObject({
-        state: 'succeeded',
+        state: 'reversed',
         status: 'active',
         reason: 'Reversed by the provider after it was paid: Beneficiary account closed',
       });
+      // Staff re-send it: the loan waits for its payout again, and starts on the day it lands.
+      const resent = await backoffice(t, 'retry-payout', loan.reference, '--json');
+      expect(JSON.parse(resent.out[0])).toMatchObject({ reference: `${loan.reference}-R2` });
+      expect(await payoutOf(loan.reference)).toMatchObject({ state: 'pending', status: 'payout_pending' });
+      await round();
+      provider.complete(`${loan.reference}-R2`, 'success');
+      await postWebhook(t, transferEvent(`${loan.reference}-R2`, 'success', `rs-${loan.reference}`));
+      expect(await payoutOf(loan.reference)).toMatchObject({ state: 'succeeded', status: 'active' });
     });
 
     // A crash at each point of the road: the process stops there, and the next claimer (after the

@@ -81,6 +81,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/payments/assign', [O, A]],
       ['POST', '/staff/payments/refund', [O, A]],
       ['POST', '/staff/payments/retry', [O, A]],
+      ['POST', '/staff/payments/cancel', [O, A]],
       ['GET', '/staff/directory', [A]],
       ['POST', '/staff/directory/banks', [A]],
       ['POST', '/staff/directory/accounts', [A]],

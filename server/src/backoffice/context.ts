@@ -4,6 +4,7 @@ import { findCustomerByPhone } from '../auth/customers.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
+import type { PaymentProvider } from '../payments/provider.js';
 
 // What every back-office command is given and declares; the commands import this, never the list
 // of commands (commands.ts), which imports them.
@@ -15,6 +16,8 @@ export interface BackofficeContext {
   env?: Config['env'];
   /** The settings, for commands that reach the upload store. */
   config?: Config;
+  /** The payment provider to use instead of the one the settings name (tests hand in a fake). */
+  provider?: PaymentProvider;
   /** Who the audit names for what the commands change; "command line" when not given. */
   actor?: Actor;
   out(line: string): void;
@@ -86,13 +89,13 @@ export function parseArgs(argv: string[], flags: Record<string, Flag> = {}): Arg
   return parsed;
 }
 
-/** The command's line in the help: its name, positional arguments, every flag, and [--json]. */
-export function helpLine(command: Command): string {
+/** The command as the help shows it: its name, positional arguments, every flag, and [--json]. */
+export function helpParts(command: Command): string[] {
   const flags = Object.entries(command.flags ?? {}).map(([name, flag]) => {
     const shown = flag.value === undefined ? `--${name}` : `--${name} ${flag.value}`;
     return flag.required ? shown : `[${shown}]`;
   });
-  return [command.name, command.args, ...flags, '[--json]'].filter((part) => part !== '').join(' ');
+  return [command.name, command.args, ...flags, '[--json]'].filter((part) => part !== '');
 }
 
 /** One result: a JSON object with --json, the readable line otherwise. */

@@ -4,7 +4,7 @@ import { findCustomerByPhone } from '../auth/customers.js';
 import { naira } from '../loans/format.js';
 import { collectionAccountOf } from '../payments/collection.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
-import { listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
+import { cancelPayoutLoan, listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
 import { PaymentProviderError } from '../payments/provider.js';
 import { reconcile } from '../payments/reconcile.js';
 import { paymentsFor } from '../payments/service.js';
@@ -12,7 +12,9 @@ import { actorOf, type BackofficeContext, type Command, emit } from './context.j
 import { refusing } from './loans.js';
 
 function needsProvider(ctx: BackofficeContext) {
-  const payments = ctx.config ? paymentsFor(ctx.config) : undefined;
+  const payments = ctx.config
+    ? paymentsFor(ctx.config, { provider: ctx.provider, db: ctx.db, clock: ctx.clock })
+    : undefined;
   if (!payments)
     ctx.err('No payment provider is set (PAYMENTS_PROVIDER): payouts and repayments are recorded by hand.');
   return payments;
@@ -153,33 +155,81 @@ const refund: Command = {
 const retry: Command = {
   name: 'retry-payout',
   args: '<loan ref>',
-  summary: 'ask the payment provider again for a payout that failed',
+  summary:
+    'send again a payout that failed or was reversed, once the provider says every earlier transfer failed',
   async run(p, ctx) {
     if (p.positional.length !== 1) {
       ctx.err('Give the reference of one loan, e.g. retry-payout KL7F3K2QXA.');
       return 1;
     }
+    const payments = needsProvider(ctx);
+    if (!payments) return 1;
     const loanReference = p.positional[0];
     const actor = actorOf(ctx);
     return refusing(ctx, async () => {
-      const r = await retryPayout(ctx, loanReference, (trx, q) =>
-        recordAudit(trx, {
-          actor,
-          action: 'retried a payout',
-          customerId: q.customerId,
-          subject: loanReference,
-          before: { state: 'failed', reason: q.reason },
-          after: { state: 'pending', reference: q.reference },
-          at: ctx.clock.now(),
-        }),
-      );
-      emit(
-        ctx,
-        p.json,
-        { loan: loanReference, ...r, state: 'pending' },
-        `The payout of ${loanReference} is asked for again under ${r.reference}.`,
-      );
-      return 0;
+      try {
+        const r = await retryPayout({ ...ctx, provider: payments.provider }, loanReference, (trx, q) =>
+          recordAudit(trx, {
+            actor,
+            action: 'retried a payout',
+            customerId: q.customerId,
+            subject: loanReference,
+            before: { state: q.state, reason: q.reason },
+            after: { state: 'pending', reference: q.reference },
+            at: ctx.clock.now(),
+          }),
+        );
+        emit(
+          ctx,
+          p.json,
+          { loan: loanReference, ...r, state: 'pending' },
+          `The payout of ${loanReference} is asked for again under ${r.reference}.`,
+        );
+        return 0;
+      } catch (error) {
+        if (!(error instanceof PaymentProviderError)) throw error;
+        ctx.err(`${error.message}. Nothing was sent.`);
+        return 1;
+      }
+    });
+  },
+};
+
+const cancelLoan: Command = {
+  name: 'cancel-loan',
+  args: '<loan ref>',
+  flags: { reason: { value: 'TEXT', required: true } },
+  summary: 'give up a loan whose payout failed or was reversed, once the provider says every transfer failed',
+  async run(p, ctx) {
+    if (p.positional.length !== 1 || p.flags.reason === undefined || p.flags.reason.trim() === '') {
+      ctx.err('Give the reference of one loan and --reason "why it is cancelled".');
+      return 1;
+    }
+    const payments = needsProvider(ctx);
+    if (!payments) return 1;
+    const loanReference = p.positional[0];
+    const reason = p.flags.reason.trim().slice(0, 300);
+    const actor = actorOf(ctx);
+    return refusing(ctx, async () => {
+      try {
+        await cancelPayoutLoan({ ...ctx, provider: payments.provider }, loanReference, (trx, q) =>
+          recordAudit(trx, {
+            actor,
+            action: 'cancelled a loan',
+            customerId: q.customerId,
+            subject: loanReference,
+            before: { state: q.state, reason: q.reason },
+            after: { state: 'cancelled', reason },
+            at: ctx.clock.now(),
+          }),
+        );
+        emit(ctx, p.json, { loan: loanReference, state: 'cancelled' }, `${loanReference} is cancelled.`);
+        return 0;
+      } catch (error) {
+        if (!(error instanceof PaymentProviderError)) throw error;
+        ctx.err(`${error.message}. Nothing was changed.`);
+        return 1;
+      }
     });
   },
 };
@@ -202,4 +252,12 @@ const reconcileCommand: Command = {
   },
 };
 
-export const paymentCommands: Command[] = [payments, collectAccount, assign, refund, retry, reconcileCommand];
+export const paymentCommands: Command[] = [
+  payments,
+  collectAccount,
+  assign,
+  refund,
+  retry,
+  cancelLoan,
+  reconcileCommand,
+];

@@ -43,6 +43,7 @@ export const customerTables: Record<string, CustomerTable> = {
   loan_contacts: { by: 'customer_id' },
   customer_notes: { by: 'customer_id' },
   payouts: { by: 'loan_id' },
+  payout_transfers: { by: 'loan_id' },
   payment_accounts: { by: 'customer_id' },
   payment_checkouts: { by: 'customer_id' },
   payment_credits: { by: 'customer_id' },
@@ -65,6 +66,12 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   payment_events: 'the provider\u2019s events already handled, by their transaction',
   ledger_accounts: 'the chart of accounts',
   journal_transactions: 'the journal\u2019s transactions; their postings name the customer',
+  sandbox_transfers: 'the development sandbox standing for a provider, never used in production',
+  sandbox_charges: 'the development sandbox standing for a provider, never used in production',
+  sandbox_accounts: 'the development sandbox standing for a provider, never used in production',
+  sandbox_checkouts: 'the development sandbox standing for a provider, never used in production',
+  sandbox_events: 'the development sandbox standing for a provider, never used in production',
+  sandbox_settings: 'the development sandbox standing for a provider, never used in production',
   address_hits: 'sign-up and sign-in calls per client address this minute, for the per-address limit',
 };
 

@@ -80,7 +80,7 @@ export async function returnsFor(db: Database, period: Period): Promise<Returns>
   const owedAtEnd = db
     .selectFrom('loans')
     .select('loans.id')
-    .where('loans.status', '!=', 'payout_pending')
+    .where('loans.status', 'not in', ['payout_pending', 'cancelled'])
     .where('loans.disbursed_at', '<', end)
     .where((eb) => eb.or([eb('loans.repaid_at', 'is', null), eb('loans.repaid_at', '>=', end)]));
   const pastDue = owedAtEnd.where(({ exists, selectFrom }) =>
@@ -116,7 +116,7 @@ export async function returnsFor(db: Database, period: Period): Promise<Returns>
       db
         .selectFrom('loans')
         .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount').as('value')])
-        .where('status', '!=', 'payout_pending')
+        .where('status', 'not in', ['payout_pending', 'cancelled'])
         .where('disbursed_at', '>=', start)
         .where('disbursed_at', '<', end)
         .executeTakeFirstOrThrow(),

@@ -24,7 +24,7 @@ export async function outboxEntries(db: Database): Promise<OutboxEntry[]> {
 }
 
 /** Development only: every message written by any process or the back office, with its delivery state. */
-export function registerOutboxRoutes(app: FastifyInstance, db: Database): void {
+export async function devOutboxRoutes(app: FastifyInstance, { db }: { db: Database }): Promise<void> {
   app.get('/dev/outbox.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return outboxEntries(db);

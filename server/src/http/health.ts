@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { HashGate } from '../auth/hashing.js';
@@ -8,13 +9,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { migrations } from '../db/migrations/index.js';
 import { outboxBacklog } from '../messages/outbox.js';
-
-/** A scheduled job's rounds, for the scheduler lag: when the last one started and how often they come. */
-export interface ScheduledJob {
-  name: string;
-  everyMs: number;
-  lastRoundAt(): Date | undefined;
-}
+import type { ScheduledJob } from '../rounds.js';
 
 export interface HealthDeps {
   db: Database;
@@ -26,11 +21,12 @@ export interface HealthDeps {
   jobs: () => ScheduledJob[];
   /** The PostgreSQL pool's connections, when there is a pool. */
   poolStats?: () => { total: number; idle: number; waiting: number };
-  /** True once the process has begun to stop: it is no longer ready for new work. */
-  draining: () => boolean;
   /** Process-wide metrics (memory, event loop); once per process. */
   defaultMetrics?: boolean;
 }
+
+/** A balancer waits about a second for its health check: the answer comes before that. */
+const readinessWaitMs = 800;
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -65,8 +61,23 @@ export function endpointLabel(request: FastifyRequest, names: Set<string>): stri
   return `${request.method} ${route}`;
 }
 
-/** GET /healthz, /readyz and /metrics, and the request timings the metrics report. */
-export function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
+/**
+ * GET /healthz, /readyz and /metrics, and the request timings the metrics report: its hooks time
+ * every route of the app, so it shares the app's instance.
+ */
+export const healthRoutes = fp(
+  async (app: FastifyInstance, deps: HealthDeps) => registerHealthRoutes(app, deps),
+  { name: 'kredova-health' },
+);
+
+function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
+  // Closing: no longer ready, while the requests in flight and the claimed work finish.
+  let draining = false;
+  app.addHook('preClose', (done) => {
+    draining = true;
+    done();
+  });
+
   const register = new Registry();
   if (deps.defaultMetrics) collectDefaultMetrics({ register });
   const durations = new Histogram({
@@ -172,17 +183,34 @@ export function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): vo
     return { status: 'ok' };
   });
 
+  // One check at a time: while the database does not answer, the balancer's probes each get their
+  // 503 in time without piling up statements that hold the pool's connections.
+  let checking: Promise<boolean> | undefined;
+  const readiness = () => {
+    checking ??= migrationsCurrent(deps.db).finally(() => {
+      checking = undefined;
+    });
+    return checking;
+  };
+
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (deps.draining()) return reply.code(503).send({ status: 'stopping' });
+    if (draining) return reply.code(503).send({ status: 'stopping' });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer in time')), readinessWaitMs);
+    });
     try {
-      if (!(await migrationsCurrent(deps.db))) return reply.code(503).send({ status: 'migrations pending' });
+      if (!(await Promise.race([readiness(), late])))
+        return reply.code(503).send({ status: 'migrations pending' });
     } catch (error) {
       request.log.warn(
         { err: error instanceof Error ? error.message : error },
         'readiness: database not answering',
       );
       return reply.code(503).send({ status: 'database not answering' });
+    } finally {
+      clearTimeout(timer);
     }
     return { status: 'ready' };
   });

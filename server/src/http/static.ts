@@ -281,8 +281,15 @@ function send(site: Site, name: string, request: FastifyRequest, reply: FastifyR
   return file ? sendStatic(file, request, reply) : reply.callNotFound();
 }
 
-/** Serves the built app at / from memory. */
-export function registerSite(app: FastifyInstance, site: Site): void {
+/** Serves the built app at / from memory, or at / only a word that it has not been built. */
+export async function siteRoutes(app: FastifyInstance, { site }: { site: Site | undefined }): Promise<void> {
+  if (!site) {
+    app.get('/', async (_request, reply) => {
+      reply.code(503).type('text/plain; charset=utf-8');
+      return 'The app has not been built yet: run "npm run build" and start the service again.';
+    });
+    return;
+  }
   // The bodies are compressed already; the compression plugin must leave them alone.
   app.get('/', { compress: false }, (request, reply) => send(site, 'index.html', request, reply));
   app.get<{ Params: { '*': string } }>('/*', { compress: false }, (request, reply) =>

@@ -1,5 +1,6 @@
 import type { Database } from '../db/index.js';
 import { owedOf, type SettlementInput, settlementTermsOf } from './settlement.js';
+import type { LoanStatus } from './tables.js';
 
 export interface LoanPage {
   id: string;
@@ -8,7 +9,7 @@ export interface LoanPage {
   fullname: string;
   phone: string;
   loanType: string;
-  status: string;
+  status: LoanStatus;
   amount: number;
   total: number;
   disbursedAt: string;

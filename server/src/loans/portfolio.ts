@@ -62,7 +62,7 @@ export async function portfolioFigures(db: Database, asOf: string): Promise<Port
   const [paid, owing, collected, byStatus, paidSeries, collectedSeries] = await Promise.all([
     db
       .selectFrom('loans')
-      .where('status', '<>', 'payout_pending')
+      .where('status', 'not in', ['payout_pending', 'cancelled'])
       .select([
         sql<number>`count(*)`.as('count'),
         sql<number>`coalesce(sum(amount), 0)`.as('amount'),
@@ -104,7 +104,7 @@ export async function portfolioFigures(db: Database, asOf: string): Promise<Port
       .execute(),
     db
       .selectFrom('loans')
-      .where('status', '<>', 'payout_pending')
+      .where('status', 'not in', ['payout_pending', 'cancelled'])
       .where('disbursed_at', '>=', bounds[0])
       .select(Array.from({ length: 12 }, (_, k) => bucket('disbursed_at', k)))
       .executeTakeFirstOrThrow(),

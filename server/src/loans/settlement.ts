@@ -55,13 +55,23 @@ export function settlementTermsOf(l: {
   };
 }
 
-/** What pays off a loan row on `today`: its settlement figure while active; null before payout and once repaid. */
+/** What pays off a loan on `today`: its settlement figure while active; null before payout and once repaid. */
+export function settlementWhileActive(
+  status: LoanStatus,
+  terms: Omit<SettlementInput, 'instalments'>,
+  instalments: SettlementInput['instalments'],
+  today: string,
+): number | null {
+  return status === 'active' ? settlementOf({ ...terms, instalments }, today) : null;
+}
+
+/** settlementWhileActive for a loan row. */
 export function settlementOfLoan(
   l: Parameters<typeof settlementTermsOf>[0] & { status: LoanStatus },
   instalments: SettlementInput['instalments'],
   today: string,
 ): number | null {
-  return l.status === 'active' ? settlementOf({ ...settlementTermsOf(l), instalments }, today) : null;
+  return settlementWhileActive(l.status, settlementTermsOf(l), instalments, today);
 }
 
 /** Instalment rows as the settlement reads them. */

@@ -3,8 +3,11 @@ import type { Generated } from 'kysely';
 // Loans, their instalments and payments. Money is whole naira, timestamps are ISO texts, calendar
 // days are "YYYY-MM-DD" in Lagos.
 
-/** payout_pending: approved, waiting for the provider to pay it out; the customer owes nothing yet. */
-export type LoanStatus = 'payout_pending' | 'active' | 'repaid';
+/**
+ * payout_pending: approved, waiting for the provider to pay it out; the customer owes nothing yet.
+ * cancelled: staff gave it up after its payout failed or came back; nothing is owed on it.
+ */
+export type LoanStatus = 'payout_pending' | 'active' | 'repaid' | 'cancelled';
 export type ApplicationStatus = 'pending' | 'approved' | 'declined' | 'withdrawn';
 
 export interface LoansTable {

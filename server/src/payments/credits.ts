@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import type { Insertable } from 'kysely';
 import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { accounts } from '../ledger/chart.js';
+import { kobo } from '../ledger/kobo.js';
 import { type DecisionDeps, recordRepayment } from '../loans/decisions.js';
+import { bookCreditHeld, creditReceiptKey } from '../loans/journal.js';
 import type { ChargeState } from './provider.js';
-import type { CreditState } from './tables.js';
+import type { CreditState, PaymentCreditsTable } from './tables.js';
 
 // Money received: every credit the provider confirms is one row. One that a customer's loan can
 // take is recorded against it through recordRepayment, oldest instalment first; any other waits
@@ -17,6 +21,19 @@ const customerNumberPattern = /\bKD\d{8}\b/i;
 
 /** Thrown inside a transaction to undo it: the event was handled by someone else meanwhile. */
 class AlreadyHandled extends Error {}
+
+/** Thrown inside a transaction to undo it: another event of the same transaction recorded its credit. */
+class CreditRecorded extends Error {}
+
+/** The credit's row, claimed by its provider reference; a concurrent copy finds it taken. */
+async function insertCredit(trx: Database, row: Insertable<PaymentCreditsTable>): Promise<void> {
+  const inserted = await trx
+    .insertInto('payment_credits')
+    .values(row)
+    .onConflict((oc) => oc.column('reference').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new CreditRecorded();
+}
 
 async function recordEvent(
   trx: Database,
@@ -126,17 +143,38 @@ export async function receiveCredit(
   event: { id: string; kind: string },
 ): Promise<CreditOutcome> {
   const { db, clock } = deps;
-  const at = clock.now();
-  const e = { ...event, reference: c.reference, at };
+  const e = { ...event, reference: c.reference, at: clock.now() };
+  const duplicate = async (): Promise<CreditOutcome> => {
+    const known = await db
+      .selectFrom('payment_credits')
+      .select('id')
+      .where('reference', '=', c.reference)
+      .executeTakeFirstOrThrow();
+    const fresh = await withEvent((record) => db.transaction().execute((trx) => record(trx, 'duplicate')), e);
+    return { state: fresh ? 'duplicate' : 'replay', creditId: known.id };
+  };
+  // A shortcut only: the credit's own insert is what keeps concurrent copies to one credit.
   const known = await db
     .selectFrom('payment_credits')
     .select('id')
     .where('reference', '=', c.reference)
     .executeTakeFirst();
-  if (known) {
-    const fresh = await withEvent((record) => db.transaction().execute((trx) => record(trx, 'duplicate')), e);
-    return { state: fresh ? 'duplicate' : 'replay', creditId: known.id };
+  if (known) return duplicate();
+  try {
+    return await firstCredit(deps, c, e);
+  } catch (error) {
+    if (error instanceof CreditRecorded) return duplicate();
+    throw error;
   }
+}
+
+async function firstCredit(
+  deps: CreditDeps,
+  c: ChargeState,
+  e: { id: string; kind: string; reference: string; at: Date },
+): Promise<CreditOutcome> {
+  const { db } = deps;
+  const at = e.at;
   const amount = Math.floor(c.amountKobo / 100);
   const whole = c.amountKobo > 0 && c.amountKobo % 100 === 0;
   const match: Match = whole
@@ -166,12 +204,15 @@ export async function receiveCredit(
         (record) =>
           recordRepayment(deps, loanReference, amount, {
             reference: c.reference,
+            booking: {
+              cash: accounts.cashCollection,
+              cause: 'credit',
+              receiptKey: creditReceiptKey(c.reference),
+              amount: kobo(c.amountKobo),
+            },
             within: async (trx, paid) => {
               await record(trx, 'matched');
-              await trx
-                .insertInto('payment_credits')
-                .values({ ...credit, loan_id: match.loanId, state: 'matched' })
-                .execute();
+              await insertCredit(trx, { ...credit, loan_id: match.loanId, state: 'matched' });
               outcome = {
                 state: 'matched',
                 creditId: id,
@@ -195,14 +236,17 @@ export async function receiveCredit(
     (record) =>
       db.transaction().execute(async (trx) => {
         await record(trx, 'unmatched');
-        await trx
-          .insertInto('payment_credits')
-          .values({ ...credit, loan_id: null, state: 'unmatched' })
-          .execute();
+        await insertCredit(trx, { ...credit, loan_id: null, state: 'unmatched' });
         await trx
           .insertInto('unmatched_credits')
           .values({ credit_id: id, amount, reason, state: 'open', created_at: at.toISOString() })
           .execute();
+        await bookCreditHeld(trx, {
+          providerReference: c.reference,
+          amount: kobo(c.amountKobo),
+          customerId: match.customerId ?? null,
+          at,
+        });
       }),
     e,
   );
@@ -250,6 +294,7 @@ export async function assignCredit(
   if (!loan) throw new LoanError(`No loan has the reference ${loanReference}`);
   const paid = await recordRepayment(deps, loanReference, entry.amount, {
     reference: entry.reference,
+    booking: { cash: accounts.cashCollection, cause: 'staff', receiptKey: creditReceiptKey(entry.reference) },
     within: async (trx, _r) => {
       const moved = await trx
         .updateTable('unmatched_credits')

@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import type { Updateable } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { activatePaidOutLoan } from '../loans/activation.js';
+import { naira } from '../loans/format.js';
 import { type Rounds, startRounds } from '../rounds.js';
 import { type PaymentProvider, PaymentProviderError, type TransferState, toKobo } from './provider.js';
-import type { PayoutState } from './tables.js';
+import type { PayoutState, PayoutsTable } from './tables.js';
 
 // A payout is its own durable job: the row is written in the approval's transaction, and a
 // claimer (any process) takes it in the database, asks the provider for the transfer under the
@@ -39,10 +41,11 @@ export async function requestPayout(
   },
 ): Promise<void> {
   const at = p.at.toISOString();
+  const id = randomUUID();
   await trx
     .insertInto('payouts')
     .values({
-      id: randomUUID(),
+      id,
       loan_id: p.loanId,
       reference: p.reference,
       attempt: 1,
@@ -53,6 +56,18 @@ export async function requestPayout(
       state: 'pending',
       due_at: at,
       requests: 0,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  await trx
+    .insertInto('payout_transfers')
+    .values({
+      reference: p.reference,
+      payout_id: id,
+      loan_id: p.loanId,
+      attempt: 1,
+      requested: 0,
       created_at: at,
       updated_at: at,
     })
@@ -68,6 +83,18 @@ export interface PayoutRoundOptions {
 
 const open: PayoutState[] = ['pending', 'sending', 'sent'];
 
+/** A crash stood for by the round's `after` hook: it stops the round, as a dead process would. */
+class Stopped extends Error {}
+
+/** A provider's 4xx (other than a timeout or "slow down") is its refusal; anything else may pass. */
+const refusal = (error: PaymentProviderError) =>
+  error.status !== undefined &&
+  error.status >= 400 &&
+  error.status < 500 &&
+  ![408, 429].includes(error.status);
+
+const cut = (text: string) => text.slice(0, 300);
+
 /** Takes every payout that is due and moves it on. Answers how many it took. */
 export async function runPayoutRound(deps: PayoutDeps, o: PayoutRoundOptions = {}): Promise<number> {
   const { db, clock } = deps;
@@ -80,6 +107,15 @@ export async function runPayoutRound(deps: PayoutDeps, o: PayoutRoundOptions = {
     .orderBy('due_at')
     .limit(50)
     .execute();
+  const hooks: PayoutRoundOptions = {
+    after: (step, reference) => {
+      try {
+        o.after?.(step, reference);
+      } catch (error) {
+        throw new Stopped('stopped', { cause: error });
+      }
+    },
+  };
   let taken = 0;
   for (const row of due) {
     const claimed = await db
@@ -96,32 +132,52 @@ export async function runPayoutRound(deps: PayoutDeps, o: PayoutRoundOptions = {
     if (Number(claimed.numUpdatedRows) === 0) continue;
     taken++;
     try {
-      await movePayout(deps, row, o);
+      await movePayout(deps, row, hooks);
     } catch (error) {
-      if (error instanceof PaymentProviderError) {
-        deps.log?.warn({ payout: row.reference, err: error }, 'payout not sent yet; it is tried again');
-        continue;
-      }
-      throw error;
+      if (error instanceof Stopped) throw error.cause;
+      // One row's trouble is written on that row for staff; the rest of the batch goes on.
+      await payoutTrouble(deps, row, error).catch((e: unknown) =>
+        deps.log?.warn({ payout: row.reference, err: e }, 'payout trouble not recorded'),
+      );
     }
   }
   return taken;
 }
 
-async function movePayout(
-  deps: PayoutDeps,
-  row: {
-    id: string;
-    reference: string;
-    amount: number;
-    account_name: string;
-    account_number: string;
-    bank_code: string;
-    recipient_code: string | null;
-    requests: number;
-  },
-  o: PayoutRoundOptions,
-): Promise<void> {
+async function payoutTrouble(deps: PayoutDeps, row: { id: string; reference: string }, error: unknown) {
+  const now = deps.clock.now().toISOString();
+  const mark = (set: Updateable<PayoutsTable>) =>
+    deps.db.updateTable('payouts').set(set).where('id', '=', row.id).where('state', 'in', open).execute();
+  if (error instanceof PaymentProviderError && refusal(error)) {
+    // Refused outright: nothing waits at the provider, so staff can mend the account and retry.
+    await mark({ state: 'failed', reason: cut(error.message), completed_at: now, updated_at: now });
+  } else if (error instanceof PaymentProviderError) {
+    // The claim runs out and the row is taken again; the reason says why it is late meanwhile.
+    deps.log?.warn({ payout: row.reference, err: error }, 'payout not sent yet; it is tried again');
+    await mark({ reason: cut(`The provider could not be reached, tried again: ${error.message}`) });
+  } else {
+    deps.log?.warn({ payout: row.reference, err: error }, 'payout held for staff');
+    await mark({
+      state: 'held',
+      reason: cut(error instanceof Error ? error.message : String(error)),
+      updated_at: now,
+    });
+  }
+}
+
+type PayoutMoving = {
+  id: string;
+  reference: string;
+  attempt: number;
+  amount: number;
+  account_name: string;
+  account_number: string;
+  bank_code: string;
+  recipient_code: string | null;
+  requests: number;
+};
+
+async function movePayout(deps: PayoutDeps, row: PayoutMoving, o: PayoutRoundOptions): Promise<void> {
   const { db, provider } = deps;
   o.after?.('claimed', row.reference);
   // An earlier claimer may have reached the provider before it stopped: its transfer counts.
@@ -129,6 +185,24 @@ async function movePayout(
     const earlier = await provider.verifyTransfer(row.reference);
     if (earlier) {
       await settleTransfer(deps, earlier);
+      return;
+    }
+  } else if (row.attempt > 1) {
+    // A new reference goes out only while every earlier one is finally failed.
+    const words = await askAboutEarlier(deps, row.id, row.reference);
+    if (words.some((w) => w.status === 'success')) return; // settled: the payout is paid
+    const waiting = words.find((w) => w.status === 'pending');
+    if (waiting) {
+      await db
+        .updateTable('payouts')
+        .set({
+          state: 'sent',
+          reason: cut(`Waiting for the provider's word on ${waiting.reference} before sending again`),
+          due_at: new Date(deps.clock.now().getTime() + checkAfterMs).toISOString(),
+        })
+        .where('id', '=', row.id)
+        .where('state', '=', 'sending')
+        .execute();
       return;
     }
   }
@@ -141,11 +215,18 @@ async function movePayout(
     });
     await db.updateTable('payouts').set({ recipient_code: recipient }).where('id', '=', row.id).execute();
   }
-  await db
-    .updateTable('payouts')
-    .set({ requests: row.requests + 1 })
-    .where('id', '=', row.id)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('payouts')
+      .set({ requests: row.requests + 1 })
+      .where('id', '=', row.id)
+      .execute();
+    await trx
+      .updateTable('payout_transfers')
+      .set({ requested: 1 })
+      .where('reference', '=', row.reference)
+      .execute();
+  });
   const state = await provider.transfer({
     reference: row.reference,
     amountKobo: toKobo(row.amount),
@@ -156,12 +237,43 @@ async function movePayout(
   await settleTransfer(deps, state);
 }
 
-export type TransferOutcome = 'paid' | 'failed' | 'waiting' | 'unknown' | 'already' | 'reversed';
+/**
+ * The provider's present word on every reference of the payout it was asked for, but `except`;
+ * each word is recorded (a success settles the payout). A reference the provider does not know
+ * counts as failed: it is never asked for again, so no transfer can appear under it.
+ */
+async function askAboutEarlier(
+  deps: Pick<PayoutDeps, 'db' | 'clock' | 'provider'>,
+  payoutId: string,
+  except?: string,
+): Promise<{ reference: string; status: TransferState['status'] | 'unknown' }[]> {
+  const sent = await deps.db
+    .selectFrom('payout_transfers')
+    .select('reference')
+    .where('payout_id', '=', payoutId)
+    .where('requested', '=', 1)
+    .orderBy('attempt')
+    .execute();
+  const words: { reference: string; status: TransferState['status'] | 'unknown' }[] = [];
+  for (const { reference } of sent) {
+    if (reference === except) continue;
+    const word = await deps.provider.verifyTransfer(reference);
+    if (word) await settleTransfer(deps, { ...word, reference });
+    words.push({ reference, status: word?.status ?? 'unknown' });
+  }
+  return words;
+}
+
+export type TransferOutcome =
+  'paid' | 'failed' | 'waiting' | 'unknown' | 'already' | 'reversed' | 'held' | 'paid twice';
 
 /**
- * Records what the provider says of a transfer: paid makes the loan active from the payout's
- * day, failed puts it back to staff with the reason, pending waits for the next word. Runs
- * `within` (the webhook's event record) in the same transaction.
+ * Records what the provider says of a transfer, whatever the order its words come in. Each
+ * reference keeps the provider's last word. For the payout: paid makes the loan active from the
+ * payout's day (also after a failure: the provider changed its word); failed or reversed after it
+ * was paid is a reversal staff act on; failed before puts it back to staff with the reason;
+ * pending waits for the next word; a paid amount other than the payout's holds it for staff.
+ * Runs `within` (the webhook's event record) in the same transaction.
  */
 export async function settleTransfer(
   deps: Pick<PayoutDeps, 'db' | 'clock'>,
@@ -169,108 +281,165 @@ export async function settleTransfer(
   within?: (trx: Database, outcome: TransferOutcome) => Promise<void>,
 ): Promise<{ outcome: TransferOutcome; loanId?: string }> {
   const now = deps.clock.now();
+  const at = now.toISOString();
   return deps.db.transaction().execute(async (trx) => {
     const finish = async (outcome: TransferOutcome, loanId?: string) => {
       if (within) await within(trx, outcome);
       return { outcome, loanId };
     };
+    const sent = await trx
+      .selectFrom('payout_transfers')
+      .select('payout_id')
+      .where('reference', '=', t.reference)
+      .executeTakeFirst();
+    if (!sent) return finish('unknown');
+    // Taking the row first makes a webhook and a claimer settling the same payout wait for each other.
+    await trx.updateTable('payouts').set({ updated_at: at }).where('id', '=', sent.payout_id).execute();
     const payout = await trx
       .selectFrom('payouts')
       .selectAll()
-      .where('reference', '=', t.reference)
-      .executeTakeFirst();
-    if (!payout) return finish('unknown');
-    // Taking the row first makes a webhook and a claimer settling the same payout wait for each other.
-    await trx
-      .updateTable('payouts')
-      .set({ updated_at: now.toISOString() })
-      .where('id', '=', payout.id)
-      .execute();
-    const current = await trx
-      .selectFrom('payouts')
-      .select('state')
-      .where('id', '=', payout.id)
+      .where('id', '=', sent.payout_id)
       .executeTakeFirstOrThrow();
-    if (current.state === 'succeeded' && t.status === 'failed') {
-      // The money came back after the loan started: the loan stands, and staff must see it.
-      await trx
-        .updateTable('payouts')
-        .set({
-          reason: `Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}`.slice(
-            0,
-            300,
-          ),
-        })
-        .where('id', '=', payout.id)
-        .execute();
-      return finish('reversed', payout.loan_id);
-    }
-    if (current.state === 'succeeded' || current.state === 'failed') return finish('already', payout.loan_id);
+    await trx
+      .updateTable('payout_transfers')
+      .set({
+        state: t.status,
+        amount_kobo: t.amountKobo,
+        reason: t.reason ? cut(t.reason) : null,
+        updated_at: at,
+        ...(t.transferCode ? { transfer_code: t.transferCode } : {}),
+      })
+      .where('reference', '=', t.reference)
+      .execute();
+    const current = payout.reference === t.reference;
+    const update = (set: Updateable<PayoutsTable>) =>
+      trx.updateTable('payouts').set(set).where('id', '=', payout.id).execute();
+
     if (t.status === 'success') {
-      if (t.amountKobo !== toKobo(payout.amount)) {
-        throw new LoanError(
-          `The provider reports ${t.amountKobo} kobo paid for ${payout.reference}, not ${toKobo(payout.amount)}`,
-        );
+      if (payout.state === 'succeeded') {
+        if (current) return finish('already', payout.loan_id);
+        await update({
+          reason: cut(`Paid twice: the provider reports ${t.reference} paid as well as ${payout.reference}`),
+        });
+        return finish('paid twice', payout.loan_id);
       }
-      await trx
-        .updateTable('payouts')
-        .set({
-          state: 'succeeded',
-          transfer_code: t.transferCode ?? payout.transfer_code,
-          completed_at: now.toISOString(),
-          reason: null,
-        })
-        .where('id', '=', payout.id)
-        .execute();
+      if (t.amountKobo !== toKobo(payout.amount) || payout.state === 'cancelled') {
+        await update({
+          state: 'held',
+          reference: t.reference,
+          reason: cut(
+            payout.state === 'cancelled'
+              ? `The provider reports ${t.reference} paid after the loan was cancelled`
+              : `The provider reports ${naira(t.amountKobo / 100)} paid under ${t.reference} against ${naira(payout.amount)}`,
+          ),
+          completed_at: at,
+        });
+        return finish('held', payout.loan_id);
+      }
+      if (payout.state === 'held') return finish('already', payout.loan_id);
+      await update({
+        state: 'succeeded',
+        reference: t.reference,
+        transfer_code: t.transferCode ?? payout.transfer_code,
+        completed_at: at,
+        reason: null,
+      });
       await activatePaidOutLoan(trx, payout.loan_id, now, now);
       return finish('paid', payout.loan_id);
     }
-    if (t.status === 'failed') {
-      await trx
-        .updateTable('payouts')
-        .set({
-          state: 'failed',
-          reason: (t.reason ?? 'The provider did not say why').slice(0, 300),
-          completed_at: now.toISOString(),
-        })
-        .where('id', '=', payout.id)
-        .execute();
+    if (!current) return finish('already', payout.loan_id);
+    if (t.status === 'failed' || t.status === 'reversed') {
+      if (payout.state === 'succeeded') {
+        // The money came back after the loan started: the loan stands until staff re-send or cancel.
+        await update({
+          state: 'reversed',
+          reason: cut(`Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}`),
+          completed_at: at,
+        });
+        return finish('reversed', payout.loan_id);
+      }
+      if (!open.includes(payout.state)) return finish('already', payout.loan_id);
+      await update({
+        state: 'failed',
+        reason: cut(t.reason ?? 'The provider did not say why'),
+        completed_at: at,
+      });
       return finish('failed', payout.loan_id);
     }
-    await trx
-      .updateTable('payouts')
-      .set({
-        state: 'sent',
-        transfer_code: t.transferCode ?? payout.transfer_code,
-        due_at: new Date(now.getTime() + checkAfterMs).toISOString(),
-      })
-      .where('id', '=', payout.id)
-      .execute();
+    if (!open.includes(payout.state)) return finish('already', payout.loan_id);
+    await update({
+      state: 'sent',
+      transfer_code: t.transferCode ?? payout.transfer_code,
+      due_at: new Date(now.getTime() + checkAfterMs).toISOString(),
+    });
     return finish('waiting', payout.loan_id);
   });
 }
 
-/** A failed payout asked for again, under a new reference so the provider sees a new transfer. */
+/**
+ * Staff ask the provider's word on every reference the payout went out under before anything is
+ * sent again or the loan given up: a success settles the payout, one still in progress waits.
+ */
+async function ensureFinallyFailed(
+  deps: Pick<PayoutDeps, 'db' | 'clock' | 'provider'>,
+  loanReference: string,
+  payoutId: string,
+): Promise<void> {
+  const words = await askAboutEarlier(deps, payoutId);
+  const paid = words.find((w) => w.status === 'success');
+  if (paid)
+    throw new LoanError(
+      `The provider reports ${paid.reference} paid, so the payout of ${loanReference} is not sent again`,
+    );
+  const pending = words.find((w) => w.status === 'pending');
+  if (pending)
+    throw new LoanError(
+      `The provider has not finished ${pending.reference} yet; the payout of ${loanReference} can be sent again only once it has failed`,
+    );
+}
+
+async function payoutOfLoan(db: Database, loanReference: string) {
+  const p = await db
+    .selectFrom('payouts as p')
+    .innerJoin('loans as l', 'l.id', 'p.loan_id')
+    .select([
+      'p.id',
+      'p.state',
+      'p.attempt',
+      'p.reason',
+      'p.reference',
+      'l.id as loan_id',
+      'l.status as loan_status',
+      'l.customer_id',
+    ])
+    .where('l.reference', '=', loanReference)
+    .executeTakeFirst();
+  if (!p) throw new LoanError(`No payout is recorded for ${loanReference}`);
+  return p;
+}
+
+const again: PayoutState[] = ['failed', 'reversed'];
+
+/**
+ * A failed or reversed payout asked for again, under a new reference so the provider sees a new
+ * transfer, once the provider says every earlier reference is finally failed. A reversed loan with
+ * nothing repaid waits for its payout again, so its schedule starts on the day it lands.
+ */
 export async function retryPayout(
-  deps: Pick<PayoutDeps, 'db' | 'clock'>,
+  deps: Pick<PayoutDeps, 'db' | 'clock' | 'provider'>,
   loanReference: string,
   within?: (
     trx: Database,
-    p: { reference: string; customerId: string; reason: string | null },
+    p: { reference: string; customerId: string; reason: string | null; state: PayoutState },
   ) => Promise<void>,
 ): Promise<{ reference: string; attempt: number }> {
+  const before = await payoutOfLoan(deps.db, loanReference);
+  if (!again.includes(before.state))
+    throw new LoanError(`The payout of ${loanReference} has not failed (it is ${before.state})`);
+  await ensureFinallyFailed(deps, loanReference, before.id);
   const now = deps.clock.now().toISOString();
   return deps.db.transaction().execute(async (trx) => {
-    const p = await trx
-      .selectFrom('payouts as p')
-      .innerJoin('loans as l', 'l.id', 'p.loan_id')
-      .select(['p.id', 'p.state', 'p.attempt', 'p.reason', 'l.customer_id', 'l.reference as loan_reference'])
-      .where('l.reference', '=', loanReference)
-      .executeTakeFirst();
-    if (!p) throw new LoanError(`No payout is recorded for ${loanReference}`);
-    if (p.state !== 'failed')
-      throw new LoanError(`The payout of ${loanReference} has not failed (it is ${p.state})`);
-    const attempt = p.attempt + 1;
+    const attempt = before.attempt + 1;
     const reference = `${loanReference}-R${attempt}`;
     const moved = await trx
       .updateTable('payouts')
@@ -285,13 +454,91 @@ export async function retryPayout(
         completed_at: null,
         transfer_code: null,
       })
-      .where('id', '=', p.id)
-      .where('state', '=', 'failed')
+      .where('id', '=', before.id)
+      .where('state', '=', before.state)
+      .where('reference', '=', before.reference)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) === 0)
-      throw new LoanError(`The payout of ${loanReference} was retried already`);
-    if (within) await within(trx, { reference, customerId: p.customer_id, reason: p.reason });
+      throw new LoanError(`The payout of ${loanReference} was retried already or changed meanwhile`);
+    await trx
+      .insertInto('payout_transfers')
+      .values({
+        reference,
+        payout_id: before.id,
+        loan_id: before.loan_id,
+        attempt,
+        requested: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    if (before.state === 'reversed') {
+      const repaid = await trx
+        .selectFrom('loan_payments')
+        .select('id')
+        .where('loan_id', '=', before.loan_id)
+        .where('reversed_at', 'is', null)
+        .executeTakeFirst();
+      if (!repaid)
+        await trx
+          .updateTable('loans')
+          .set({ status: 'payout_pending' })
+          .where('id', '=', before.loan_id)
+          .where('status', '=', 'active')
+          .execute();
+    }
+    if (within)
+      await within(trx, {
+        reference,
+        customerId: before.customer_id,
+        reason: before.reason,
+        state: before.state,
+      });
     return { reference, attempt };
+  });
+}
+
+/**
+ * Staff give up a loan whose payout failed or came back: once the provider says every reference is
+ * finally failed, and nothing was repaid on it, the loan is cancelled and nothing is owed.
+ */
+export async function cancelPayoutLoan(
+  deps: Pick<PayoutDeps, 'db' | 'clock' | 'provider'>,
+  loanReference: string,
+  within: (
+    trx: Database,
+    p: { customerId: string; reason: string | null; state: PayoutState },
+  ) => Promise<void>,
+): Promise<void> {
+  const before = await payoutOfLoan(deps.db, loanReference);
+  if (!again.includes(before.state))
+    throw new LoanError(`The payout of ${loanReference} has not failed (it is ${before.state})`);
+  await ensureFinallyFailed(deps, loanReference, before.id);
+  const now = deps.clock.now().toISOString();
+  await deps.db.transaction().execute(async (trx) => {
+    const repaid = await trx
+      .selectFrom('loan_payments')
+      .select('id')
+      .where('loan_id', '=', before.loan_id)
+      .where('reversed_at', 'is', null)
+      .executeTakeFirst();
+    if (repaid) throw new LoanError(`${loanReference} has repayments recorded, so it cannot be cancelled`);
+    const moved = await trx
+      .updateTable('payouts')
+      .set({ state: 'cancelled', updated_at: now, completed_at: now })
+      .where('id', '=', before.id)
+      .where('state', '=', before.state)
+      .where('reference', '=', before.reference)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0)
+      throw new LoanError(`The payout of ${loanReference} changed meanwhile`);
+    await trx
+      .updateTable('loans')
+      .set({ status: 'cancelled' })
+      .where('id', '=', before.loan_id)
+      .where('status', 'in', ['payout_pending', 'active'])
+      .execute();
+    await within(trx, { customerId: before.customer_id, reason: before.reason, state: before.state });
   });
 }
 
@@ -316,6 +563,12 @@ export function payoutStateText(state: PayoutState): string {
       return 'paid out';
     case 'failed':
       return 'approved, payout failed';
+    case 'reversed':
+      return 'paid out, then reversed by the provider';
+    case 'held':
+      return 'payout held for staff';
+    case 'cancelled':
+      return 'loan cancelled, not paid out';
     default:
       return 'payout pending';
   }

@@ -24,8 +24,8 @@ const text = (value: unknown): string | undefined =>
 
 function transferStatusOf(status: unknown): TransferStatus {
   if (status === 'success') return 'success';
-  if (status === 'failed' || status === 'reversed' || status === 'rejected' || status === 'abandoned')
-    return 'failed';
+  if (status === 'reversed') return 'reversed';
+  if (status === 'failed' || status === 'rejected' || status === 'abandoned') return 'failed';
   return 'pending';
 }
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 // What the service asks of a payment provider. Amounts cross this interface in kobo, as providers
 // count them; the service keeps whole naira and refuses anything else.
 
-export type TransferStatus = 'pending' | 'success' | 'failed';
+/** reversed: paid, then the money came back to us. */
+export type TransferStatus = 'pending' | 'success' | 'failed' | 'reversed';
 
 export interface TransferState {
   reference: string;

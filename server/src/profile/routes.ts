@@ -15,10 +15,10 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 /** The addresses of this area outside the API entry point: the holder's name check and the terms page. */
-export function registerProfileRoutes(
+export async function profileRoutes(
   app: FastifyInstance,
   base: { db: Database; config: Config; clock: Clock },
-): void {
+): Promise<void> {
   app.get<{ Params: { number: string; code: string } }>(
     `${validateAccountPath}/:number/:code`,
     async (request, reply): Promise<ValidateAccountAnswer> => {

@@ -21,7 +21,7 @@ import {
   paymentsOfLoan,
 } from '../loans/payments.js';
 import { portfolioFigures } from '../loans/portfolio.js';
-import { settlementOf } from '../loans/settlement.js';
+import { settlementWhileActive } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
 import { repayAs } from './actions.js';
 import { logContactAs, reversePaymentAs } from './book-actions.js';
@@ -176,10 +176,7 @@ export const bookRoutes: ConsoleRoute[] = [
             ...i,
             state: stateNames[instalmentState(i, today).loan_status],
           })),
-          settlement:
-            loan.status === 'active'
-              ? settlementOf({ ...loan.settlementTerms, instalments: loan.instalments }, today)
-              : null,
+          settlement: settlementWhileActive(loan.status, loan.settlementTerms, loan.instalments, today),
         },
         payments,
         contacts,

@@ -3,7 +3,8 @@ import * as v from 'valibot';
 import { recordAudit, staffActor } from '../audit/repository.js';
 import { LoanError } from '../errors.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
-import { listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
+import { cancelPayoutLoan, listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
+import { PaymentProviderError } from '../payments/provider.js';
 import { type ConsoleRoute, confirmed, flash, redirect, render, type StaffRequest } from './console.js';
 import { formOf, input, text } from './input.js';
 
@@ -25,6 +26,7 @@ const reason = v.pipe(
 const assignForm = v.object({ credit: creditId, loan: loanReference, reason });
 const refundForm = v.object({ credit: creditId, reason });
 const retryForm = v.object({ loan: loanReference });
+const cancelForm = v.object({ loan: loanReference, reason });
 
 const paymentForm = input({ credit: text(), loan: text(), reason: text(400) });
 
@@ -47,10 +49,12 @@ async function acting(request: FastifyRequest, work: () => Promise<string>): Pro
   try {
     flash(request, 'ok', await work());
   } catch (error) {
-    if (!(error instanceof LoanError)) throw error;
+    if (!(error instanceof LoanError || error instanceof PaymentProviderError)) throw error;
     flash(request, 'error', `${error.message}. Nothing was changed.`);
   }
 }
+
+const noProvider = 'No payment provider is set. Nothing was changed.';
 
 export const paymentRoutes: ConsoleRoute[] = [
   {
@@ -106,22 +110,54 @@ export const paymentRoutes: ConsoleRoute[] = [
     access: 'payments.act',
     async handler(request, reply, ctx) {
       const f = checked(request, retryForm);
-      if (f) {
+      const provider = ctx.payments?.provider;
+      if (f && !provider) flash(request, 'error', noProvider);
+      else if (f && provider) {
         const actor = actorOf(request);
         await acting(request, async () => {
-          const r = await retryPayout(ctx, f.loan, (trx, q) =>
+          const r = await retryPayout({ ...ctx, provider }, f.loan, (trx, q) =>
             recordAudit(trx, {
               actor,
               action: 'retried a payout',
               customerId: q.customerId,
               subject: f.loan,
-              before: { state: 'failed', reason: q.reason },
+              before: { state: q.state, reason: q.reason },
               after: { state: 'pending', reference: q.reference },
               at: ctx.clock.now(),
             }),
           );
           void ctx.payoutScheduler?.runNow();
           return `The payout of ${f.loan} is asked for again under ${r.reference}.`;
+        });
+      }
+      return redirect(reply, back);
+    },
+  },
+  {
+    method: 'POST',
+    url: '/payments/cancel',
+    access: 'payments.act',
+    async handler(request, reply, ctx) {
+      const f = checked(request, cancelForm);
+      const provider = ctx.payments?.provider;
+      if (f && !confirmed(request)) {
+        flash(request, 'error', 'Tick the box to confirm the cancellation; nothing was changed.');
+      } else if (f && !provider) flash(request, 'error', noProvider);
+      else if (f && provider) {
+        const actor = actorOf(request);
+        await acting(request, async () => {
+          await cancelPayoutLoan({ ...ctx, provider }, f.loan, (trx, q) =>
+            recordAudit(trx, {
+              actor,
+              action: 'cancelled a loan',
+              customerId: q.customerId,
+              subject: f.loan,
+              before: { state: q.state, reason: q.reason },
+              after: { state: 'cancelled', reason: f.reason },
+              at: ctx.clock.now(),
+            }),
+          );
+          return `${f.loan} is cancelled; nothing is owed on it.`;
         });
       }
       return redirect(reply, back);

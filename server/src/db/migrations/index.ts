@@ -19,7 +19,9 @@ import * as pgPlans from './016_pg_plans.js';
 import * as standing from './017_standing.js';
 import * as ledger from './018_ledger.js';
 import * as loanBalances from './019_loan_balances.js';
-import * as outboxClaims from './020_outbox_claims.js';
+import * as payoutTransfers from './020_payout_transfers.js';
+import * as sandbox from './021_sandbox.js';
+import * as outboxClaims from './022_outbox_claims.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -43,5 +45,7 @@ export const migrations: Record<string, Migration> = {
   '017_standing': standing,
   '018_ledger': ledger,
   '019_loan_balances': loanBalances,
-  '020_outbox_claims': outboxClaims,
+  '020_payout_transfers': payoutTransfers,
+  '021_sandbox': sandbox,
+  '022_outbox_claims': outboxClaims,
 };

@@ -1,0 +1,289 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runPayoutRound } from '../src/payments/payouts.js';
+import { PaymentProviderError, type TransferState } from '../src/payments/provider.js';
+import { dialects, type TestApp } from './helpers.js';
+import {
+  activeLoans,
+  approvedLoan,
+  backoffice,
+  FakeProvider,
+  postWebhook,
+  providerApp,
+} from './payments-support.js';
+import { staffSignedIn } from './staff-helpers.js';
+
+type Word = 'success' | 'failed' | 'reversed';
+
+/** Every distinct order of the three words, each said twice: 90 orders. */
+function orders(words: Word[]): Word[][] {
+  if (words.length === 0) return [[]];
+  const seen = new Set<string>();
+  const all: Word[][] = [];
+  words.forEach((w, i) => {
+    if (seen.has(w)) return;
+    seen.add(w);
+    for (const rest of orders([...words.slice(0, i), ...words.slice(i + 1)])) all.push([w, ...rest]);
+  });
+  return all;
+}
+
+/** A provider whose transfer can be made to throw for one reference. */
+class TroubledProvider extends FakeProvider {
+  transferTrouble = new Map<string, Error>();
+  override async transfer(t: { reference: string; amountKobo: number }) {
+    const trouble = this.transferTrouble.get(t.reference);
+    if (trouble) {
+      this.transferCalls.push(t.reference);
+      throw trouble;
+    }
+    return super.transfer(t);
+  }
+}
+
+describe.each(dialects)("a payout follows the provider's word on %s", (dialect) => {
+  let t: TestApp;
+  let provider: TroubledProvider;
+  beforeAll(async () => {
+    provider = new TroubledProvider();
+    t = await providerApp(dialect, provider);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const round = () => runPayoutRound({ db: t.db, clock: t.clock, provider });
+  const payoutOf = (reference: string) =>
+    t.db
+      .selectFrom('payouts as p')
+      .innerJoin('loans as l', 'l.id', 'p.loan_id')
+      .select(['p.state', 'p.reference', 'p.reason', 'l.status'])
+      .where('l.reference', '=', reference)
+      .executeTakeFirstOrThrow();
+  const says = async (reference: string, status: TransferState['status'], id: string) => {
+    provider.complete(reference, status, status === 'success' ? undefined : `provider said ${status}`);
+    return postWebhook(t, { event: `transfer.${status}`, data: { id, reference, status, amount: 500_000 } });
+  };
+  const transfersOf = (loanReference: string) =>
+    provider.transferCalls.filter((r) => r.startsWith(loanReference));
+
+  it.each(
+    orders(['success', 'success', 'failed', 'failed', 'reversed', 'reversed']).map((o) => [o.join(' ')]),
+  )('ends right after %s, with one transfer', async (order) => {
+    const words = order.split(' ') as Word[];
+    const loan = await approvedLoan(t);
+    await round();
+    for (const [i, word] of words.entries()) await says(loan.reference, word, `${i}-${loan.reference}`);
+    const last = words.at(-1);
+    const everPaid = words.includes('success');
+    const expected = last === 'success' ? 'succeeded' : everPaid ? 'reversed' : 'failed';
+    expect(await payoutOf(loan.reference)).toMatchObject({
+      state: expected,
+      status: everPaid ? 'active' : 'payout_pending',
+    });
+    // Nothing more goes out by itself, and a paid payout cannot be retried.
+    t.clock.advance(60 * 60_000);
+    await round();
+    if (expected === 'succeeded') {
+      expect((await backoffice(t, 'retry-payout', loan.reference)).err).toMatch(/has not failed/);
+    }
+    expect(transfersOf(loan.reference)).toEqual([loan.reference]);
+  });
+
+  it('takes a success after a failure: the loan starts and retry-payout sends nothing', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    expect((await says(loan.reference, 'failed', `f-${loan.reference}`)).body.outcome).toBe('failed');
+    expect((await says(loan.reference, 'success', `s-${loan.reference}`)).body.outcome).toBe('paid');
+    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'succeeded', status: 'active' });
+    const retried = await backoffice(t, 'retry-payout', loan.reference);
+    expect(retried.code).toBe(1);
+    expect(retried.err).toMatch(/has not failed \(it is succeeded\)/);
+    await round();
+    expect(transfersOf(loan.reference)).toEqual([loan.reference]);
+    expect(await activeLoans(t, loan)).toHaveLength(1);
+  });
+
+  it('asks the provider before a retry: a success it never reported is found, nothing is sent again', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    await says(loan.reference, 'failed', `f2-${loan.reference}`);
+    // The provider changes its word, and its webhook is lost.
+    provider.complete(loan.reference, 'success');
+    const retried = await backoffice(t, 'retry-payout', loan.reference);
+    expect(retried.err).toMatch(new RegExp(`The provider reports ${loan.reference} paid`));
+    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'succeeded', status: 'active' });
+    await round();
+    expect(transfersOf(loan.reference)).toEqual([loan.reference]);
+  });
+
+  it('sends again only once every earlier reference is finally failed', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    await says(loan.reference, 'failed', `f3-${loan.reference}`);
+    // The provider still has it in progress (its failure was a passing word).
+    provider.complete(loan.reference, 'pending');
+    expect((await backoffice(t, 'retry-payout', loan.reference)).err).toMatch(/has not finished/);
+    provider.complete(loan.reference, 'failed', 'Account is dormant');
+    expect((await backoffice(t, 'retry-payout', loan.reference)).code).toBe(0);
+    // Before the new reference goes out, the first one comes good after all: it counts, R2 never goes.
+    provider.complete(loan.reference, 'success');
+    await round();
+    expect(await payoutOf(loan.reference)).toMatchObject({
+      state: 'succeeded',
+      reference: loan.reference,
+      status: 'active',
+    });
+    expect(transfersOf(loan.reference)).toEqual([loan.reference]);
+    // A second success under another reference is shown to staff as paid twice.
+    const twice = await approvedLoan(t);
+    await round();
+    await says(twice.reference, 'failed', `f4-${twice.reference}`);
+    expect((await backoffice(t, 'retry-payout', twice.reference)).code).toBe(0);
+    await round();
+    await says(`${twice.reference}-R2`, 'success', `s4-${twice.reference}`);
+    expect((await says(twice.reference, 'success', `s5-${twice.reference}`)).body.outcome).toBe('paid twice');
+    expect((await payoutOf(twice.reference)).reason).toMatch(/^Paid twice/);
+  });
+
+  it('shows a reversal to staff with its actions, and cancels the loan once nothing can land', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    await says(loan.reference, 'success', `s6-${loan.reference}`);
+    expect((await says(loan.reference, 'reversed', `r6-${loan.reference}`)).body.outcome).toBe('reversed');
+    const { browser } = await staffSignedIn(t, 'officer');
+    const page = (await browser.get('/staff/payments')).body;
+    expect(page).toContain(
+      'paid out, then reversed by the provider: Reversed by the provider after it was paid',
+    );
+    expect(page).toContain('Re-send payout');
+    expect(page).toContain('Cancel loan');
+    await browser.post('/staff/payments/cancel', { loan: loan.reference, reason: 'customer asked' });
+    expect((await browser.get('/staff/payments')).body).toMatch(/Tick the box/);
+    await browser.post('/staff/payments/cancel', {
+      loan: loan.reference,
+      reason: 'customer no longer wants it',
+      confirm: 'yes',
+    });
+    expect((await browser.get('/staff/payments')).body).toContain(`${loan.reference} is cancelled`);
+    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'cancelled', status: 'cancelled' });
+    expect(await activeLoans(t, loan)).toEqual([]);
+    const audit = await t.db
+      .selectFrom('staff_audit')
+      .select('action')
+      .where('subject', '=', loan.reference)
+      .execute();
+    expect(audit.map((a) => a.action)).toContain('cancelled a loan');
+    // A late success after the cancellation is held for staff, never silently taken.
+    expect((await says(loan.reference, 'success', `s7-${loan.reference}`)).body.outcome).toBe('held');
+    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'held', status: 'cancelled' });
+  });
+
+  it('refuses to cancel a loan whose payout is still in progress at the provider', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    await says(loan.reference, 'failed', `f8-${loan.reference}`);
+    provider.complete(loan.reference, 'pending');
+    const refused = await backoffice(t, 'cancel-loan', loan.reference, '--reason', 'gave up');
+    expect(refused.err).toMatch(/has not finished/);
+    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'failed', status: 'payout_pending' });
+  });
+});
+
+describe.each(dialects)('payout problems reach staff on %s', (dialect) => {
+  let t: TestApp;
+  let provider: TroubledProvider;
+  beforeAll(async () => {
+    provider = new TroubledProvider();
+    t = await providerApp(dialect, provider);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+  const round = () => runPayoutRound({ db: t.db, clock: t.clock, provider });
+  const payoutOf = (reference: string) =>
+    t.db
+      .selectFrom('payouts as p')
+      .innerJoin('loans as l', 'l.id', 'p.loan_id')
+      .select(['p.state', 'p.reason', 'l.status'])
+      .where('l.reference', '=', reference)
+      .executeTakeFirstOrThrow();
+
+  it('holds a payout the provider reports paid for another amount, with the reason, for staff', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    provider.complete(loan.reference, 'success');
+    (provider.transfers.get(loan.reference) as TransferState).amountKobo = 499_900;
+    const answer = await postWebhook(t, {
+      event: 'transfer.success',
+      data: { id: `m-${loan.reference}`, reference: loan.reference },
+    });
+    expect(answer).toEqual({ status: 200, body: { received: true, outcome: 'held' } });
+    expect(await payoutOf(loan.reference)).toMatchObject({
+      state: 'held',
+      status: 'payout_pending',
+      reason: `The provider reports NGN 4,999 paid under ${loan.reference} against NGN 5,000`,
+    });
+    const listed = (await backoffice(t, 'payments', '--json')).out
+      .map((l) => JSON.parse(l))
+      .find((r) => r.loanReference === loan.reference);
+    expect(listed).toMatchObject({
+      stateText: 'payout held for staff',
+      reason: expect.stringMatching(/4,999/),
+    });
+    const { browser } = await staffSignedIn(t, 'officer');
+    expect((await browser.get('/staff/payments')).body).toContain(
+      'payout held for staff: The provider reports NGN 4,999 paid',
+    );
+    // The claimer, checking later, finds the same and leaves it held: no round fails on it.
+    t.clock.advance(60 * 60_000);
+    expect(await round()).toBe(0);
+  });
+
+  it('goes on with the batch past a refusal, a timeout and an unexpected error, each written on its row', async () => {
+    const refused = await approvedLoan(t);
+    const slow = await approvedLoan(t);
+    const broken = await approvedLoan(t);
+    const fine = await approvedLoan(t);
+    provider.transferTrouble.set(
+      refused.reference,
+      new PaymentProviderError('The payment provider refused: Invalid account', 400),
+    );
+    provider.transferTrouble.set(
+      slow.reference,
+      new PaymentProviderError('payment provider unreachable: no answer within 15000 ms'),
+    );
+    provider.transferTrouble.set(broken.reference, new TypeError('Cannot read properties of undefined'));
+    await round();
+    expect(await payoutOf(refused.reference)).toMatchObject({
+      state: 'failed',
+      reason: 'The payment provider refused: Invalid account',
+    });
+    expect(await payoutOf(slow.reference)).toMatchObject({
+      state: 'sending',
+      reason:
+        'The provider could not be reached, tried again: payment provider unreachable: no answer within 15000 ms',
+    });
+    expect(await payoutOf(broken.reference)).toMatchObject({
+      state: 'held',
+      reason: 'Cannot read properties of undefined',
+    });
+    expect(provider.transferCalls).toContain(fine.reference);
+    expect(await payoutOf(fine.reference)).toMatchObject({ state: 'sent' });
+    const texts = Object.fromEntries(
+      (await backoffice(t, 'payments', '--json')).out
+        .map((l) => JSON.parse(l))
+        .filter((r) => r.kind === 'payout')
+        .map((r) => [r.loanReference, r.stateText]),
+    );
+    expect([texts[refused.reference], texts[slow.reference], texts[broken.reference]]).toEqual([
+      'approved, payout failed',
+      'payout pending',
+      'payout held for staff',
+    ]);
+    // The timed-out one is taken again once its claim runs out, and goes through.
+    provider.transferTrouble.delete(slow.reference);
+    t.clock.advance(61_000);
+    await round();
+    expect(await payoutOf(slow.reference)).toMatchObject({ state: 'sent' });
+  });
+});
