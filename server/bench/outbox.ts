@@ -4,7 +4,7 @@
 // recorded as sent per second over a window after a warm-up, for one process and for four; the
 // stand-in also counts the messages it accepted more than once. Plain figures for people to read;
 // nothing asserts them. BENCH_DATABASE_URL runs it on PostgreSQL, otherwise SQLite.
-//   npx tsx bench/outbox.ts      (OUTBOX_BENCH_SECONDS 10)
+//   npx tsx bench/outbox.ts      (OUTBOX_BENCH_SECONDS 10; OUTBOX_PROFILE_DIR: CPU profiles of the processes)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -138,7 +138,10 @@ async function run(processes: number, databaseUrl: string, dataDir: string, publ
   try {
     for (let i = 0; i < processes; i++) {
       const port = await freePort();
-      const child = spawn(process.execPath, ['--import', tsx, 'src/main.ts'], {
+      const profile = process.env.OUTBOX_PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.OUTBOX_PROFILE_DIR}`]
+        : [];
+      const child = spawn(process.execPath, [...profile, '--import', tsx, 'src/main.ts'], {
         cwd: serverDir,
         env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
         stdio: ['ignore', 'ignore', 'inherit'],

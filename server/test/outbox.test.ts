@@ -479,7 +479,11 @@ describe.each(dialects)('outbox claims and throughput on %s', (dialect) => {
     void done.then(() => {
       finished = true;
     });
-    for (let i = 0; i < 100 && !finished; i++) await timers.advance(50);
+    // Time moves only while the sender waits; the database work in between takes what it takes.
+    for (let i = 0; i < 20_000 && !finished; i++) {
+      await timers.advance(50);
+      await new Promise((r) => setTimeout(r, 2));
+    }
     expect(await done).toBe(12);
     const gaps = at.slice(1).map((v, i) => v - at[i]);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(100);
