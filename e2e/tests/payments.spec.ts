@@ -3,8 +3,10 @@ import { expect, readSessionStore, test } from '../support/fixtures';
 import { applyThroughWizard, notice, noticeGone, signInAsDemoCustomer } from '../support/loans';
 
 // The service pays out and collects through its development sandbox; a payout completes a few
-// seconds after it is asked for, so the test sees the loan before and after.
-test.use({ serviceEnv: { PAYMENTS_PROVIDER: 'sandbox', PAYMENTS_SANDBOX_PAYOUT_MS: '3000' } });
+// seconds after it is asked for, so the test sees the loan before and after. Each back-office call
+// starts a process (up to 3 s on a busy machine): 3 s of payout were sometimes over before the
+// test looked.
+test.use({ serviceEnv: { PAYMENTS_PROVIDER: 'sandbox', PAYMENTS_SANDBOX_PAYOUT_MS: '8000' } });
 
 test('an approved loan appears once paid out; a transfer into the own account and a card payment lower what is owed', async ({
   page,

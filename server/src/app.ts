@@ -101,7 +101,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   const delivery: DeliveryDeps = { db, clock, senders, settings: config.outbox, log: app.log };
   const endpoints = o.endpoints ?? allEndpoints;
   const hashing = o.hashing ?? new HashGate(config.hashing);
-  const payments = paymentsFor(config, o.payments);
+  const payments = paymentsFor(config, { ...o.payments, db, clock });
   const jobs: ScheduledJob[] = [];
   const site = loadSite(config.publicDir);
 

@@ -82,15 +82,42 @@ export interface Config {
   payments: PaymentsSettings;
   /** Signs the staff console's session cookies and encrypts staff TOTP secrets; unset: a key file in dataDir. */
   staffKey?: string;
-  /** Message delivery: how long a claim holds (and the first wait after a failure), and tries in all. */
-  outbox: { retrySeconds: number; maxAttempts: number };
+  /**
+   * Message delivery: how long a claim holds unless renewed (and the first wait after a failure),
+   * tries in all, sends at once per process, and sends a second to each gateway per process (0: no limit).
+   */
+  outbox: { retrySeconds: number; maxAttempts: number; concurrency: number; ratePerSecond: number };
   /** Service processes sharing the port (PostgreSQL only). */
   workers: number;
   /** PostgreSQL connections all the service's processes hold at most, together. */
   databasePoolSize: number;
+  /** How long PostgreSQL may take before a request gives up on it (0: no limit); see databaseTimeoutsOf. */
+  databaseTimeouts: DatabaseTimeouts;
   /** Bearer token that opens /metrics to callers other than this machine; unset: loopback only. */
   metricsToken?: string;
 }
+
+/**
+ * A host cut off from PostgreSQL fails its requests fast instead of holding them: a connection
+ * that does not open in `connectMs`, a statement PostgreSQL runs longer than `statementMs` (it cancels
+ * it itself), an answer that does not come back within `queryMs` (the server is not answering at
+ * all), and idle connections probed after `keepAliveMs` so a dead peer is noticed.
+ */
+export interface DatabaseTimeouts {
+  connectMs: number;
+  statementMs: number;
+  queryMs: number;
+  keepAliveMs: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = {
+  connectMs: 2000,
+  statementMs: 5000,
+  // Past the statement timeout, so a slow statement is cancelled by the server (and its connection
+  // kept) before the client gives up on the connection.
+  queryMs: 6000,
+  keepAliveMs: 10_000,
+};
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -235,9 +262,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outbox: {
       retrySeconds: integer(env.OUTBOX_RETRY_SECONDS, 'OUTBOX_RETRY_SECONDS', 60, 1, 3600),
       maxAttempts: integer(env.OUTBOX_MAX_ATTEMPTS, 'OUTBOX_MAX_ATTEMPTS', 8, 1, 100),
+      concurrency: integer(env.OUTBOX_CONCURRENCY, 'OUTBOX_CONCURRENCY', 8, 1, 256),
+      ratePerSecond: integer(env.OUTBOX_RATE_PER_SECOND, 'OUTBOX_RATE_PER_SECOND', 250, 0, 100_000),
     },
     workers: workersSetting(env.WORKERS, databaseUrl),
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 2, 1000),
+    databaseTimeouts: databaseTimeoutsOf(env),
     metricsToken: metricsTokenOf(env.METRICS_TOKEN),
     payments: paymentsSettings(env, kredovaEnv),
   };
@@ -261,6 +291,30 @@ function workersSetting(value: string | undefined, databaseUrl: string | undefin
   // Each process would open the SQLite file on its own and queue on its one writer lock.
   if (n > 1 && !databaseUrl) throw new ConfigError('WORKERS above 1 needs PostgreSQL (set DATABASE_URL)');
   return n;
+}
+
+function databaseTimeoutsOf(env: NodeJS.ProcessEnv): DatabaseTimeouts {
+  const d = defaultDatabaseTimeouts;
+  const statementMs = integer(
+    env.DATABASE_STATEMENT_TIMEOUT_MS,
+    'DATABASE_STATEMENT_TIMEOUT_MS',
+    d.statementMs,
+    0,
+    3_600_000,
+  );
+  const queryDefault = statementMs === 0 ? 0 : statementMs + d.queryMs - d.statementMs;
+  return {
+    connectMs: integer(
+      env.DATABASE_CONNECT_TIMEOUT_MS,
+      'DATABASE_CONNECT_TIMEOUT_MS',
+      d.connectMs,
+      100,
+      600_000,
+    ),
+    statementMs,
+    queryMs: integer(env.DATABASE_QUERY_TIMEOUT_MS, 'DATABASE_QUERY_TIMEOUT_MS', queryDefault, 0, 3_600_000),
+    keepAliveMs: integer(env.DATABASE_KEEPALIVE_MS, 'DATABASE_KEEPALIVE_MS', d.keepAliveMs, 0, 3_600_000),
+  };
 }
 
 function metricsTokenOf(value: string | undefined): string | undefined {

@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { openDatabase, prepareDatabase } from './db/index.js';
+import { type Database, migrateDatabase, openDatabase } from './db/index.js';
+import { backfillLedgerAtStart } from './loans/ledger-backfill.js';
 
 /** How long a stopping process waits for its requests and claimed work before it gives up on them. */
 const drainLimitMs = 30_000;
@@ -19,10 +21,18 @@ function announce(config: Config, port: number, dialect: string, workers: number
     console.log(`Payments go through the sandbox: http://${shown}:${port}/dev/payments`);
 }
 
+/** After the migrations: the journal built from the rows if it never was. */
+async function buildJournal(db: Database, quiet = false): Promise<void> {
+  const built = await backfillLedgerAtStart(db, systemClock.now());
+  if (built && !quiet)
+    console.log(`Built the journal from the rows: ${built.loans} loans, ${built.credits} credits held.`);
+}
+
 /** One service process: listens, and on SIGTERM or SIGINT drains (see README) and exits. */
 async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): Promise<void> {
+  if (o.migrate) await migrateDatabase(config);
   const opened = await openDatabase(config);
-  if (o.migrate) await prepareDatabase(opened.db);
+  if (o.migrate) await buildJournal(opened.db, o.quiet);
   const app = await buildApp({
     config,
     db: opened.db,
@@ -59,9 +69,13 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
 
 /** WORKERS=N: this process migrates once, then keeps N service processes sharing the port. */
 async function supervise(config: Config): Promise<void> {
+  await migrateDatabase(config);
   const opened = await openDatabase(config);
-  await prepareDatabase(opened.db);
-  await opened.close();
+  try {
+    await buildJournal(opened.db);
+  } finally {
+    await opened.close();
+  }
   let stopping = false;
   const fork = () => cluster.fork({ KREDOVA_WORKER: '1' });
   cluster.on('exit', (worker, code, signal) => {

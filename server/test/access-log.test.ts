@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/http/logging.js';
-import { buildTestApp, type TestApp } from './helpers.js';
+import { buildTestApp, loggedData, type TestApp } from './helpers.js';
 
 interface Line {
   msg: string;
@@ -41,7 +41,7 @@ describe('access log', () => {
     ]);
     expect(new Set(lines.map((l) => l.reqId)).size).toBe(3);
     for (const line of lines) expect(line.responseTime).toBeGreaterThanOrEqual(0);
-    expect(t.logs()).not.toContain('4321');
+    expect(loggedData(t)).not.toContain('4321');
   });
 });
 

@@ -75,6 +75,8 @@ export interface TestAppOptions {
   busyWaitMs?: number;
   /** The payment provider (a fake) and the sandbox's pace. */
   payments?: PaymentsOptions;
+  /** PostgreSQL: the address the service connects to, from the test database's (a proxy in between). */
+  databaseThrough?: (url: string) => string;
 }
 
 // The password is kept out of every text a failing test prints: pg is given it as a separate
@@ -223,6 +225,7 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
       await admin().query(`create database ${database}`);
       created = true;
       databaseUrl = databaseUrlFor(pgUrl, database);
+      if (o.databaseThrough) databaseUrl = o.databaseThrough(databaseUrl);
     }
     const config: Config = {
       ...loadConfig({}),
@@ -410,4 +413,20 @@ export async function borrower(t: TestApp, o: { verified?: boolean } = {}): Prom
     at,
   });
   return { ...c, accountId: account.id };
+}
+
+/**
+ * The captured log lines without the logger's own figures (time, pid, responseTime): no request
+ * data goes there, and a secret made of digits turns up in them by chance (a PIN in 23.586428…).
+ */
+export function loggedData(t: Pick<TestApp, 'logs'>): string {
+  return t
+    .logs()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const { time: _time, pid: _pid, responseTime: _took, ...data } = JSON.parse(line);
+      return JSON.stringify(data);
+    })
+    .join('\n');
 }

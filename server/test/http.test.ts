@@ -4,7 +4,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { busyRetryAfterSeconds, HashGate, ServiceBusy } from '../src/auth/hashing.js';
 import { uploadLimits } from '../src/http/dispatcher.js';
 import { accepted, defineEndpoint } from '../src/http/endpoint.js';
-import { api, buildTestApp, dialects, lastCode, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
+import {
+  api,
+  buildTestApp,
+  dialects,
+  lastCode,
+  loggedData,
+  newPhone,
+  signUpAndLogin,
+  type TestApp,
+} from './helpers.js';
 
 const upload = defineEndpoint({
   contract: endpoint({
@@ -293,7 +302,7 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
     const token: string = login.body.token;
     await api(t.app, 'loginpin', { query: { pin, otp: code, token }, token });
     await api(t.app, 'nothing', { query: { code }, token });
-    const logs = t.logs();
+    const logs = loggedData(t);
     expect(logs).toContain('request completed');
     expect(logs).toContain('[Redacted]');
     for (const secret of [pin, code, token]) expect(logs).not.toContain(secret);
@@ -701,7 +710,7 @@ describe.each(dialects)('dispatcher and logging on %s', (dialect) => {
       method: 'GET',
       url: '/api/mobile/v1/Api.php?apicall=x&ClientSecret=cs-3131&newPassword=np-2121',
     });
-    const logs = t.logs();
+    const logs = loggedData(t);
     expect(logs).toContain('"name":"Ada"');
     expect(logs).toContain('"statusCode":200');
     for (const secret of ['9911', 'tok-5151', 'pw-4242', 'sk-4242', '777123', 'cs-3131', 'np-2121'])

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { commandLineAs } from '../audit/repository.js';
 import { systemClock } from '../clock.js';
 import { loadConfig } from '../config.js';
-import { DatabaseBusyError, openDatabase, prepareDatabase } from '../db/index.js';
+import { DatabaseBusyError, migrateDatabase, openDatabase } from '../db/index.js';
 import { runBackoffice } from './commands.js';
 
 function osUser(): string | undefined {
@@ -16,9 +16,9 @@ function osUser(): string | undefined {
 // Staff command line: the same settings, database and repository code as the service.
 async function main(): Promise<number> {
   const config = loadConfig();
+  await migrateDatabase(config);
   const { db, close } = await openDatabase(config);
   try {
-    await prepareDatabase(db);
     return await runBackoffice(process.argv.slice(2), {
       db,
       clock: systemClock,

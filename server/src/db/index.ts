@@ -18,7 +18,12 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
-import { type Config, defaultDatabasePoolSize } from '../config.js';
+import {
+  type Config,
+  type DatabaseTimeouts,
+  defaultDatabasePoolSize,
+  defaultDatabaseTimeouts,
+} from '../config.js';
 import { migrations } from './migrations/index.js';
 import { type HotSender, sendHotStatementsThrough, statementNameOf } from './prepared.js';
 import type { DB } from './schema.js';
@@ -139,6 +144,34 @@ class ImmediateSqliteDialect extends SqliteDialect {
 export interface OpenOptions {
   /** How long a write waits for another process's lock on the SQLite file before giving up. */
   busyWaitMs?: number;
+  /**
+   * For the migrations only: no statement or answer timeout, since a migration may rewrite a large
+   * table and waits on the other hosts' migrations (connecting still fails fast).
+   */
+  migrating?: boolean;
+}
+
+/** The pg settings that make a request fail fast when PostgreSQL is away. */
+function pgTimeoutsOf(t: DatabaseTimeouts, migrating: boolean): pg.ClientConfig {
+  return {
+    connectionTimeoutMillis: t.connectMs,
+    keepAlive: t.keepAliveMs > 0,
+    keepAliveInitialDelayMillis: t.keepAliveMs,
+    ...(migrating
+      ? {}
+      : {
+          statement_timeout: t.statementMs > 0 ? t.statementMs : undefined,
+          query_timeout: t.queryMs > 0 ? t.queryMs : undefined,
+        }),
+  };
+}
+
+/** A connection whose statement got no answer in time: the answer may still come, so it is not reused. */
+class StoppedAnswering extends Error {
+  constructor() {
+    super('The database connection stopped answering');
+    this.name = 'StoppedAnswering';
+  }
 }
 
 /** Each process's share of the connections all the service's processes may hold together. */
@@ -149,22 +182,35 @@ export function poolSizeOf(config: Partial<Pick<Config, 'workers' | 'databasePoo
   );
 }
 
-type NamingClient = pg.PoolClient & { [namedQuery]?: pg.PoolClient['query'] };
+type NamingClient = pg.PoolClient & { [namedQuery]?: pg.PoolClient['query']; [stopped]?: boolean };
 const namedQuery = Symbol('kredova named query');
+const stopped = Symbol('kredova stopped answering');
 
 // The statements `prepared` marks are sent by name: each connection parses and plans them once and
 // then only binds new values, instead of PostgreSQL parsing and planning them on every call.
+// A connection whose answer timed out refuses what follows at once (a transaction's rollback
+// would otherwise wait behind the lost answer) and is closed, not returned to the pool.
 function withNamedStatements(pool: pg.Pool): PostgresPool {
   const connect = async () => {
     const client = (await pool.connect()) as NamingClient;
     if (!client[namedQuery]) {
-      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
       client[namedQuery] = client.query;
       client.query = ((text: unknown, values?: unknown) => {
+        if (client[stopped]) return Promise.reject(new StoppedAnswering());
         const name = typeof text === 'string' ? statementNameOf(text) : undefined;
-        return name ? query({ name, text, values }) : query(text, values);
+        return (name ? query({ name, text, values }) : query(text, values)).catch((error: unknown) => {
+          if (error instanceof Error && error.message === 'Query read timeout') client[stopped] = true;
+          throw error;
+        });
       }) as pg.PoolClient['query'];
+      // A connection lost while checked out (a restart mid-transaction) fails its statement, which
+      // is answered as such; pg also emits the loss, which without a listener would end the process.
+      client.on('error', () => {});
     }
+    // The pool gives each checkout a release of its own.
+    const release = client.release;
+    client.release = (error?: Error | boolean) => release(client[stopped] ? true : error);
     return client;
   };
   return { connect, end: () => pool.end() };
@@ -179,12 +225,17 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
  * writes, so none holds up the others behind it for long. A connection that fails is dropped and
  * the next statement opens another.
  */
-function hotPipeline(connectionString: string, size: number): { send: HotSender; end(): Promise<void> } {
+function hotPipeline(
+  connectionString: string,
+  size: number,
+  timeouts: pg.ClientConfig,
+): { send: HotSender; end(): Promise<void> } {
   const clients: Array<Promise<pg.Client> | undefined> = Array.from({ length: size });
   let next = 0;
   let ended = false;
   const open = (slot: number) => {
-    const client = new pg.Client({ connectionString, pipeline: true } as pg.ClientConfig);
+    // A statement without an answer in time destroys the connection (pg), which drops it here.
+    const client = new pg.Client({ connectionString, pipeline: true, ...timeouts } as pg.ClientConfig);
     const drop = () => {
       if (clients[slot] === opened) clients[slot] = undefined;
     };
@@ -232,18 +283,24 @@ export function pipelinedShareOf(poolSize: number): number {
 }
 
 export async function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'workers' | 'databasePoolSize'>>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> &
+    Partial<Pick<Config, 'workers' | 'databasePoolSize' | 'databaseTimeouts'>>,
   o: OpenOptions = {},
 ): Promise<OpenDatabase> {
   if (config.databaseUrl) {
     const share = poolSizeOf(config);
     const pipelined = pipelinedShareOf(share);
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: Math.max(2, share - pipelined) });
+    const timeouts = pgTimeoutsOf(config.databaseTimeouts ?? defaultDatabaseTimeouts, o.migrating ?? false);
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: Math.max(2, share - pipelined),
+      ...timeouts,
+    });
     // An idle connection the server drops (restart, network) is discarded and the next query
     // connects again; without a listener the error would end the process.
     pool.on('error', (error) => process.emitWarning(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
-    const hot = hotPipeline(config.databaseUrl, pipelined);
+    const hot = hotPipeline(config.databaseUrl, pipelined, timeouts);
     sendHotStatementsThrough(db, hot.send);
     return {
       db,
@@ -333,4 +390,20 @@ export async function migrateToLatest(db: Database): Promise<void> {
 export async function prepareDatabase(db: Database): Promise<void> {
   await migrateToLatest(db);
   await runSeeds(db);
+}
+
+/**
+ * Migrations and seeds on connections of their own, without the statement timeouts the requests
+ * have: what a start (or `npm run migrate`) runs before serving.
+ */
+export async function migrateDatabase(
+  config: Parameters<typeof openDatabase>[0],
+  o: Omit<OpenOptions, 'migrating'> = {},
+): Promise<void> {
+  const opened = await openDatabase(config, { ...o, migrating: true });
+  try {
+    await prepareDatabase(opened.db);
+  } finally {
+    await opened.close();
+  }
 }

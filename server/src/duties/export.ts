@@ -65,7 +65,15 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   unmatched_credits: 'credits no customer was found for (a matched one is in payment_credits)',
   payment_events: 'the provider\u2019s events already handled, by their transaction',
   ledger_accounts: 'the chart of accounts',
+  provision_bands: 'the loan-loss provision\u2019s bands',
+  ledger_closed_months: 'the months closed to postings',
   journal_transactions: 'the journal\u2019s transactions; their postings name the customer',
+  sandbox_transfers: 'the development sandbox standing for a provider, never used in production',
+  sandbox_charges: 'the development sandbox standing for a provider, never used in production',
+  sandbox_accounts: 'the development sandbox standing for a provider, never used in production',
+  sandbox_checkouts: 'the development sandbox standing for a provider, never used in production',
+  sandbox_events: 'the development sandbox standing for a provider, never used in production',
+  sandbox_settings: 'the development sandbox standing for a provider, never used in production',
   address_hits: 'sign-up and sign-in calls per client address this minute, for the per-address limit',
 };
 

@@ -1,11 +1,17 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { databaseUnavailableMessage, isDatabaseUnavailable, unavailableReason } from '../db/unavailable.js';
 import { refused } from './endpoint.js';
 
 /** The refusal every error and unknown address answers with, outside the console (which has its own). */
 export const errorReplies = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError & { retryAfterSeconds?: number }, request, reply) => {
+      // The database is away (stopped, restarting, cut off, too slow): not our fault, try again soon.
+      if (!(error.statusCode && error.statusCode < 500) && isDatabaseUnavailable(error)) {
+        request.log.warn({ reason: unavailableReason(error) }, 'database unavailable: answered 503');
+        return reply.code(503).header('retry-after', '1').send(refused(databaseUnavailableMessage));
+      }
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status === 503 && error.retryAfterSeconds) {

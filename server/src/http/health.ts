@@ -25,6 +25,9 @@ export interface HealthDeps {
   defaultMetrics?: boolean;
 }
 
+/** A balancer waits about a second for its health check: the answer comes before that. */
+const readinessWaitMs = 800;
+
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function bearerMatches(request: FastifyRequest, token: string): boolean {
@@ -180,17 +183,34 @@ function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
     return { status: 'ok' };
   });
 
+  // One check at a time: while the database does not answer, the balancer's probes each get their
+  // 503 in time without piling up statements that hold the pool's connections.
+  let checking: Promise<boolean> | undefined;
+  const readiness = () => {
+    checking ??= migrationsCurrent(deps.db).finally(() => {
+      checking = undefined;
+    });
+    return checking;
+  };
+
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (draining) return reply.code(503).send({ status: 'stopping' });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer in time')), readinessWaitMs);
+    });
     try {
-      if (!(await migrationsCurrent(deps.db))) return reply.code(503).send({ status: 'migrations pending' });
+      if (!(await Promise.race([readiness(), late])))
+        return reply.code(503).send({ status: 'migrations pending' });
     } catch (error) {
       request.log.warn(
         { err: error instanceof Error ? error.message : error },
         'readiness: database not answering',
       );
       return reply.code(503).send({ status: 'database not answering' });
+    } finally {
+      clearTimeout(timer);
     }
     return { status: 'ready' };
   });

@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely';
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { type AccountKey, accounts } from './chart.js';
-import { JournalError, type Posting, post, postingsOf, reverse } from './journal.js';
+import { isClosed, JournalError, type Posting, post, postingsOf, reverse } from './journal.js';
 import { type Kobo, kobo } from './kobo.js';
 import { type LoanPlan, type PlanTerms, periodsBegun, planOf } from './plan.js';
 import {
@@ -126,12 +127,15 @@ async function accrueBegun(trx: Database, books: LoanBooks, e: BookedEvent): Pro
   const begun = periodsBegun(books.plan, e.date);
   while (current.balances.periodsAccrued < begun && owedOf(current.balances) > 0) {
     const period = current.balances.periodsAccrued + 1;
+    // Booked on the day the period began, which an event that comes later may be the first to see.
+    let began = period === 1 ? e.date : (books.plan.instalments[period - 2]?.dueDate ?? e.date);
+    if (began < e.date && (await isClosed(trx, began))) began = e.date;
     current = await postFor(
       trx,
       current,
       `accrual:${books.loanId}:${period}`,
       'accrual',
-      e,
+      { ...e, date: began.localeCompare(e.date) < 0 ? began : e.date },
       accrualPostings(current, current.plan, period, current.balances),
     );
     current = { ...current, balances: { ...current.balances, periodsAccrued: period } };
@@ -142,7 +146,7 @@ async function accrueBegun(trx: Database, books: LoanBooks, e: BookedEvent): Pro
 /** The payout of a loan: its principal and charges owed, and the first period's interest earned. */
 export async function bookPayout(
   trx: Database,
-  loan: LoanParty & { terms: PlanTerms },
+  loan: LoanParty & { terms: PlanTerms; cash?: AccountKey },
   e: BookedEvent,
 ): Promise<LoanBooks> {
   const plan = planOf(loan.terms);
@@ -158,7 +162,14 @@ export async function bookPayout(
     .onConflict((oc) => oc.column('loan_id').doNothing())
     .execute();
   let books = await holdBooks(trx, loan.loanId, e.at);
-  books = await postFor(trx, books, `payout:${loan.loanId}`, 'payout', e, payoutPostings(books, plan));
+  books = await postFor(
+    trx,
+    books,
+    `payout:${loan.loanId}`,
+    'payout',
+    e,
+    payoutPostings(books, plan, loan.cash),
+  );
   books = await accrueBegun(trx, books, e);
   return keep(trx, books, e.at);
 }
@@ -174,6 +185,8 @@ export interface Repayment extends BookedEvent {
   amount: Kobo;
   /** Where the money arrived: the provider's collection account, or the bank for a payment staff record. */
   cash: AccountKey;
+  /** The receipt's key when the money was received apart from this payment (a credit held in suspense). */
+  receiptKey?: string;
 }
 
 export interface BookedRepayment {
@@ -198,7 +211,7 @@ export async function bookRepayment(trx: Database, r: Repayment): Promise<Booked
   books = await postFor(
     trx,
     books,
-    `receipt:${r.reference}`,
+    r.receiptKey ?? `receipt:${r.reference}`,
     'receipt',
     r,
     receiptPostings(r.cash, r.amount, books),
@@ -244,10 +257,10 @@ export async function reverseRepayment(
 /** A credit no loan took yet: received into cash and held in suspense. */
 export async function bookUnmatchedCredit(
   trx: Database,
-  c: BookedEvent & { amount: Kobo; customerId?: string | null; cash?: AccountKey },
+  c: BookedEvent & { amount: Kobo; customerId?: string | null; cash?: AccountKey; idempotencyKey?: string },
 ): Promise<boolean> {
   const posted = await post(trx, {
-    idempotencyKey: `receipt:${c.reference}`,
+    idempotencyKey: c.idempotencyKey ?? `receipt:${c.reference}`,
     cause: c.cause,
     event: 'receipt',
     reference: c.reference,
@@ -258,4 +271,56 @@ export async function bookUnmatchedCredit(
     })),
   });
   return posted.posted;
+}
+
+/** What paid a loan's receipt in: the cash it brought, or undefined when nothing was received under the key. */
+export async function receivedUnder(db: Database, receiptKey: string): Promise<Kobo | undefined> {
+  const row = await db
+    .selectFrom('journal_transactions as t')
+    .innerJoin('journal_postings as p', 'p.transaction_id', 't.id')
+    .select('p.kobo')
+    .where('t.idempotency_key', '=', receiptKey)
+    .where('p.side', '=', 'debit')
+    .executeTakeFirst();
+  return row ? kobo(row.kobo) : undefined;
+}
+
+/** Accrues the periods begun by `day` on every loan that still owes something; answers how many loans moved. */
+export async function accrueBegunPeriods(db: Database, day: string, at: Date): Promise<number> {
+  const open = await db
+    .selectFrom('loan_balances')
+    .select(['loan_id', 'plan', 'periods_accrued'])
+    .where('closed', '=', 0)
+    .execute();
+  let moved = 0;
+  for (const row of open) {
+    const plan = JSON.parse(row.plan) as LoanPlan;
+    if (periodsBegun(plan, day) <= row.periods_accrued) continue;
+    await db
+      .transaction()
+      .execute((trx) =>
+        bookAccruals(trx, row.loan_id, { cause: 'round', reference: `accruals ${day}`, date: day, at }),
+      );
+    moved++;
+  }
+  return moved;
+}
+
+const accruedOnKey = 'ledger_accrued_on';
+
+/** The accrual round: once per Lagos day, the periods begun on every open loan. */
+export async function accrueOncePerDay(db: Database, now: Date): Promise<number> {
+  const today = lagosDate(now);
+  const last = await db
+    .selectFrom('app_meta')
+    .select('value')
+    .where('key', '=', accruedOnKey)
+    .executeTakeFirst();
+  if (last && last.value >= today) return 0;
+  const moved = await accrueBegunPeriods(db, today, now);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('app_meta').where('key', '=', accruedOnKey).execute();
+    await trx.insertInto('app_meta').values({ key: accruedOnKey, value: today }).execute();
+  });
+  return moved;
 }

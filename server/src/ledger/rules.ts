@@ -43,10 +43,14 @@ function line(account: AccountKey, side: Posting['side'], amount: number, on?: L
 }
 
 /** Paid out: the principal is owed, and the charges as the terms book them, at once. */
-export function payoutPostings(loan: LoanParty, plan: LoanPlan): Posting[] {
+export function payoutPostings(
+  loan: LoanParty,
+  plan: LoanPlan,
+  cash: AccountKey = accounts.cashPayout,
+): Posting[] {
   return [
     line(accounts.principalReceivable, 'debit', plan.principal, loan),
-    line(accounts.cashPayout, 'credit', plan.principal, loan),
+    line(cash, 'credit', plan.principal, loan),
     line(accounts.chargesReceivable, 'debit', plan.charges, loan),
     line(accounts.feeIncome, 'credit', plan.charges, loan),
   ];

@@ -3,6 +3,7 @@ import { recordActivity } from '../activity/repository.js';
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { naira } from './format.js';
+import { bookPaidOutLoan } from './journal.js';
 import { enqueueNotice, keyFactsText } from './notices.js';
 import { scheduleFor } from './schedule.js';
 import type { RepaymentSysName } from './tables.js';
@@ -71,6 +72,7 @@ export async function activatePaidOutLoan(
     .set({ status: 'active', repay_amount: total, disbursed_at: at, updated_at: now.toISOString() })
     .where('id', '=', loanId)
     .execute();
+  await bookPaidOutLoan(trx, loanId, paidAt);
   const reference = l.reference ?? loanId;
   const keyFacts = keyFactsText({
     reference,

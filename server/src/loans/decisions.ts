@@ -5,6 +5,7 @@ import { LoanError } from '../errors.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { requestPayout } from '../payments/payouts.js';
 import { naira } from './format.js';
+import type { PaymentBooking } from './journal.js';
 import type { KeyFacts } from './key-facts.js';
 import { enqueueNotice, keyFactsText, receiptText } from './notices.js';
 import { insertLoan, OverpaymentError, type PaymentResult, recordPayment } from './repository.js';
@@ -359,7 +360,7 @@ export async function recordRepayment(
   deps: Pick<DecisionDeps, 'db' | 'clock'>,
   loanReference: string,
   amount: number,
-  o: { reference: string; on?: string; within?: WithinDecision<Repayment> },
+  o: { reference: string; on?: string; within?: WithinDecision<Repayment>; booking?: PaymentBooking },
 ): Promise<Repayment> {
   const { db, clock } = deps;
   const bankReference = o.reference.trim();
@@ -386,7 +387,7 @@ export async function recordRepayment(
     // The activity entry, the receipt (and the caller's audit) are written in the payment's own transaction.
     result = await recordPayment(
       db,
-      { loanId: loan.id, amount, at, reference: bankReference },
+      { loanId: loan.id, amount, at, reference: bankReference, booking: o.booking },
       async (trx, paid) => {
         if (!paid.duplicate) {
           const now = clock.now();

@@ -2,6 +2,7 @@ import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { noStanding } from './credit-score.js';
+import { bookLoanPaymentReversal } from './journal.js';
 import { owedOf } from './settlement.js';
 import type { ContactChannel } from './tables.js';
 
@@ -129,6 +130,7 @@ export async function reversePayment(
       .set({ status: 'active', repaid_at: null, ...noStanding })
       .where('id', '=', p.loan_id)
       .execute();
+    await bookLoanPaymentReversal(trx, { loanId: p.loan_id, paymentId: r.paymentId, at: r.at });
     const reversal: Reversal = {
       paymentId: r.paymentId,
       loanId: p.loan_id,

@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { accounts } from '../ledger/chart.js';
 import { allocatePayment } from './allocation.js';
 import { keepStanding } from './credit-score.js';
 import { naira } from './format.js';
+import { bookLoanPayment, bookPaidOutLoan, type PaymentBooking } from './journal.js';
 import { equalSchedule, type ScheduledInstalment } from './schedule.js';
 import { owedOf, settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
@@ -76,6 +78,7 @@ export async function createLoan(db: Database, loan: NewLoan): Promise<Loan> {
 
 /** createLoan inside a transaction the caller holds (an approval also updates its application). */
 export async function insertLoan(trx: Database, loan: NewLoan): Promise<Loan> {
+  if (!trx.isTransaction) return trx.transaction().execute((t) => insertLoan(t, loan));
   requireWholeNaira(loan.amount, 'The loan amount', 1);
   requireWholeNaira(loan.repayAmount, 'The repay amount', loan.amount);
   const schedule = loan.schedule ?? equalSchedule(loan.repayAmount, loan.months, lagosDate(loan.disbursedAt));
@@ -124,6 +127,8 @@ export async function insertLoan(trx: Database, loan: NewLoan): Promise<Loan> {
       })),
     )
     .execute();
+  if ((loan.status ?? 'active') === 'active')
+    await bookPaidOutLoan(trx, id, loan.disbursedAt, accounts.cashBank);
   return {
     id,
     customerId: loan.customerId,
@@ -191,7 +196,7 @@ async function earlierPayment(
  */
 export async function recordPayment(
   db: Database,
-  payment: { loanId: string; amount: number; at: Date; reference?: string },
+  payment: { loanId: string; amount: number; at: Date; reference?: string; booking?: PaymentBooking },
   /** Runs inside the payment's transaction, so what it writes commits or fails with the payment. */
   within?: (trx: Database, result: PaymentResult) => Promise<void>,
 ): Promise<PaymentResult> {
@@ -261,16 +266,18 @@ export async function recordPayment(
         .where('id', '=', instalment.id)
         .execute();
     }
+    const paymentId = randomUUID();
     await trx
       .insertInto('loan_payments')
       .values({
-        id: randomUUID(),
+        id: paymentId,
         loan_id: payment.loanId,
         amount: payment.amount,
         paid_at: at,
         reference: payment.reference ?? null,
       })
       .execute();
+    await bookLoanPayment(trx, { ...payment, paymentId });
     const { settles, waived } = allocation;
     if (settles) {
       await trx

@@ -3,7 +3,10 @@ import type { Insertable } from 'kysely';
 import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { accounts } from '../ledger/chart.js';
+import { kobo } from '../ledger/kobo.js';
 import { type DecisionDeps, recordRepayment } from '../loans/decisions.js';
+import { bookCreditHeld, creditReceiptKey } from '../loans/journal.js';
 import type { ChargeState } from './provider.js';
 import type { CreditState, PaymentCreditsTable } from './tables.js';
 
@@ -201,6 +204,12 @@ async function firstCredit(
         (record) =>
           recordRepayment(deps, loanReference, amount, {
             reference: c.reference,
+            booking: {
+              cash: accounts.cashCollection,
+              cause: 'credit',
+              receiptKey: creditReceiptKey(c.reference),
+              amount: kobo(c.amountKobo),
+            },
             within: async (trx, paid) => {
               await record(trx, 'matched');
               await insertCredit(trx, { ...credit, loan_id: match.loanId, state: 'matched' });
@@ -232,6 +241,12 @@ async function firstCredit(
           .insertInto('unmatched_credits')
           .values({ credit_id: id, amount, reason, state: 'open', created_at: at.toISOString() })
           .execute();
+        await bookCreditHeld(trx, {
+          providerReference: c.reference,
+          amount: kobo(c.amountKobo),
+          customerId: match.customerId ?? null,
+          at,
+        });
       }),
     e,
   );
@@ -279,6 +294,7 @@ export async function assignCredit(
   if (!loan) throw new LoanError(`No loan has the reference ${loanReference}`);
   const paid = await recordRepayment(deps, loanReference, entry.amount, {
     reference: entry.reference,
+    booking: { cash: accounts.cashCollection, cause: 'staff', receiptKey: creditReceiptKey(entry.reference) },
     within: async (trx, _r) => {
       const moved = await trx
         .updateTable('unmatched_credits')

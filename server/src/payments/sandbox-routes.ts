@@ -52,13 +52,16 @@ export function registerSandboxRoutes(app: FastifyInstance, payments: Payments &
       page(
         'Payments sandbox',
         `<p>Payouts complete a moment after they are asked for. Simulate a transfer with
-<code>POST /dev/payments/transfer-in</code> and JSON <code>{"account_number", "amount", "reference", "narration"}</code>.</p>`,
+<code>POST /dev/payments/transfer-in</code> and JSON <code>{"account_number", "amount", "reference", "narration"}</code>
+(it answers the event's <code>event_id</code>). Make the provider change its word on a payout with
+<code>POST /dev/payments/payouts/&lt;reference&gt;</code> and <code>{"outcome": "failed" | "success" | "reversed", "reason"}</code>.
+Deliver an event again with <code>POST /dev/payments/webhook-replay</code> and <code>{"event_id", "copies"}</code>.</p>`,
       ),
     ),
   );
 
   app.get('/dev/payments/checkout/:id', async (request, reply) => {
-    const c = sandbox.checkout((request.params as { id: string }).id);
+    const c = await sandbox.checkout((request.params as { id: string }).id);
     if (!c) return html(reply, 404, page('Checkout', '<p>No such checkout.</p>'));
     if (c.state !== 'open') {
       return html(
@@ -102,7 +105,7 @@ export function registerSandboxRoutes(app: FastifyInstance, payments: Payments &
   });
 
   app.post('/dev/payments/checkout/:id/cancel', async (request, reply) => {
-    sandbox.cancelCheckout((request.params as { id: string }).id);
+    await sandbox.cancelCheckout((request.params as { id: string }).id);
     return html(
       reply,
       200,
@@ -127,13 +130,18 @@ export function registerSandboxRoutes(app: FastifyInstance, payments: Payments &
             : undefined;
     if (problem) return reply.code(400).send({ error: true, message: problem });
     try {
-      const webhook = await sandbox.transferIn({
+      const sent = await sandbox.transferIn({
         accountNumber,
         amountKobo: (amount as number) * 100,
         reference,
         narration,
       });
-      return { error: false, message: 'Transfer delivered', webhook_status: webhook };
+      return {
+        error: false,
+        message: 'Transfer delivered',
+        webhook_status: sent.status,
+        event_id: sent.eventId,
+      };
     } catch (error) {
       if (error instanceof SandboxRefusal)
         return reply.code(409).send({ error: true, message: error.message });
@@ -141,9 +149,60 @@ export function registerSandboxRoutes(app: FastifyInstance, payments: Payments &
     }
   });
 
+  // The provider changes its word on a payout: the transfer's state becomes the outcome, and the
+  // matching signed event goes to the webhook.
+  app.post('/dev/payments/payouts/:reference', async (request, reply) => {
+    const reference = (request.params as { reference: string }).reference;
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    const outcome = b.outcome;
+    const reason = typeof b.reason === 'string' ? b.reason.trim().slice(0, 200) : undefined;
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(reference))
+      return reply
+        .code(400)
+        .send({ error: true, message: 'reference must be 1 to 64 letters, digits, _ or -' });
+    if (outcome !== 'success' && outcome !== 'failed' && outcome !== 'reversed')
+      return reply
+        .code(400)
+        .send({ error: true, message: 'outcome must be "failed", "success" or "reversed"' });
+    try {
+      const sent = await sandbox.sayPayout(reference, outcome, reason || undefined);
+      return {
+        error: false,
+        message: `The payout is ${outcome}`,
+        webhook_status: sent.status,
+        event_id: sent.eventId,
+      };
+    } catch (error) {
+      if (error instanceof SandboxRefusal)
+        return reply.code(404).send({ error: true, message: error.message });
+      throw error;
+    }
+  });
+
+  // An event sent before, delivered again several times at once, as a provider retrying would.
+  app.post('/dev/payments/webhook-replay', async (request, reply) => {
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    const eventId =
+      typeof b.event_id === 'string' ? b.event_id : typeof b.event_id === 'number' ? String(b.event_id) : '';
+    const copies = b.copies ?? 1;
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(eventId))
+      return reply
+        .code(400)
+        .send({ error: true, message: 'event_id must be the id a sandbox route answered' });
+    if (!(typeof copies === 'number' && Number.isSafeInteger(copies) && copies >= 1 && copies <= 200))
+      return reply.code(400).send({ error: true, message: 'copies must be a whole number from 1 to 200' });
+    try {
+      return { statuses: await sandbox.replay(eventId, copies) };
+    } catch (error) {
+      if (error instanceof SandboxRefusal)
+        return reply.code(404).send({ error: true, message: error.message });
+      throw error;
+    }
+  });
+
   app.post('/dev/payments/fail-next-payout', async (request) => {
     const reason = (request.body as { reason?: unknown } | undefined)?.reason;
-    sandbox.failNextPayout(
+    await sandbox.failNextPayout(
       typeof reason === 'string' && reason.trim() ? reason.trim().slice(0, 200) : 'Account not reachable',
     );
     return { error: false, message: 'The next payout fails' };

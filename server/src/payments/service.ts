@@ -1,4 +1,6 @@
+import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
+import type { Database } from '../db/index.js';
 import { type PaymentProvider, sandboxWebhookSecret } from './provider.js';
 import { createHttpPaymentProvider } from './provider-http.js';
 import { createSandbox, type Sandbox } from './sandbox.js';
@@ -19,6 +21,9 @@ export interface PaymentsOptions {
   provider?: PaymentProvider;
   /** How long the sandbox takes to complete a payout. */
   sandboxCompleteAfterMs?: number;
+  /** Where the sandbox keeps its books: the service's database and clock. */
+  db?: Database;
+  clock?: Clock;
 }
 
 /** Undefined on the manual road, where staff record payouts and repayments by hand. */
@@ -35,6 +40,7 @@ export function paymentsFor(
         : o.provider.kind === 'sandbox'
           ? (o.provider as Sandbox)
           : undefined;
+    if (sandbox && o.db && o.clock) sandbox.attach(o.db, o.clock);
     return {
       provider: o.provider ?? (sandbox as Sandbox),
       sandbox,

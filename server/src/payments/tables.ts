@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 // Money moved through a payment provider. Amounts are whole naira, timestamps ISO texts.
 
 /**
@@ -94,6 +96,57 @@ export interface PaymentEventsTable {
   received_at: string;
 }
 
+/** Kobo as PostgreSQL hands a bigint back: as text. */
+type Kobo = ColumnType<number | string, number, number>;
+
+export interface SandboxTransfersTable {
+  reference: string;
+  amount_kobo: Kobo;
+  recipient: string;
+  transfer_code: string;
+  status: TransferWord;
+  reason: string | null;
+  complete_at: string;
+  fail_with: string | null;
+  created_at: string;
+}
+
+export interface SandboxChargesTable {
+  reference: string;
+  amount_kobo: Kobo;
+  status: string;
+  channel: 'transfer' | 'card';
+  receiver_account: string | null;
+  narration: string | null;
+  created_at: string;
+}
+
+export interface SandboxAccountsTable {
+  account_number: string;
+  customer_number: string;
+  account_name: string;
+  created_at: string;
+}
+
+export interface SandboxCheckoutsTable {
+  id: string;
+  reference: string;
+  amount_kobo: Kobo;
+  state: 'open' | 'paid' | 'cancelled';
+  created_at: string;
+}
+
+export interface SandboxEventsTable {
+  event_id: string;
+  body: string;
+  created_at: string;
+}
+
+export interface SandboxSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface PaymentTables {
   payouts: PayoutsTable;
   payout_transfers: PayoutTransfersTable;
@@ -102,4 +155,10 @@ export interface PaymentTables {
   payment_credits: PaymentCreditsTable;
   unmatched_credits: UnmatchedCreditsTable;
   payment_events: PaymentEventsTable;
+  sandbox_transfers: SandboxTransfersTable;
+  sandbox_charges: SandboxChargesTable;
+  sandbox_accounts: SandboxAccountsTable;
+  sandbox_checkouts: SandboxCheckoutsTable;
+  sandbox_events: SandboxEventsTable;
+  sandbox_settings: SandboxSettingsTable;
 }

@@ -20,6 +20,7 @@ import { HashGate, ServiceBusy } from '../auth/hashing.js';
 import { type Clock, customerTime, lagosDate } from '../clock.js';
 import type { Config } from '../config.js';
 import { type Database, DatabaseBusyError } from '../db/index.js';
+import { isDatabaseUnavailable, unavailableReason } from '../db/unavailable.js';
 import { monthsText, naira } from '../loans/format.js';
 import type { Payments } from '../payments/service.js';
 import { uploadStoreFor } from '../verification/uploads.js';
@@ -281,6 +282,14 @@ export function consolePlugin(routes: ConsoleRoute[]): FastifyPluginAsync<Consol
     app.decorateRequest('staff', null);
 
     app.setErrorHandler(async (error: FastifyError, request, reply) => {
+      if (!(error.statusCode && error.statusCode < 500) && isDatabaseUnavailable(error)) {
+        request.log.warn({ reason: unavailableReason(error) }, 'database unavailable: answered 503');
+        // Nothing is written back: saving the session would need the database that is away.
+        (request as { session?: unknown }).session = undefined;
+        reply.header('retry-after', '1');
+        const again = request.method === 'GET' ? request.url : '/staff';
+        return render(request, reply, 'busy', { title: 'Busy', again }, 503);
+      }
       if (error instanceof ServiceBusy || error instanceof DatabaseBusyError) {
         request.log.warn('busy: answered 503');
         reply.header('retry-after', String(error.retryAfterSeconds));

@@ -1,0 +1,240 @@
+import { lagosDate } from '../clock.js';
+import type { Database } from '../db/index.js';
+import {
+  bookPayout,
+  bookRepayment,
+  bookUnmatchedCredit,
+  type LoanBooks,
+  loanBooks,
+  receivedUnder,
+  reverseRepayment,
+} from '../ledger/books.js';
+import { type AccountKey, accounts } from '../ledger/chart.js';
+import { type Kobo, koboFromNaira } from '../ledger/kobo.js';
+import type { PlanTerms } from '../ledger/plan.js';
+import type { JournalCause } from '../ledger/tables.js';
+import { scheduleFor } from './schedule.js';
+import type { RepaymentSysName } from './tables.js';
+
+// The loans' events as the books take them, in the transaction of the change itself. Loans the books
+// have not seen yet (made before the journal existed) are booked from their rows first.
+
+/** How a payment reached us, for its receipt. */
+export interface PaymentBooking {
+  cash: AccountKey;
+  cause: JournalCause;
+  /** Set when the money was received before it was matched (a provider's credit). */
+  receiptKey?: string;
+  /** The kobo that arrived, when the provider said. */
+  amount?: Kobo;
+}
+
+export const staffPayment: PaymentBooking = { cash: accounts.cashBank, cause: 'staff' };
+
+export function creditReceiptKey(providerReference: string): string {
+  return `receipt:credit:${providerReference}`;
+}
+
+/**
+ * The plan of a loan from its rows. The schedule made at payout is what the rows hold until a
+ * settlement closes instalments at what was paid; such a loan's plan is made again from its terms.
+ */
+async function planTermsOf(trx: Database, loanId: string) {
+  const l = await trx
+    .selectFrom('loans as l')
+    .leftJoin('loan_repayment_types as r', 'r.id', 'l.repayment_type_id')
+    .select([
+      'l.customer_id',
+      'l.reference',
+      'l.status',
+      'l.amount',
+      'l.charges',
+      'l.repay_amount',
+      'l.waived',
+      'l.application_id',
+      'l.disbursed_at',
+      'l.interest_bp',
+      'l.months',
+      'l.fixed_amount',
+      'r.sys_name',
+    ])
+    .where('l.id', '=', loanId)
+    .executeTakeFirst();
+  if (!l) return undefined;
+  const rows = await trx
+    .selectFrom('loan_instalments')
+    .select(['seq', 'due_date', 'amount'])
+    .where('loan_id', '=', loanId)
+    .orderBy('seq')
+    .execute();
+  const total = l.repay_amount + l.waived;
+  let amounts = rows.map((r) => r.amount);
+  if (amounts.reduce((s, a) => s + a, 0) !== total && l.sys_name) {
+    const remade = scheduleFor(
+      {
+        amount: l.amount,
+        interestBp: l.interest_bp,
+        months: l.months,
+        charges: l.charges,
+        sysName: l.sys_name as RepaymentSysName,
+        fixedAmount: l.fixed_amount,
+      },
+      lagosDate(new Date(l.disbursed_at)),
+    );
+    if (remade.total === total && remade.instalments.length === rows.length) {
+      amounts = remade.instalments.map((i) => i.amount);
+    }
+  }
+  const terms: PlanTerms = {
+    principal: koboFromNaira(l.amount),
+    charges: koboFromNaira(l.charges),
+    interest: koboFromNaira(total - l.amount - l.charges),
+    termsKnown: l.application_id !== null,
+    instalments: rows.map((r, i) => ({ seq: r.seq, dueDate: r.due_date, amount: koboFromNaira(amounts[i]) })),
+  };
+  return { loan: l, terms };
+}
+
+/** Books a loan's payout (it was paid out at `at`), from its rows. */
+export async function bookPaidOutLoan(
+  trx: Database,
+  loanId: string,
+  at: Date,
+  cash: AccountKey = accounts.cashPayout,
+): Promise<LoanBooks | undefined> {
+  const found = await planTermsOf(trx, loanId);
+  if (!found || found.loan.status === 'payout_pending') return undefined;
+  return bookPayout(
+    trx,
+    { loanId, customerId: found.loan.customer_id, terms: found.terms, cash },
+    { cause: 'payout', reference: found.loan.reference ?? loanId, date: lagosDate(at), at },
+  );
+}
+
+async function bookingOfPayment(trx: Database, reference: string | null): Promise<PaymentBooking> {
+  if (!reference) return staffPayment;
+  const credit = await trx
+    .selectFrom('payment_credits')
+    .select(['reference'])
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  return credit
+    ? { cash: accounts.cashCollection, cause: 'credit', receiptKey: creditReceiptKey(reference) }
+    : staffPayment;
+}
+
+/**
+ * A loan's books, made from its rows when the journal has not seen it: its payout, then each of its
+ * payments and reversals in the order they happened, with the same rules as live events.
+ */
+export async function ensureLoanBooks(
+  trx: Database,
+  loanId: string,
+  /** A payment being recorded now, which its caller books itself. */
+  except?: string,
+): Promise<LoanBooks | undefined> {
+  const kept = await loanBooks(trx, loanId);
+  if (kept) return kept;
+  const loan = await trx
+    .selectFrom('loans')
+    .select(['disbursed_at', 'status', 'bank_account_id'])
+    .where('id', '=', loanId)
+    .executeTakeFirst();
+  if (!loan || loan.status === 'payout_pending') return undefined;
+  const paidOut = await trx
+    .selectFrom('payouts')
+    .select('state')
+    .where('loan_id', '=', loanId)
+    .executeTakeFirst();
+  let books = await bookPaidOutLoan(
+    trx,
+    loanId,
+    new Date(loan.disbursed_at),
+    paidOut ? accounts.cashPayout : accounts.cashBank,
+  );
+  const payments = await trx
+    .selectFrom('loan_payments')
+    .select(['id', 'amount', 'paid_at', 'reference', 'reversed_reference', 'reversed_at'])
+    .where('loan_id', '=', loanId)
+    .where('id', '!=', except ?? '')
+    .execute();
+  const events = payments.flatMap((p) => [
+    { at: p.paid_at, p, reversal: false },
+    ...(p.reversed_at ? [{ at: p.reversed_at, p, reversal: true }] : []),
+  ]);
+  events.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : Number(a.reversal) - Number(b.reversal)));
+  for (const { at, p, reversal } of events) {
+    books = reversal
+      ? await reversePaymentInBooks(trx, loanId, p.id, new Date(at))
+      : await bookPaymentInBooks(trx, {
+          loanId,
+          paymentId: p.id,
+          amount: p.amount,
+          at: new Date(at),
+          booking: await bookingOfPayment(trx, p.reference ?? p.reversed_reference),
+        });
+  }
+  return books;
+}
+
+async function bookPaymentInBooks(
+  trx: Database,
+  p: { loanId: string; paymentId: string; amount: number; at: Date; booking: PaymentBooking },
+): Promise<LoanBooks> {
+  const { booking } = p;
+  const received = booking.receiptKey ? await receivedUnder(trx, booking.receiptKey) : undefined;
+  const r = await bookRepayment(trx, {
+    loanId: p.loanId,
+    amount: received ?? booking.amount ?? koboFromNaira(p.amount),
+    cash: booking.cash,
+    cause: booking.cause,
+    receiptKey: booking.receiptKey,
+    reference: `payment:${p.paymentId}`,
+    date: lagosDate(p.at),
+    at: p.at,
+  });
+  return r.books;
+}
+
+async function reversePaymentInBooks(trx: Database, loanId: string, paymentId: string, at: Date) {
+  return reverseRepayment(trx, loanId, `payment:${paymentId}`, {
+    cause: 'staff',
+    reference: `payment:${paymentId}`,
+    date: lagosDate(at),
+    at,
+  });
+}
+
+/** A payment just recorded on the loan's rows, booked in the same transaction. */
+export async function bookLoanPayment(
+  trx: Database,
+  p: { loanId: string; paymentId: string; amount: number; at: Date; booking?: PaymentBooking },
+): Promise<void> {
+  if (!(await ensureLoanBooks(trx, p.loanId, p.paymentId))) return;
+  await bookPaymentInBooks(trx, { ...p, booking: p.booking ?? staffPayment });
+}
+
+/** A payment just marked reversed on the loan's rows: its mirror, in the same transaction. */
+export async function bookLoanPaymentReversal(
+  trx: Database,
+  p: { loanId: string; paymentId: string; at: Date },
+): Promise<void> {
+  if (!(await ensureLoanBooks(trx, p.loanId))) return;
+  await reversePaymentInBooks(trx, p.loanId, p.paymentId, p.at);
+}
+
+/** A provider's credit no loan took: received, kobo and all, and held in suspense. */
+export async function bookCreditHeld(
+  trx: Database,
+  c: { providerReference: string; amount: Kobo; customerId: string | null; at: Date },
+): Promise<void> {
+  await bookUnmatchedCredit(trx, {
+    cause: 'credit',
+    reference: c.providerReference,
+    idempotencyKey: creditReceiptKey(c.providerReference),
+    date: lagosDate(c.at),
+    at: c.at,
+    amount: c.amount,
+    customerId: c.customerId,
+  });
+}
