@@ -125,3 +125,42 @@ export async function startCardPayment(
   });
   return { url, reference, amount };
 }
+
+/**
+ * The provider assigned a collection account after the request (its dedicatedaccount.assign event):
+ * kept for the customer it names, by the customer number we sent or the e-mail we gave it.
+ * Answers whether a customer was found.
+ */
+export async function keepAssignedAccount(
+  deps: Pick<CollectionDeps, 'db' | 'clock'>,
+  a: {
+    customerCode: string;
+    customerNumber?: string;
+    email?: string;
+    accountNumber: string;
+    bankName: string;
+    accountName: string;
+  },
+): Promise<boolean> {
+  const { db } = deps;
+  const number =
+    a.customerNumber?.toUpperCase() ??
+    /^(kd\d{8})@customers\.kredova\.ng$/i.exec(a.email ?? '')?.[1]?.toUpperCase();
+  let query = db.selectFrom('customers').select('id');
+  query = number ? query.where('cus_id', '=', number) : query.where('email', '=', a.email ?? '');
+  const customer = a.email || number ? await query.executeTakeFirst() : undefined;
+  if (!customer || !/^\d{10}$/.test(a.accountNumber)) return false;
+  await db
+    .insertInto('payment_accounts')
+    .values({
+      customer_id: customer.id,
+      account_number: a.accountNumber,
+      bank_name: a.bankName,
+      account_name: a.accountName,
+      provider_code: a.customerCode,
+      created_at: deps.clock.now().toISOString(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return true;
+}
