@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { migrateDatabase, openDatabase } from './db/index.js';
+import { staffKeysOf } from './staff/keys.js';
 
 /** How long a stopping process waits for its requests and claimed work before it gives up on them. */
 const drainLimitMs = 30_000;
@@ -88,6 +89,9 @@ async function supervise(config: Config): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // Before anything starts: in production a missing shared key stops the service here, not each
+  // of its processes in turn.
+  staffKeysOf(config);
   if (cluster.isPrimary && config.workers > 1) return supervise(config);
   return serve(config, { migrate: cluster.isPrimary, quiet: !cluster.isPrimary });
 }
