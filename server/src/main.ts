@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { migrateDatabase, openDatabase } from './db/index.js';
+import { type Database, migrateDatabase, openDatabase } from './db/index.js';
+import { backfillLedgerAtStart } from './loans/ledger-backfill.js';
 import { staffKeysOf } from './staff/keys.js';
 
 /** How long a stopping process waits for its requests and claimed work before it gives up on them. */
@@ -20,9 +22,27 @@ function announce(config: Config, port: number, dialect: string, workers: number
     console.log(`Payments go through the sandbox: http://${shown}:${port}/dev/payments`);
 }
 
+/** After the migrations: the journal built from the rows if it never was. */
+async function buildJournal(db: Database, quiet = false): Promise<void> {
+  const built = await backfillLedgerAtStart(db, systemClock.now());
+  if (built && !quiet)
+    console.log(`Built the journal from the rows: ${built.loans} loans, ${built.credits} credits held.`);
+}
+
+/** The migrations, then the journal, on connections without the requests' statement timeouts. */
+async function prepareAtStart(config: Config, quiet = false): Promise<void> {
+  await migrateDatabase(config);
+  const opened = await openDatabase(config, { migrating: true });
+  try {
+    await buildJournal(opened.db, quiet);
+  } finally {
+    await opened.close();
+  }
+}
+
 /** One service process: listens, and on SIGTERM or SIGINT drains (see README) and exits. */
 async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): Promise<void> {
-  if (o.migrate) await migrateDatabase(config);
+  if (o.migrate) await prepareAtStart(config, o.quiet);
   const opened = await openDatabase(config);
   const app = await buildApp({
     config,
@@ -60,7 +80,7 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
 
 /** WORKERS=N: this process migrates once, then keeps N service processes sharing the port. */
 async function supervise(config: Config): Promise<void> {
-  await migrateDatabase(config);
+  await prepareAtStart(config);
   let stopping = false;
   const fork = () => cluster.fork({ KREDOVA_WORKER: '1' });
   cluster.on('exit', (worker, code, signal) => {

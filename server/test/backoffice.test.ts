@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pinRules } from '../src/auth/pinlock.js';
 import { sessionIdleMs } from '../src/auth/sessions.js';
-import { commands, runBackoffice, usage } from '../src/backoffice/commands.js';
-import { type Flag, parseArgs } from '../src/backoffice/context.js';
+import { commands, helpWidth, runBackoffice, usage } from '../src/backoffice/commands.js';
+import { type Command, type Flag, helpParts, parseArgs } from '../src/backoffice/context.js';
 import {
   api,
   buildTestApp,
@@ -192,6 +192,64 @@ describe('the back office command line', () => {
     [['--toString', 'x'], {}, { error: 'Unknown option --toString.' }],
   ])('reads %j', (argv, flags, expected) => {
     expect(parseArgs(argv, flags)).toEqual(expected);
+  });
+
+  /** The help's entry of each command: its lines from its name to the next command's. */
+  const entriesOf = (help: string, list: Command[]) => {
+    const lines = help.split('\n');
+    return list.map((command) => {
+      const start = lines.findIndex((l) => l.startsWith(`  ${command.name} `));
+      const end = lines.findIndex((l, i) => i > start && /^ {2}\S/.test(l));
+      return { command, start, lines: lines.slice(start, end < 0 ? undefined : end) };
+    });
+  };
+
+  const long: Command = {
+    name: 'long-one',
+    args: '<first thing> <second thing>',
+    flags: Object.fromEntries(
+      ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot'].map((n) => [n, { value: 'SOME-VALUE' }]),
+    ),
+    summary: `${'a summary far wider than any terminal, '.repeat(8)}and a word-longer-than-the-line:${'x'.repeat(110)}`,
+    run: async () => 0,
+  };
+
+  it.each([
+    ['the commands', commands],
+    ['a command and a summary wider than the help', [long, ...commands.slice(0, 2)]],
+  ])(
+    "fits %s in the help's width, each name starting its entry and its summary indented below",
+    (_name, list) => {
+      const help = usage(list);
+      const lines = help.split('\n');
+      for (const line of lines) {
+        // Only a single word longer than the line may pass the width.
+        if (line.length > helpWidth) expect(line.trim()).not.toContain(' ');
+      }
+      const entries = entriesOf(help, list);
+      expect(entries.map((e) => e.start)).toEqual([...entries.map((e) => e.start)].sort((a, b) => a - b));
+      for (const { command, start, lines: entry } of entries) {
+        expect(start, command.name).toBeGreaterThan(0);
+        const summary = entry.filter((l) => l.startsWith('      '));
+        const syntax = entry.filter((l) => !l.startsWith('      '));
+        // Nothing lost or split: the lines joined again give the parts and the summary.
+        expect(syntax.map((l) => l.trim()).join(' ')).toBe(helpParts(command).join(' '));
+        expect(summary.map((l) => l.trim()).join(' ')).toBe(command.summary);
+        expect(entry.slice(0, syntax.length)).toEqual(syntax);
+      }
+    },
+  );
+
+  it('keeps every real command on one line of its own', () => {
+    const help = usage();
+    for (const { command, lines } of entriesOf(help, commands)) {
+      expect(lines[0], command.name).toBe(`  ${helpParts(command).join(' ')}`);
+      expect(
+        lines.slice(1).every((l) => l.startsWith('      ')),
+        command.name,
+      ).toBe(true);
+    }
+    expect(Math.max(...help.split('\n').map((l) => l.length))).toBeLessThanOrEqual(helpWidth);
   });
 
   it('names in its help every flag each command accepts, and --json for all', () => {

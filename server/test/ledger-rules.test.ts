@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/index.js';
-import { bookAccruals, bookPayout, bookRepayment, loanBooks, reverseRepayment } from '../src/ledger/books.js';
+import {
+  accrueOncePerDay,
+  bookAccruals,
+  bookPayout,
+  bookRepayment,
+  loanBooks,
+  reverseRepayment,
+} from '../src/ledger/books.js';
 import { accounts } from '../src/ledger/chart.js';
 import { checkProjections } from '../src/ledger/check.js';
 import { postingsOfLoan, trialBalance } from '../src/ledger/journal.js';
@@ -394,6 +401,27 @@ describe.each(dialects)('posting rules on %s', (dialect) => {
       { loanId, field: 'closed', kept: true, fromJournal: false },
     ]);
     await t.db.updateTable('loan_balances').set({ closed: 0 }).where('loan_id', '=', loanId).execute();
+    expect(await checkProjections(t.db)).toEqual([]);
+  });
+
+  it('accrues once a day the periods begun on every loan that still owes, on the days they began', async () => {
+    const open = await openLoan(t.db);
+    const settled = await openLoan(t.db);
+    await run(t.db, settled.loanId, [{ pay: '22500', on: '2026-11-02', ref: 'S' }], new Map());
+    const now = at('2027-01-15');
+    expect(await accrueOncePerDay(t.db, now)).toBeGreaterThanOrEqual(1);
+    expect(await accrueOncePerDay(t.db, now)).toBe(0);
+    const accruals = async (loanId: string) =>
+      (await postingsOfLoan(t.db, loanId))
+        .filter((l) => l.event === 'accrual' && l.side === 'credit')
+        .map((l) => [l.postedOn, l.kobo]);
+    expect(await accruals(open.loanId)).toEqual([
+      ['2026-11-01', 100000],
+      ['2026-12-01', 100000],
+      ['2027-01-01', 100000],
+    ]);
+    // a settled loan earns nothing more
+    expect(await accruals(settled.loanId)).toEqual([['2026-11-01', 100000]]);
     expect(await checkProjections(t.db)).toEqual([]);
   });
 

@@ -2,9 +2,10 @@ export type { BackofficeContext, Command } from './context.js';
 
 import { accountCommands } from './accounts.js';
 import { bookCommands } from './book.js';
-import { type BackofficeContext, type Command, helpLine, parseArgs } from './context.js';
+import { type BackofficeContext, type Command, helpParts, parseArgs } from './context.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
+import { ledgerCommands } from './ledger.js';
 import { loanCommands } from './loans.js';
 import { messageCommands } from './messages.js';
 import { paymentCommands } from './payments.js';
@@ -21,18 +22,35 @@ export const commands: Command[] = [
   ...messageCommands,
   ...staffCommands,
   ...bookCommands,
+  ...ledgerCommands,
   ...dutyCommands,
 ];
 
+/** The help fits a terminal of this many columns. */
+export const helpWidth = 100;
+
+/** The parts joined by spaces in lines of at most `helpWidth` columns; a longer part stands alone. */
+function wrap(parts: string[], indent: string, nextIndent = indent): string[] {
+  const lines: string[] = [];
+  let line = indent;
+  for (const part of parts) {
+    const fresh = line.trim() === '';
+    if (!fresh && line.length + 1 + part.length > helpWidth) {
+      lines.push(line);
+      line = `${nextIndent}${part}`;
+    } else line = fresh ? `${line}${part}` : `${line} ${part}`;
+  }
+  lines.push(line);
+  return lines;
+}
+
 export function usage(list: Command[] = commands): string {
-  const lines = list.map(helpLine);
-  const width = Math.max(...lines.map((line) => line.length));
-  return [
-    'Usage: npm run backoffice -- <command> [arguments]',
-    '',
-    'Commands:',
-    ...list.map((c, i) => `  ${lines[i].padEnd(width)}  ${c.summary}`),
-  ].join('\n');
+  // Each command on a line of its own (continued further in when it is too long), its summary below.
+  const entries = list.flatMap((c) => [
+    ...wrap(helpParts(c), '  ', '    '),
+    ...wrap(c.summary.split(' '), '      '),
+  ]);
+  return ['Usage: npm run backoffice -- <command> [arguments]', '', 'Commands:', ...entries].join('\n');
 }
 
 export async function runBackoffice(

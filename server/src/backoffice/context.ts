@@ -89,13 +89,13 @@ export function parseArgs(argv: string[], flags: Record<string, Flag> = {}): Arg
   return parsed;
 }
 
-/** The command's line in the help: its name, positional arguments, every flag, and [--json]. */
-export function helpLine(command: Command): string {
+/** The command as the help shows it: its name, positional arguments, every flag, and [--json]. */
+export function helpParts(command: Command): string[] {
   const flags = Object.entries(command.flags ?? {}).map(([name, flag]) => {
     const shown = flag.value === undefined ? `--${name}` : `--${name} ${flag.value}`;
     return flag.required ? shown : `[${shown}]`;
   });
-  return [command.name, command.args, ...flags, '[--json]'].filter((part) => part !== '').join(' ');
+  return [command.name, command.args, ...flags, '[--json]'].filter((part) => part !== '');
 }
 
 /** One result: a JSON object with --json, the readable line otherwise. */

@@ -100,10 +100,10 @@ const complaintAdd: Command = {
   name: 'complaint-add',
   args: '<phone>',
   flags: {
-    channel: { value: '<channel>', required: true },
-    category: { value: '<category>', required: true },
-    text: { value: '<text>', required: true },
-    owner: { value: '<staff e-mail>' },
+    channel: { value: 'CHANNEL', required: true },
+    category: { value: 'CATEGORY', required: true },
+    text: { value: 'TEXT', required: true },
+    owner: { value: 'EMAIL' },
   },
   summary: `log a customer's complaint (channels: ${complaintChannels.join(', ')}; categories: ${complaintCategories.join(', ')}); prints the reference and the due time`,
   async run(p, ctx) {

@@ -1,4 +1,4 @@
-import { apiPath, firstMessage } from '@kredova/protocol';
+import { apiPath, firstMessage, type Method } from '@kredova/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import { verifySession } from '../auth/sessions.js';
@@ -129,6 +129,17 @@ function carriesToken(answer: Envelope): boolean {
   return typeof answer.token === 'string';
 }
 
+/** The methods the API's address answers; a HEAD is answered as a GET. */
+const apiMethods: readonly string[] = ['GET', 'HEAD', 'POST'];
+
+/** The `Allow` header for an endpoint that takes these methods. */
+function allowHeader(methods: readonly Method[]): string {
+  return [
+    ...(methods.includes('GET') ? ['GET', 'HEAD'] : []),
+    ...(methods.includes('POST') ? ['POST'] : []),
+  ].join(', ');
+}
+
 export function registerDispatcher(
   app: FastifyInstance,
   endpoints: Endpoint[],
@@ -153,7 +164,7 @@ export function registerDispatcher(
     }
     const method = request.method === 'POST' ? 'POST' : 'GET';
     if (!endpoint.contract.methods.includes(method)) {
-      reply.code(405);
+      reply.code(405).header('allow', allowHeader(endpoint.contract.methods));
       return refused(`Use ${endpoint.contract.methods.join(' or ')} for "${endpoint.contract.name}".`);
     }
     const multipart = request.isMultipart();
@@ -232,5 +243,23 @@ export function registerDispatcher(
     url: apiPath,
     ...(hooks.onRequest ? { onRequest: hooks.onRequest } : {}),
     handler,
+  });
+
+  // Any other method is refused with the ones the address (or the named endpoint) takes. The CORS
+  // plugin answers an allowed origin's preflight in its onRequest hook, before this handler.
+  app.route({
+    method: app.supportedMethods.filter((m) => !apiMethods.includes(m)),
+    url: apiPath,
+    handler: async (request, reply) => {
+      const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
+      const endpoint = typeof apicall === 'string' ? byName.get(apicall) : undefined;
+      const methods = endpoint?.contract.methods ?? (['GET', 'POST'] satisfies Method[]);
+      reply.code(405).header('allow', allowHeader(methods));
+      return refused(
+        endpoint
+          ? `Use ${methods.join(' or ')} for "${endpoint.contract.name}".`
+          : `Use GET or POST at ${apiPath}.`,
+      );
+    },
   });
 }

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { type AccountKey, accounts } from './chart.js';
 import { JournalError, type Posting, post, postingsOf, reverse } from './journal.js';
@@ -301,5 +302,24 @@ export async function accrueBegunPeriods(db: Database, day: string, at: Date): P
       );
     moved++;
   }
+  return moved;
+}
+
+const accruedOnKey = 'ledger_accrued_on';
+
+/** The accrual round: once per Lagos day, the periods begun on every open loan. */
+export async function accrueOncePerDay(db: Database, now: Date): Promise<number> {
+  const today = lagosDate(now);
+  const last = await db
+    .selectFrom('app_meta')
+    .select('value')
+    .where('key', '=', accruedOnKey)
+    .executeTakeFirst();
+  if (last && last.value >= today) return 0;
+  const moved = await accrueBegunPeriods(db, today, now);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('app_meta').where('key', '=', accruedOnKey).execute();
+    await trx.insertInto('app_meta').values({ key: accruedOnKey, value: today }).execute();
+  });
   return moved;
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { addDays, type Clock, daysBetween, lagosDate, lagosHour } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { accrueOncePerDay } from '../ledger/books.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { type Rounds, startRounds } from '../rounds.js';
 import { dayText, listText, naira } from './format.js';
@@ -257,8 +258,9 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
   return queued;
 }
 
-/** One round: queue the reminders that have come due. */
-export function runLoanNotices(deps: NoticeDeps): Promise<number> {
+/** One round: the day's interest accruals once a day, then the reminders that have come due. */
+export async function runLoanNotices(deps: NoticeDeps): Promise<number> {
+  await accrueOncePerDay(deps.db, deps.clock.now());
   return queueDueReminders(deps);
 }
 

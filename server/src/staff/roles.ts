@@ -34,6 +34,8 @@ export const roleTable = {
   'returns.view': ['admin'],
   'customers.export': ['admin'],
   'customers.erase': ['admin'],
+  'ledger.view': ['officer', 'admin'],
+  'ledger.admin': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof roleTable;

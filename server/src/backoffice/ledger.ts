@@ -1,0 +1,197 @@
+import * as v from 'valibot';
+import { recordAudit } from '../audit/repository.js';
+import { isCalendarDay } from '../clock.js';
+import { checkProjections } from '../ledger/check.js';
+import { postingsOfLoan, trialBalance } from '../ledger/journal.js';
+import { type Kobo, koboText } from '../ledger/kobo.js';
+import { backfillLedger } from '../loans/ledger-backfill.js';
+import type { Permission } from '../staff/roles.js';
+import { type Args, actorOf, type BackofficeContext, type Command } from './context.js';
+
+// The books from the command line: the trial balance, a loan's journal, the check of every loan's
+// projection against the journal, and the one-off build of the journal from the rows.
+
+/** Who may run each of these, as the console's role table names it. */
+export const ledgerPermissions: Record<string, Permission> = {
+  'trial-balance': 'ledger.view',
+  journal: 'ledger.view',
+  'ledger-check': 'ledger.admin',
+  'ledger-backfill': 'ledger.admin',
+};
+
+const day = v.pipe(v.string(), v.check(isCalendarDay, 'Give the day as YYYY-MM-DD.'));
+const loanMessage = 'Give the reference of one loan, e.g. --loan KL7F3K2QXA.';
+const loanReference = v.pipe(v.string(loanMessage), v.regex(/^[A-Za-z0-9-]{1,64}$/, loanMessage));
+const noArguments = v.strictTuple([], 'This command takes no arguments besides its flags.');
+
+const inputs = {
+  'trial-balance': v.object({ positional: noArguments, flags: v.object({ on: v.optional(day) }) }),
+  journal: v.object({ positional: noArguments, flags: v.object({ loan: loanReference }, loanMessage) }),
+  'ledger-check': v.object({ positional: noArguments, flags: v.object({}) }),
+  'ledger-backfill': v.object({ positional: noArguments, flags: v.object({}) }),
+};
+
+/** The command's input read by its schema, or undefined with the first problem written to err. */
+function input<K extends keyof typeof inputs>(name: K, args: Args, ctx: BackofficeContext) {
+  const read = v.safeParse(inputs[name], { positional: args.positional, flags: args.flags });
+  if (read.success) return read.output as v.InferOutput<(typeof inputs)[K]>;
+  ctx.err(read.issues[0].message);
+  return undefined;
+}
+
+const kobo = (k: Kobo) => koboText(k).padStart(18);
+
+const trialBalanceCommand: Command = {
+  name: 'trial-balance',
+  args: '',
+  flags: { on: { value: 'YYYY-MM-DD' } },
+  summary:
+    'every account of the chart with its balance from the postings up to the day (all of them by default)',
+  async run(args, ctx) {
+    const given = input('trial-balance', args, ctx);
+    if (!given) return 1;
+    const tb = await trialBalance(ctx.db, given.flags.on);
+    await recordAudit(ctx.db, {
+      actor: actorOf(ctx),
+      action: 'read the trial balance',
+      subject: given.flags.on ? `as of ${given.flags.on}` : 'all postings',
+      at: ctx.clock.now(),
+    });
+    for (const l of tb.lines) {
+      ctx.out(
+        args.json
+          ? JSON.stringify({
+              account: l.account,
+              code: l.code,
+              name: l.name,
+              type: l.type,
+              debit_kobo: l.debit,
+              credit_kobo: l.credit,
+            })
+          : `${l.code.padEnd(6)} ${l.name.padEnd(44)} ${kobo(l.debit)} ${kobo(l.credit)}`,
+      );
+    }
+    ctx.out(
+      args.json
+        ? JSON.stringify({ total_debit_kobo: tb.totalDebit, total_credit_kobo: tb.totalCredit })
+        : `${'Total'.padEnd(51)} ${kobo(tb.totalDebit)} ${kobo(tb.totalCredit)}`,
+    );
+    return tb.totalDebit === tb.totalCredit ? 0 : 1;
+  },
+};
+
+const journalCommand: Command = {
+  name: 'journal',
+  args: '',
+  flags: { loan: { value: '<ref>', required: true } },
+  summary: 'every posting naming the loan, in the order it was booked',
+  async run(args, ctx) {
+    const given = input('journal', args, ctx);
+    if (!given) return 1;
+    const loan = await ctx.db
+      .selectFrom('loans')
+      .select(['id', 'customer_id'])
+      .where('reference', '=', given.flags.loan)
+      .executeTakeFirst();
+    if (!loan) {
+      ctx.err(`No loan has the reference ${given.flags.loan}.`);
+      return 1;
+    }
+    const lines = await postingsOfLoan(ctx.db, loan.id);
+    const codes = new Map(
+      (await ctx.db.selectFrom('ledger_accounts').select(['key', 'code']).execute()).map((a) => [
+        a.key,
+        a.code,
+      ]),
+    );
+    await recordAudit(ctx.db, {
+      actor: actorOf(ctx),
+      action: 'read the journal of a loan',
+      customerId: loan.customer_id,
+      subject: given.flags.loan,
+      at: ctx.clock.now(),
+    });
+    for (const l of lines) {
+      const debit = l.side === 'debit' ? l.kobo : 0;
+      const credit = l.side === 'credit' ? l.kobo : 0;
+      ctx.out(
+        args.json
+          ? JSON.stringify({
+              date: l.postedOn,
+              transaction: l.transactionId,
+              event: l.event,
+              reference: l.reference,
+              account: l.account,
+              code: codes.get(l.account),
+              debit_kobo: debit,
+              credit_kobo: credit,
+            })
+          : `${l.postedOn}  ${l.event.padEnd(22)} ${(codes.get(l.account) ?? '').padEnd(6)} ${l.account.padEnd(26)} ${kobo(debit as Kobo)} ${kobo(credit as Kobo)}`,
+      );
+    }
+    if (lines.length === 0 && !args.json) ctx.out(`Nothing is booked for ${given.flags.loan} yet.`);
+    return 0;
+  },
+};
+
+const ledgerCheck: Command = {
+  name: 'ledger-check',
+  args: '',
+  summary: "work every loan's balances out again from the journal and compare; exits 1 on any difference",
+  async run(args, ctx) {
+    if (!input('ledger-check', args, ctx)) return 1;
+    const differences = await checkProjections(ctx.db);
+    const tb = await trialBalance(ctx.db);
+    const balanced = tb.totalDebit === tb.totalCredit;
+    await recordAudit(ctx.db, {
+      actor: actorOf(ctx),
+      action: 'checked the books',
+      subject: 'every loan',
+      after: { differences: differences.length, balanced },
+      at: ctx.clock.now(),
+    });
+    for (const d of differences) {
+      ctx.out(
+        args.json
+          ? JSON.stringify(d)
+          : `DIFF  loan ${d.loanId}: ${d.field} kept ${JSON.stringify(d.kept)}, the journal says ${JSON.stringify(d.fromJournal)}`,
+      );
+    }
+    if (!balanced) {
+      ctx.out(
+        args.json
+          ? JSON.stringify({ total_debit_kobo: tb.totalDebit, total_credit_kobo: tb.totalCredit })
+          : `DIFF  the trial balance: debits ${koboText(tb.totalDebit)}, credits ${koboText(tb.totalCredit)}`,
+      );
+    }
+    if (differences.length === 0 && balanced && !args.json) ctx.out('ok  every loan agrees with the journal');
+    return differences.length === 0 && balanced ? 0 : 1;
+  },
+};
+
+const ledgerBackfill: Command = {
+  name: 'ledger-backfill',
+  args: '',
+  summary:
+    'build the journal from the loans, payments, reversals and credits kept before it; books nothing twice',
+  async run(args, ctx) {
+    if (!input('ledger-backfill', args, ctx)) return 1;
+    const now = ctx.clock.now();
+    const r = await backfillLedger(ctx.db, now);
+    await recordAudit(ctx.db, {
+      actor: actorOf(ctx),
+      action: 'built the journal from the rows',
+      subject: 'every loan',
+      after: r,
+      at: now,
+    });
+    ctx.out(
+      args.json
+        ? JSON.stringify(r)
+        : `The journal holds the books of ${r.loans} loans and ${r.credits} credits held in suspense.`,
+    );
+    return 0;
+  },
+};
+
+export const ledgerCommands: Command[] = [trialBalanceCommand, journalCommand, ledgerCheck, ledgerBackfill];
