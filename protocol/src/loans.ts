@@ -102,7 +102,18 @@ export const getLoanApplication = endpoint({
   name: 'getLoanApplication',
   kind: 'query',
   fields: { sys_id: sysId },
-  record: v.object({ id: str, loan_id: str, loan_name: str, amount: str, duration: shown, date: shown }),
+  record: v.object({
+    id: str,
+    loan_id: str,
+    loan_name: str,
+    amount: str,
+    duration: shown,
+    date: shown,
+    /** "approved" for an application whose loan waits for its payout; absent while it waits for a decision. */
+    status: v.optional(str),
+    /** The payout's line for the customer: "Being paid out to <bank> ••••1234" or that it is delayed. */
+    payout: v.optional(str),
+  }),
 });
 
 export const deleteLoanApplication = endpoint({

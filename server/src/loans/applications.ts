@@ -127,10 +127,21 @@ export async function checkLoanRequest(
 
   const active = await db
     .selectFrom('loans')
-    .select('reference')
+    .select(['id', 'reference', 'status'])
     .where('customer_id', '=', customerId)
     .where('status', 'in', ['active', 'payout_pending'])
     .executeTakeFirst();
+  // A loan the provider is still to pay out is named as such: the customer has not received it.
+  const payout =
+    active?.status === 'payout_pending' ? (await payoutsOf(db, [active.id])).get(active.id) : undefined;
+  if (active && payout) {
+    const state = payout.delayed
+      ? 'its payout is delayed: we are retrying'
+      : `being paid out to ${payout.account}`;
+    return no(
+      `Your loan ${active.reference ?? ''} is approved and ${state}. You can apply for another loan once it is repaid.`,
+    );
+  }
   if (active) {
     return no(
       `You are still repaying your loan${active.reference ? ` ${active.reference}` : ''}. You can apply for another loan once it is repaid.`,
@@ -261,6 +272,40 @@ export async function submitApplication(
   return { accepted: true, reference, applicationId: id, created: true };
 }
 
+/** The account a payout goes to as the customer sees it: the bank and the last four digits. */
+export function payoutAccountText(bankName: string, accountNumber: string): string {
+  return `${bankName} \u2022\u2022\u2022\u2022${accountNumber.slice(-4)}`;
+}
+
+/**
+ * How the customer sees a loan waiting for its payout: on its way, or delayed (it failed, or the
+ * provider could not be reached, and it is being tried again). Undefined when there is no payout.
+ */
+async function payoutsOf(
+  db: Database,
+  loanIds: string[],
+): Promise<Map<string, { delayed: boolean; account: string }>> {
+  const lines = new Map<string, { delayed: boolean; account: string }>();
+  if (loanIds.length === 0) return lines;
+  const rows = await db
+    .selectFrom('payouts as p')
+    .innerJoin('loans as l', 'l.id', 'p.loan_id')
+    .innerJoin('bank_accounts as b', 'b.id', 'l.bank_account_id')
+    .select(['p.loan_id', 'p.state', 'p.reason', 'p.account_number', 'b.bank_name'])
+    .where('p.loan_id', 'in', loanIds)
+    .execute();
+  for (const r of rows) {
+    lines.set(r.loan_id, {
+      delayed: !(['pending', 'sending', 'sent'].includes(r.state) && r.reason === null),
+      account: payoutAccountText(r.bank_name, r.account_number),
+    });
+  }
+  return lines;
+}
+
+const payoutLine = (p: { delayed: boolean; account: string }) =>
+  p.delayed ? 'Payout delayed: we are retrying' : `Being paid out to ${p.account}`;
+
 export interface PendingApplicationRow {
   id: string;
   reference: string;
@@ -268,9 +313,14 @@ export interface PendingApplicationRow {
   amount: number;
   months: number;
   date: string;
+  /** Set for an approved application whose loan waits for its payout: the line the customer sees. */
+  payout?: string;
 }
 
-/** The customer's applications still waiting for a decision, newest first. */
+/**
+ * The customer's applications still waiting for a decision, and the approved ones whose loan still
+ * waits for its payout, newest first.
+ */
 export async function pendingApplicationsOf(
   db: Database,
   customerId: string,
@@ -278,20 +328,46 @@ export async function pendingApplicationsOf(
   const rows = await db
     .selectFrom('loan_applications as a')
     .leftJoin('loan_types as t', 't.id', 'a.loan_type_id')
-    .select(['a.id', 'a.reference', 't.name', 'a.amount', 'a.duration_months', 'a.created_at'])
+    .leftJoin('loans as l', (join) =>
+      join.onRef('l.application_id', '=', 'a.id').on('l.status', '=', 'payout_pending'),
+    )
+    .select([
+      'a.id',
+      'a.reference',
+      't.name',
+      'a.amount',
+      'a.duration_months',
+      'a.created_at',
+      'a.status',
+      'l.id as loan_id',
+    ])
     .where('a.customer_id', '=', customerId)
-    .where('a.status', '=', 'pending')
+    .where((eb) =>
+      eb.or([
+        eb('a.status', '=', 'pending'),
+        eb.and([eb('a.status', '=', 'approved'), eb('l.id', 'is not', null)]),
+      ]),
+    )
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id')
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    reference: r.reference,
-    loanName: r.name ?? '',
-    amount: r.amount,
-    months: r.duration_months,
-    date: customerTime(new Date(r.created_at)),
-  }));
+  const payouts = await payoutsOf(
+    db,
+    rows.flatMap((r) => (r.loan_id ? [r.loan_id] : [])),
+  );
+  return rows.map((r) => {
+    const found = r.loan_id ? payouts.get(r.loan_id) : undefined;
+    const payout = found ? payoutLine(found) : undefined;
+    return {
+      id: r.id,
+      reference: r.reference,
+      loanName: r.name ?? '',
+      amount: r.amount,
+      months: r.duration_months,
+      date: customerTime(new Date(r.created_at)),
+      ...(payout ? { payout } : {}),
+    };
+  });
 }
 
 /** The customer withdraws one of their own pending applications; answers a refusal text or null. */
@@ -316,6 +392,13 @@ export async function withdrawApplication(
         .where('id', '=', applicationId)
         .where('customer_id', '=', customerId)
         .executeTakeFirst();
+      const payingOut = await trx
+        .selectFrom('loans')
+        .select('id')
+        .where('application_id', '=', applicationId)
+        .where('status', '=', 'payout_pending')
+        .executeTakeFirst();
+      if (found && payingOut) return 'This loan is being paid out and can no longer be withdrawn.';
       return found
         ? `This application has already been ${found.status}, so it can no longer be withdrawn.`
         : 'We could not find this loan application. Please pull down to refresh the list.';

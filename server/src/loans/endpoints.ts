@@ -152,6 +152,7 @@ const getLoanApplication = defineEndpoint({
         amount: String(r.amount),
         duration: String(r.months),
         date: r.date,
+        ...(r.payout ? { status: 'approved', payout: r.payout } : {}),
       })),
     );
   },

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { addDays, type Clock, daysBetween, lagosDate, lagosHour } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { accrueOncePerDay } from '../ledger/books.js';
+import { provisionLastMonth } from '../ledger/periods.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { type Rounds, startRounds } from '../rounds.js';
 import { dayText, listText, naira } from './format.js';
@@ -18,7 +19,7 @@ export interface NoticeDeps {
   log?: { warn(o: object, msg: string): void };
 }
 
-type ReminderKind = Exclude<NoticeKind, 'key_facts' | 'receipt'>;
+type ReminderKind = Exclude<NoticeKind, 'key_facts' | 'receipt' | 'payout_delayed' | 'payout_landed'>;
 
 // Before and on the due day, the day after, then a few times more while it stays unpaid.
 const reminderOffsets: Array<[kind: ReminderKind, daysFromDue: number]> = [
@@ -159,7 +160,9 @@ export async function enqueueNotice(
         channel: 'sms',
         to: to.phone,
         text: n.text,
-        kind: n.kind === 'key_facts' || n.kind === 'receipt' ? n.kind : 'reminder',
+        kind: ['key_facts', 'receipt', 'payout_delayed', 'payout_landed'].includes(n.kind)
+          ? n.kind
+          : 'reminder',
         customerId: to.id,
         notBefore: n.notBefore ?? (daytimeKinds.includes(n.kind) ? nextDaytime(n.at) : undefined),
       },
@@ -258,10 +261,12 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
   return queued;
 }
 
-/** One round: the day's interest accruals once a day, then the reminders that have come due. */
+/** One round: the reminders come due, then the day's interest accruals and the last month's provision, once each. */
 export async function runLoanNotices(deps: NoticeDeps): Promise<number> {
+  const queued = await queueDueReminders(deps);
   await accrueOncePerDay(deps.db, deps.clock.now());
-  return queueDueReminders(deps);
+  await provisionLastMonth(deps.db, deps.clock.now());
+  return queued;
 }
 
 export type NoticeScheduler = Rounds;

@@ -143,7 +143,18 @@ export interface LoanAmountsTable {
 }
 
 export type NoticeKind =
-  'key_facts' | 'before' | 'due' | 'after' | 'after3' | 'after7' | 'after14' | 'after30' | 'receipt';
+  | 'key_facts'
+  | 'before'
+  | 'due'
+  | 'after'
+  | 'after3'
+  | 'after7'
+  | 'after14'
+  | 'after30'
+  | 'receipt'
+  /** The payout failed (once per attempt), and it finally landed after that. */
+  | 'payout_delayed'
+  | 'payout_landed';
 
 export interface LoanNoticesTable {
   id: string;

@@ -4,7 +4,9 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { activatePaidOutLoan } from '../loans/activation.js';
+import { payoutAccountText } from '../loans/applications.js';
 import { naira } from '../loans/format.js';
+import { enqueueNotice } from '../loans/notices.js';
 import { type Rounds, startRounds } from '../rounds.js';
 import { type PaymentProvider, PaymentProviderError, type TransferState, toKobo } from './provider.js';
 import type { PayoutState, PayoutsTable } from './tables.js';
@@ -144,13 +146,30 @@ export async function runPayoutRound(deps: PayoutDeps, o: PayoutRoundOptions = {
   return taken;
 }
 
-async function payoutTrouble(deps: PayoutDeps, row: { id: string; reference: string }, error: unknown) {
+async function payoutTrouble(
+  deps: PayoutDeps,
+  row: {
+    id: string;
+    reference: string;
+    loan_id: string;
+    attempt: number;
+    amount: number;
+    account_number: string;
+  },
+  error: unknown,
+) {
   const now = deps.clock.now().toISOString();
-  const mark = (set: Updateable<PayoutsTable>) =>
-    deps.db.updateTable('payouts').set(set).where('id', '=', row.id).where('state', 'in', open).execute();
+  const mark = (set: Updateable<PayoutsTable>, db: Database = deps.db) =>
+    db.updateTable('payouts').set(set).where('id', '=', row.id).where('state', 'in', open).executeTakeFirst();
   if (error instanceof PaymentProviderError && refusal(error)) {
     // Refused outright: nothing waits at the provider, so staff can mend the account and retry.
-    await mark({ state: 'failed', reason: cut(error.message), completed_at: now, updated_at: now });
+    await deps.db.transaction().execute(async (trx) => {
+      const failed = await mark(
+        { state: 'failed', reason: cut(error.message), completed_at: now, updated_at: now },
+        trx,
+      );
+      if (Number(failed.numUpdatedRows) > 0) await tellCustomer(trx, row, 'payout_delayed', deps.clock.now());
+    });
   } else if (error instanceof PaymentProviderError) {
     // The claim runs out and the row is taken again; the reason says why it is late meanwhile.
     deps.log?.warn({ payout: row.reference, err: error }, 'payout not sent yet; it is tried again');
@@ -264,6 +283,36 @@ async function askAboutEarlier(
   return words;
 }
 
+/** The customer is told when a payout fails, and when it lands after that. */
+async function tellCustomer(
+  trx: Database,
+  payout: { loan_id: string; attempt: number; amount: number; account_number: string },
+  kind: 'payout_delayed' | 'payout_landed',
+  at: Date,
+): Promise<void> {
+  const loan = await trx
+    .selectFrom('loans as l')
+    .innerJoin('bank_accounts as b', 'b.id', 'l.bank_account_id')
+    .select(['l.reference', 'b.bank_name'])
+    .where('l.id', '=', payout.loan_id)
+    .executeTakeFirstOrThrow();
+  if (kind === 'payout_landed') {
+    const delayed = await trx
+      .selectFrom('loan_notices')
+      .select('id')
+      .where('loan_id', '=', payout.loan_id)
+      .where('kind', '=', 'payout_delayed')
+      .executeTakeFirst();
+    if (!delayed) return;
+  }
+  const account = payoutAccountText(loan.bank_name, payout.account_number);
+  const text =
+    kind === 'payout_delayed'
+      ? `Kredova: the payout of your loan ${loan.reference} to ${account} is delayed; we are retrying. You owe nothing until it is paid.`
+      : `Kredova: your loan ${loan.reference} of ${naira(payout.amount)} has been paid to ${account}.`;
+  await enqueueNotice(trx, { loanId: payout.loan_id, seq: payout.attempt, kind, text, at });
+}
+
 export type TransferOutcome =
   'paid' | 'failed' | 'waiting' | 'unknown' | 'already' | 'reversed' | 'held' | 'paid twice';
 
@@ -345,6 +394,7 @@ export async function settleTransfer(
         reason: null,
       });
       await activatePaidOutLoan(trx, payout.loan_id, now, now);
+      await tellCustomer(trx, payout, 'payout_landed', now);
       return finish('paid', payout.loan_id);
     }
     if (!current) return finish('already', payout.loan_id);
@@ -364,6 +414,7 @@ export async function settleTransfer(
         reason: cut(t.reason ?? 'The provider did not say why'),
         completed_at: at,
       });
+      await tellCustomer(trx, payout, 'payout_delayed', now);
       return finish('failed', payout.loan_id);
     }
     if (!open.includes(payout.state)) return finish('already', payout.loan_id);

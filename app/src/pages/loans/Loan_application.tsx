@@ -29,6 +29,12 @@ function ApplicationCard(props: { row: Application; onLongPress: () => void }): 
         <Pair label="Loan Type" value={r.loan_name} />
         <Pair label="Amount" value={`NGN ${shownAmount(r.amount)}`} />
         <Pair label="Duration" value={`${asText(r.duration)} Month(s)`} />
+        {r.payout ? (
+          <>
+            <Pair label="Status" value="Approved" />
+            <p className="ln-note">{r.payout}</p>
+          </>
+        ) : null}
         <span className="ln-badge ln-badge-orange">{asText(r.date)}</span>
       </div>
       <IonIcon className="ln-card-icon ln-icon-orange" icon={timerOutline} aria-hidden="true" />

@@ -182,6 +182,27 @@ describe.each(screens)('$name', ({ screen: make, apicall, row, shows }) => {
   });
 });
 
+describe('an approved application waiting for its payout', () => {
+  it.each([
+    ['Being paid out to First Bank \u2022\u2022\u2022\u20221234'],
+    ['Payout delayed: we are retrying'],
+  ])('shows it as approved with the line "%s"', async (payout) => {
+    fakeService(() =>
+      acceptedJson('Your loan applications', [{ ...application, status: 'approved', payout }]),
+    );
+    await renderScreen(<Loan_application />, { store });
+    await advance(0);
+    expect(cardText('Loan application KL7F3K2QXA')).toEqual([
+      'Loan IDKL7F3K2QXA',
+      'Loan TypeBusiness Loan',
+      'AmountNGN 25,000',
+      'Duration6 Month(s)',
+      'StatusApproved',
+    ]);
+    expect(screen.getByText(payout)).toBeInTheDocument();
+  });
+});
+
 describe('pull-to-refresh by finger', () => {
   it('reloads on a touch pull of at least the threshold, and not on a short one', async () => {
     const service = fakeService(() => acceptedJson('ok', [activeLoan]));
