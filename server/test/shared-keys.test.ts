@@ -13,25 +13,28 @@ const pgUrl = process.env.TEST_DATABASE_URL?.trim();
 describe('keys in production', () => {
   const cases: Array<[string, Record<string, string>]> = [['one process', {}]];
   if (pgUrl) cases.push(['several processes', { WORKERS: '2', DATABASE_URL: pgUrl }]);
-  it.each(cases)('refuses to start without STAFF_KEY (%s), naming it and making no key file', (_name, more) => {
-    const dataDir = tempDir('kredova-prod-');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH,
-        KREDOVA_ENV: 'production',
-        WEBOTP_HOST: 'app.example',
-        DATA_DIR: dataDir,
-        PORT: '0',
-        ...more,
-      },
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain('Configuration error: STAFF_KEY must be set in production');
-    expect(fs.readdirSync(dataDir)).toEqual([]);
-  });
+  it.each(cases)(
+    'refuses to start without STAFF_KEY (%s), naming it and making no key file',
+    (_name, more) => {
+      const dataDir = tempDir('kredova-prod-');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH,
+          KREDOVA_ENV: 'production',
+          WEBOTP_HOST: 'app.example',
+          DATA_DIR: dataDir,
+          PORT: '0',
+          ...more,
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('Configuration error: STAFF_KEY must be set in production');
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    },
+  );
 
   it('keeps the key file in development, owner-only in an owner-only folder', () => {
     const dataDir = path.join(tempDir('kredova-dev-'), 'data');
