@@ -4,6 +4,7 @@ import { isCalendarDay } from '../clock.js';
 import { checkProjections } from '../ledger/check.js';
 import { JournalError, postingsOfLoan, trialBalance } from '../ledger/journal.js';
 import { type Kobo, koboText } from '../ledger/kobo.js';
+import { setMeta } from '../ledger/meta.js';
 import { closeMonth, isMonth, provisionBands, provisionMonth } from '../ledger/periods.js';
 import { approveWriteOff, proposeWriteOff, writeOffDays, writeOffDaysKey } from '../ledger/write-offs.js';
 import { backfillLedger } from '../loans/ledger-backfill.js';
@@ -446,11 +447,7 @@ const writeOffDaysCommand: Command = {
     const now = ctx.clock.now();
     const before = await writeOffDays(ctx.db);
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('app_meta').where('key', '=', writeOffDaysKey).execute();
-      await trx
-        .insertInto('app_meta')
-        .values({ key: writeOffDaysKey, value: String(days) })
-        .execute();
+      await setMeta(trx, writeOffDaysKey, String(days));
       await recordAudit(trx, {
         actor: actorOf(ctx),
         action: 'changed the write-off days',

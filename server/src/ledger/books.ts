@@ -4,6 +4,7 @@ import type { Database } from '../db/index.js';
 import { type AccountKey, accounts } from './chart.js';
 import { isClosed, JournalError, type Posting, post, postingsOf, reverse } from './journal.js';
 import { type Kobo, kobo } from './kobo.js';
+import { setMeta } from './meta.js';
 import { type LoanPlan, type PlanTerms, periodsBegun, planOf } from './plan.js';
 import {
   accrualPostings,
@@ -387,9 +388,6 @@ export async function accrueOncePerDay(db: Database, now: Date): Promise<number>
     .executeTakeFirst();
   if (last && last.value >= today) return 0;
   const moved = await accrueBegunPeriods(db, today, now);
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('app_meta').where('key', '=', accruedOnKey).execute();
-    await trx.insertInto('app_meta').values({ key: accruedOnKey, value: today }).execute();
-  });
+  await setMeta(db, accruedOnKey, today);
   return moved;
 }
