@@ -22,7 +22,8 @@ import * as loanBalances from './019_loan_balances.js';
 import * as payoutTransfers from './020_payout_transfers.js';
 import * as sandbox from './021_sandbox.js';
 import * as ledgerPeriods from './022_ledger_periods.js';
-import * as writeOffs from './023_write_offs.js';
+import * as outboxClaims from './023_outbox_claims.js';
+import * as writeOffs from './024_write_offs.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -49,5 +50,6 @@ export const migrations: Record<string, Migration> = {
   '020_payout_transfers': payoutTransfers,
   '021_sandbox': sandbox,
   '022_ledger_periods': ledgerPeriods,
-  '023_write_offs': writeOffs,
+  '023_outbox_claims': outboxClaims,
+  '024_write_offs': writeOffs,
 };
