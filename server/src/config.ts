@@ -29,7 +29,15 @@ export type PaymentsSettings =
   | { kind: 'manual' }
   /** The provider built into the service for development; webhookSecret unset: a key file in dataDir. */
   | { kind: 'sandbox'; webhookSecret?: string; payoutAfterMs: number }
-  | { kind: 'http'; url: string; secretKey: string; webhookSecret: string; signatureHeader: string };
+  | {
+      kind: 'http';
+      url: string;
+      secretKey: string;
+      webhookSecret: string;
+      signatureHeader: string;
+      /** The bank the provider is asked to open collection accounts at; the adapter's default when unset. */
+      preferredBank?: string;
+    };
 
 /** The lender as the terms page names it. */
 export interface LenderDetails {
@@ -358,7 +366,11 @@ function paymentsSettings(env: NodeJS.ProcessEnv, kredovaEnv: Config['env']): Pa
   if (!/^[a-z0-9-]{1,64}$/.test(signatureHeader)) {
     throw new ConfigError(`PAYMENTS_SIGNATURE_HEADER must be a header name, got "${signatureHeader}"`);
   }
-  return { kind: 'http', url, secretKey, webhookSecret, signatureHeader };
+  const preferredBank = env.PAYMENTS_PREFERRED_BANK?.trim() || undefined;
+  if (preferredBank !== undefined && !/^[a-z0-9-]{1,40}$/.test(preferredBank)) {
+    throw new ConfigError(`PAYMENTS_PREFERRED_BANK must be the provider's bank slug, got "${preferredBank}"`);
+  }
+  return { kind: 'http', url, secretKey, webhookSecret, signatureHeader, preferredBank };
 }
 
 function mailSettings(env: NodeJS.ProcessEnv): MailSettings {

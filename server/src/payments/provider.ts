@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateFolder } from '../local-files.js';
 
 // What the service asks of a payment provider. Amounts cross this interface in kobo, as providers
 // count them; the service keeps whole naira and refuses anything else.
@@ -57,6 +58,16 @@ export interface PaymentProvider {
   /** A hosted checkout page; a path beginning with "/" is on this service. */
   startCheckout(c: { reference: string; amountKobo: number; email: string }): Promise<{ url: string }>;
   verifyCharge(reference: string): Promise<ChargeState | undefined>;
+  /** Every transfer the provider made in the period, for reconciling against ours. */
+  listTransfers(period: Period): Promise<TransferState[]>;
+  /** Every collection (charge) the provider received in the period, whatever its status. */
+  listCharges(period: Period): Promise<ChargeState[]>;
+}
+
+/** From `from` (inclusive) to `to` (exclusive). */
+export interface Period {
+  from: Date;
+  to: Date;
 }
 
 export class PaymentProviderError extends Error {
@@ -66,6 +77,14 @@ export class PaymentProviderError extends Error {
   ) {
     super(message);
     this.name = 'PaymentProviderError';
+  }
+}
+
+/** The provider is set up so that it cannot do what was asked: staff must change a setting first. */
+export class PaymentSetupError extends PaymentProviderError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PaymentSetupError';
   }
 }
 
@@ -86,7 +105,7 @@ export const webhookSecretFileName = 'payments-webhook.key';
 export function sandboxWebhookSecret(dataDir: string, configured?: string): string {
   if (configured) return configured;
   const file = path.join(dataDir, webhookSecretFileName);
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
   } catch (error) {
