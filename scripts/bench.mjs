@@ -20,6 +20,9 @@
 //     second with the CPU per call of the service and of the database, and sign-ins per second in a
 //     flood of 500 against none (server/bench/signin-flood.ts), and 1 against 8 service processes with
 //     where the CPU went (server/bench/scale-out.ts);
+//  9. messages per second through the outbox to a stand-in SMS gateway that refuses 10 % and never
+//     answers 5 %, one service process and four on one database (server/bench/outbox.ts; on
+//     PostgreSQL when a database is given, else SQLite);
 // and at the end tables of each figure before this work (scripts/bench/baseline.json), now, and
 // its target. Figures compared with a bare Fastify are ratios measured in the same run.
 import { spawn } from 'node:child_process';
@@ -646,6 +649,33 @@ function roundThree() {
   );
 }
 
+/** The outbox's messages per second, before and now, against the target per process. */
+function outboxTable() {
+  const before = baseline.outbox ?? {};
+  const was = before[now.outboxOn] ?? {};
+  const rows = [1, 4].map((n) => {
+    const figure = now.outbox?.[String(n)]?.perSecond;
+    return [
+      `outbox, ${n} ${n === 1 ? 'process' : 'processes'}: sent per second (per process)`,
+      was[n] === undefined ? '-' : `${was[n].toFixed(1)} (${(was[n] / n).toFixed(1)})`,
+      figure === undefined ? '-' : `${figure.toFixed(1)} (${(figure / n).toFixed(1)})`,
+      '>= 200 per process',
+      figure === undefined ? undefined : figure / n >= 200,
+    ];
+  });
+  console.log('');
+  console.log(
+    `Outbox (${now.outboxOn === 'pg' ? 'PostgreSQL' : 'SQLite'}): before (${before.commit ?? '-'}, ${before.measured ?? '-'}) and now:`,
+  );
+  const width = Math.max(...rows.map((r) => r[0].length));
+  for (const [name, before, current, target, met] of rows) {
+    const verdict = met === undefined ? '' : met ? '  met' : '  missed';
+    console.log(
+      `  ${name.padEnd(width)}  ${before.padStart(12)}  ${current.padStart(14)}  ${target}${verdict}`,
+    );
+  }
+}
+
 bundleFigures();
 await buildServiceIfNeeded();
 await browserFigures();
@@ -686,5 +716,9 @@ if (pgUrl) {
   console.log('');
   now.scaleOut = await benchResult('bench/scale-out.ts', [], { BENCH_DATABASE_URL: pgUrl });
 }
+console.log('');
+now.outbox = await benchResult('bench/outbox.ts', [], { BENCH_DATABASE_URL: pgUrl ?? '' });
+now.outboxOn = pgUrl ? 'pg' : 'sqlite';
 summary();
 roundThree();
+outboxTable();

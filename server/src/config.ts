@@ -82,8 +82,11 @@ export interface Config {
   payments: PaymentsSettings;
   /** Signs the staff console's session cookies and encrypts staff TOTP secrets; unset: a key file in dataDir. */
   staffKey?: string;
-  /** Message delivery: how long a claim holds (and the first wait after a failure), and tries in all. */
-  outbox: { retrySeconds: number; maxAttempts: number };
+  /**
+   * Message delivery: how long a claim holds unless renewed (and the first wait after a failure),
+   * tries in all, sends at once per process, and sends a second to each gateway per process (0: no limit).
+   */
+  outbox: { retrySeconds: number; maxAttempts: number; concurrency: number; ratePerSecond: number };
   /** Service processes sharing the port (PostgreSQL only). */
   workers: number;
   /** PostgreSQL connections all the service's processes hold at most, together. */
@@ -259,6 +262,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outbox: {
       retrySeconds: integer(env.OUTBOX_RETRY_SECONDS, 'OUTBOX_RETRY_SECONDS', 60, 1, 3600),
       maxAttempts: integer(env.OUTBOX_MAX_ATTEMPTS, 'OUTBOX_MAX_ATTEMPTS', 8, 1, 100),
+      concurrency: integer(env.OUTBOX_CONCURRENCY, 'OUTBOX_CONCURRENCY', 8, 1, 256),
+      ratePerSecond: integer(env.OUTBOX_RATE_PER_SECOND, 'OUTBOX_RATE_PER_SECOND', 250, 0, 100_000),
     },
     workers: workersSetting(env.WORKERS, databaseUrl),
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 2, 1000),

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runPayoutRound } from '../src/payments/payouts.js';
-import { PaymentProviderError, webhookSecretFileName } from '../src/payments/provider.js';
+import { PaymentProviderError, PaymentSetupError, webhookSecretFileName } from '../src/payments/provider.js';
 import { createHttpPaymentProvider } from '../src/payments/provider-http.js';
 import { createSandbox, type Sandbox } from '../src/payments/sandbox.js';
 import { api, buildTestApp, dialects, type TestApp } from './helpers.js';
@@ -53,6 +53,16 @@ async function providerStandIn(o: { fail?: boolean } = {}) {
           return send(400, { status: false, message: 'Transfer reference already exists' });
         if (body.amount > 10_000_000)
           return send(400, { status: false, message: 'Your balance is not enough' });
+        if (body.amount === 123_400) {
+          const held = {
+            reference: body.reference,
+            amount: body.amount,
+            status: 'otp',
+            transfer_code: 'TRF_OTP',
+          };
+          transfers.set(body.reference, held);
+          return send(200, { status: true, data: held });
+        }
         const t = {
           reference: body.reference,
           amount: body.amount,
@@ -153,7 +163,7 @@ describe('the payment provider over HTTP', () => {
         source: 'balance',
         amount: 500_000,
         recipient,
-        reference: 'KLAAAA1111',
+        reference: 'klaaaa1111',
         reason: 'Kredova loan',
         currency: 'NGN',
       },
@@ -161,14 +171,14 @@ describe('the payment provider over HTTP', () => {
         source: 'balance',
         amount: 500_000,
         recipient,
-        reference: 'KLAAAA1111',
+        reference: 'klaaaa1111',
         reason: 'Kredova loan',
         currency: 'NGN',
       },
     ]);
     expect(seen.every((s) => s.authorization === `Bearer ${secretKey}`)).toBe(true);
     expect(await provider.verifyTransfer('KL/none')).toBeUndefined();
-    expect(seen.at(-1)?.path).toBe('/v1/transfer/verify/KL%2Fnone');
+    expect(seen.at(-1)?.path).toBe('/v1/transfer/verify/kl%2Fnone');
     // A refusal the provider gives for a new reference is the payout's failure, with its words.
     expect(
       await provider.transfer({ reference: 'KLBIG', amountKobo: 50_000_000, recipient, reason: 'x' }),
@@ -176,6 +186,22 @@ describe('the payment provider over HTTP', () => {
       status: 'failed',
       reason: 'Your balance is not enough',
     });
+  });
+
+  it('sends references lowercase, and names the setting to change when a transfer waits for an OTP', async () => {
+    const { provider, seen } = await standIn();
+    const otp = await provider
+      .transfer({ reference: 'KLOTP-R2', amountKobo: 123_400, recipient: 'RCP_1', reason: 'x' })
+      .catch((e: unknown) => e as Error);
+    expect(otp).toBeInstanceOf(PaymentSetupError);
+    expect((otp as Error).message).toMatch(/turn off the OTP for transfers/);
+    expect(seen.at(-1)?.body).toMatchObject({ reference: 'klotp-r2' });
+    // The one left waiting counts as failed, so a retry can go out.
+    expect(await provider.verifyTransfer('KLOTP-R2')).toMatchObject({
+      reference: 'KLOTP-R2',
+      status: 'failed',
+    });
+    expect(seen.at(-1)?.path).toBe('/v1/transfer/verify/klotp-r2');
   });
 
   it('makes a dedicated account, a checkout, and reads a verified charge', async () => {

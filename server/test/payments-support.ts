@@ -65,6 +65,12 @@ export class FakeProvider implements PaymentProvider {
     const c = this.charges.get(reference);
     return c ? { ...c } : undefined;
   }
+  async listTransfers() {
+    return [...this.transfers.values()].map((t) => ({ ...t }));
+  }
+  async listCharges() {
+    return [...this.charges.values()].map((c) => ({ ...c }));
+  }
 }
 
 /** The provider each test app was built with, for the back-office commands that ask it. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runPayoutRound } from '../src/payments/payouts.js';
-import { PaymentProviderError, type TransferState } from '../src/payments/provider.js';
+import { PaymentProviderError, PaymentSetupError, type TransferState } from '../src/payments/provider.js';
 import { dialects, type TestApp } from './helpers.js';
 import {
   activeLoans,
@@ -253,6 +253,11 @@ describe.each(dialects)('payout problems reach staff on %s', (dialect) => {
       new PaymentProviderError('payment provider unreachable: no answer within 15000 ms'),
     );
     provider.transferTrouble.set(broken.reference, new TypeError('Cannot read properties of undefined'));
+    const otp = await approvedLoan(t);
+    provider.transferTrouble.set(
+      otp.reference,
+      new PaymentSetupError('The provider holds each transfer for an OTP: turn it off'),
+    );
     await round();
     expect(await payoutOf(refused.reference)).toMatchObject({
       state: 'failed',
@@ -266,6 +271,11 @@ describe.each(dialects)('payout problems reach staff on %s', (dialect) => {
     expect(await payoutOf(broken.reference)).toMatchObject({
       state: 'held',
       reason: 'Cannot read properties of undefined',
+    });
+    // A setup error is a refusal too: it never leaves the payout hanging.
+    expect(await payoutOf(otp.reference)).toMatchObject({
+      state: 'failed',
+      reason: 'The provider holds each transfer for an OTP: turn it off',
     });
     expect(provider.transferCalls).toContain(fine.reference);
     expect(await payoutOf(fine.reference)).toMatchObject({ state: 'sent' });

@@ -2,8 +2,9 @@ import * as v from 'valibot';
 import { recordAudit } from '../audit/repository.js';
 import { isCalendarDay } from '../clock.js';
 import { checkProjections } from '../ledger/check.js';
-import { postingsOfLoan, trialBalance } from '../ledger/journal.js';
+import { JournalError, postingsOfLoan, trialBalance } from '../ledger/journal.js';
 import { type Kobo, koboText } from '../ledger/kobo.js';
+import { closeMonth, isMonth, provisionBands, provisionMonth } from '../ledger/periods.js';
 import { backfillLedger } from '../loans/ledger-backfill.js';
 import type { Permission } from '../staff/roles.js';
 import { type Args, actorOf, type BackofficeContext, type Command } from './context.js';
@@ -17,11 +18,17 @@ export const ledgerPermissions: Record<string, Permission> = {
   journal: 'ledger.view',
   'ledger-check': 'ledger.admin',
   'ledger-backfill': 'ledger.admin',
+  provision: 'ledger.admin',
+  'provision-band': 'ledger.admin',
+  'close-month': 'ledger.admin',
 };
 
 const day = v.pipe(v.string(), v.check(isCalendarDay, 'Give the day as YYYY-MM-DD.'));
 const loanMessage = 'Give the reference of one loan, e.g. --loan KL7F3K2QXA.';
 const loanReference = v.pipe(v.string(loanMessage), v.regex(/^[A-Za-z0-9-]{1,64}$/, loanMessage));
+const monthMessage = (what: string) => `Give ${what} as YYYY-MM.`;
+const month = (what: string) => v.pipe(v.string(monthMessage(what)), v.check(isMonth, monthMessage(what)));
+const bandMessage = 'Give the first day of the band and its rate in per cent, e.g. provision-band 31 20.';
 const noArguments = v.strictTuple([], 'This command takes no arguments besides its flags.');
 
 const inputs = {
@@ -29,6 +36,29 @@ const inputs = {
   journal: v.object({ positional: noArguments, flags: v.object({ loan: loanReference }, loanMessage) }),
   'ledger-check': v.object({ positional: noArguments, flags: v.object({}) }),
   'ledger-backfill': v.object({ positional: noArguments, flags: v.object({}) }),
+  provision: v.object({
+    positional: noArguments,
+    flags: v.object({ month: month('--month') }, monthMessage('--month')),
+  }),
+  'provision-band': v.object({
+    positional: v.strictTuple(
+      [
+        v.pipe(v.string(), v.regex(/^\d{1,4}$/, bandMessage), v.transform(Number)),
+        v.pipe(
+          v.string(),
+          v.regex(/^\d{1,3}(\.\d{1,2})?$/, bandMessage),
+          v.transform((p) => Math.round(Number(p) * 100)),
+          v.maxValue(10000, bandMessage),
+        ),
+      ],
+      bandMessage,
+    ),
+    flags: v.object({}),
+  }),
+  'close-month': v.object({
+    positional: v.strictTuple([month('the month')], monthMessage('the month')),
+    flags: v.object({}),
+  }),
 };
 
 /** The command's input read by its schema, or undefined with the first problem written to err. */
@@ -194,4 +224,127 @@ const ledgerBackfill: Command = {
   },
 };
 
-export const ledgerCommands: Command[] = [trialBalanceCommand, journalCommand, ledgerCheck, ledgerBackfill];
+function refusing(ctx: BackofficeContext, work: () => Promise<number>): Promise<number> {
+  return work().catch((error: unknown) => {
+    if (!(error instanceof JournalError)) throw error;
+    ctx.err(`${error.message}; nothing was changed.`);
+    return 1;
+  });
+}
+
+const provision: Command = {
+  name: 'provision',
+  args: '',
+  flags: { month: { value: 'YYYY-MM', required: true } },
+  summary: 'the loan-loss provision of an ended month by days past due, booked once as one journal entry',
+  async run(args, ctx) {
+    const given = input('provision', args, ctx);
+    if (!given) return 1;
+    return refusing(ctx, async () => {
+      const now = ctx.clock.now();
+      const p = await provisionMonth(ctx.db, given.flags.month, { cause: 'staff', at: now });
+      await recordAudit(ctx.db, {
+        actor: actorOf(ctx),
+        action: 'booked the loan-loss provision',
+        subject: given.flags.month,
+        after: { required: p.required, held: p.held, adjustment: p.adjustment, posted: p.posted },
+        at: now,
+      });
+      if (args.json) {
+        ctx.out(JSON.stringify(p));
+        return 0;
+      }
+      for (const b of p.bands) {
+        const days =
+          b.maxDays === null
+            ? `${b.minDays}+ days`
+            : b.minDays === b.maxDays
+              ? `${b.minDays} days`
+              : `${b.minDays}-${b.maxDays} days`;
+        ctx.out(
+          `${days.padEnd(12)} ${String(b.rateBp / 100).padStart(6)} %  ${String(b.loans).padStart(6)} loans  owed ${koboText(b.owed as Kobo)}  provision ${koboText(b.provision as Kobo)}`,
+        );
+      }
+      ctx.out(
+        p.posted
+          ? `Provision as of ${p.asOf}: ${koboText(p.required as Kobo)}; the allowance moved by ${koboText(p.adjustment as Kobo)}.`
+          : `The provision of ${p.month} was booked before; nothing more was posted.`,
+      );
+      return 0;
+    });
+  },
+};
+
+const provisionBandCommand: Command = {
+  name: 'provision-band',
+  args: '<first day> <rate %>',
+  summary:
+    'set the provision rate of the days-past-due band starting on that day (0, 1, 31, 61, 91 by default)',
+  async run(args, ctx) {
+    const given = input('provision-band', args, ctx);
+    if (!given) return 1;
+    const [minDays, rateBp] = given.positional;
+    const now = ctx.clock.now();
+    const before = await ctx.db
+      .selectFrom('provision_bands')
+      .selectAll()
+      .where('min_days', '=', minDays)
+      .executeTakeFirst();
+    if (!before) {
+      ctx.err(
+        `No band starts on day ${minDays}; the bands start on ${(await provisionBands(ctx.db)).map((b) => b.minDays).join(', ')}.`,
+      );
+      return 1;
+    }
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('provision_bands')
+        .set({ rate_bp: rateBp, updated_at: now.toISOString() })
+        .where('min_days', '=', minDays)
+        .execute();
+      await recordAudit(trx, {
+        actor: actorOf(ctx),
+        action: 'changed a provision rate',
+        subject: `band from day ${minDays}`,
+        before: { rateBp: before.rate_bp },
+        after: { rateBp },
+        at: now,
+      });
+    });
+    ctx.out(
+      args.json
+        ? JSON.stringify({ minDays, rateBp })
+        : `The band from day ${minDays} is provided at ${rateBp / 100} %.`,
+    );
+    return 0;
+  },
+};
+
+const closeMonthCommand: Command = {
+  name: 'close-month',
+  args: '<YYYY-MM>',
+  summary: 'close an ended month: its periods accrued, then no posting may be dated into it',
+  async run(args, ctx) {
+    const given = input('close-month', args, ctx);
+    if (!given) return 1;
+    const [month] = given.positional;
+    return refusing(ctx, async () => {
+      const actor = actorOf(ctx);
+      const now = ctx.clock.now();
+      const r = await closeMonth(ctx.db, month, { by: actor.name, at: now });
+      await recordAudit(ctx.db, { actor, action: 'closed a month', subject: month, after: r, at: now });
+      ctx.out(args.json ? JSON.stringify(r) : `${month} is closed; corrections go into the open period.`);
+      return 0;
+    });
+  },
+};
+
+export const ledgerCommands: Command[] = [
+  trialBalanceCommand,
+  journalCommand,
+  ledgerCheck,
+  ledgerBackfill,
+  provision,
+  provisionBandCommand,
+  closeMonthCommand,
+];

@@ -6,7 +6,7 @@ import { collectionAccountOf } from '../payments/collection.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
 import { cancelPayoutLoan, listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
 import { PaymentProviderError } from '../payments/provider.js';
-import { reconcile } from '../payments/reconcile.js';
+import { reconcile, reconcileWithProvider } from '../payments/reconcile.js';
 import { paymentsFor } from '../payments/service.js';
 import { actorOf, type BackofficeContext, type Command, emit } from './context.js';
 import { refusing } from './loans.js';
@@ -234,11 +234,41 @@ const cancelLoan: Command = {
   },
 };
 
+const day = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A Lagos day's first moment (Lagos keeps UTC+1 all year). */
+const lagosMidnight = (d: string) => new Date(`${d}T00:00:00+01:00`);
+
 const reconcileCommand: Command = {
   name: 'reconcile',
   args: '',
-  summary: 'check the money sums against each other; exits 1 when any differs',
+  flags: { from: { value: 'YYYY-MM-DD' }, to: { value: 'YYYY-MM-DD' } },
+  summary:
+    'check the money sums against each other and, with --from and --to, against the provider transfer by transfer; exits 1 when any differs',
   async run(p, ctx) {
+    const { from, to } = p.flags;
+    if ((from === undefined) !== (to === undefined)) {
+      ctx.err('Give both --from and --to (Lagos days, e.g. --from 2027-01-01 --to 2027-01-31), or neither.');
+      return 1;
+    }
+    let period: { from: Date; to: Date } | undefined;
+    if (from !== undefined && to !== undefined) {
+      const start = lagosMidnight(from);
+      const end = lagosMidnight(to);
+      if (
+        !day.test(from) ||
+        !day.test(to) ||
+        Number.isNaN(start.getTime()) ||
+        Number.isNaN(end.getTime()) ||
+        end < start
+      ) {
+        ctx.err(
+          'Give --from and --to as days, the first not after the second, e.g. --from 2027-01-01 --to 2027-01-31.',
+        );
+        return 1;
+      }
+      period = { from: start, to: new Date(end.getTime() + 24 * 60 * 60 * 1000) };
+    }
     const lines = await reconcile(ctx.db);
     for (const l of lines) {
       emit(
@@ -248,7 +278,30 @@ const reconcileCommand: Command = {
         `${l.difference === 0 ? 'ok  ' : 'DIFF'}  ${l.label}: ${naira(l.left)} against ${naira(l.right)}, difference ${naira(l.difference)}`,
       );
     }
-    return lines.some((l) => l.difference !== 0) ? 1 : 0;
+    let differences = 0;
+    if (period) {
+      const payments = needsProvider(ctx);
+      if (!payments) return 1;
+      try {
+        const found = await reconcileWithProvider({ db: ctx.db, provider: payments.provider }, period);
+        differences = found.length;
+        for (const d of found) {
+          emit(
+            ctx,
+            p.json,
+            { check: 'provider', ...d },
+            `DIFF  ${d.kind} ${d.reference}: ${d.problem} (ours: ${d.ours}; provider: ${d.theirs}). ${d.action}.`,
+          );
+        }
+        if (found.length === 0 && !p.json)
+          ctx.out(`ok    the provider's transfers and collections from ${from} to ${to} match ours`);
+      } catch (error) {
+        if (!(error instanceof PaymentProviderError)) throw error;
+        ctx.err(`${error.message}. The provider could not be compared.`);
+        return 1;
+      }
+    }
+    return lines.some((l) => l.difference !== 0) || differences > 0 ? 1 : 0;
   },
 };
 

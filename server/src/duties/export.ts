@@ -65,6 +65,8 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   unmatched_credits: 'credits no customer was found for (a matched one is in payment_credits)',
   payment_events: 'the provider\u2019s events already handled, by their transaction',
   ledger_accounts: 'the chart of accounts',
+  provision_bands: 'the loan-loss provision\u2019s bands',
+  ledger_closed_months: 'the months closed to postings',
   journal_transactions: 'the journal\u2019s transactions; their postings name the customer',
   sandbox_transfers: 'the development sandbox standing for a provider, never used in production',
   sandbox_charges: 'the development sandbox standing for a provider, never used in production',

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { type AccountKey, accounts } from './chart.js';
-import { JournalError, type Posting, post, postingsOf, reverse } from './journal.js';
+import { isClosed, JournalError, type Posting, post, postingsOf, reverse } from './journal.js';
 import { type Kobo, kobo } from './kobo.js';
 import { type LoanPlan, type PlanTerms, periodsBegun, planOf } from './plan.js';
 import {
@@ -128,7 +128,8 @@ async function accrueBegun(trx: Database, books: LoanBooks, e: BookedEvent): Pro
   while (current.balances.periodsAccrued < begun && owedOf(current.balances) > 0) {
     const period = current.balances.periodsAccrued + 1;
     // Booked on the day the period began, which an event that comes later may be the first to see.
-    const began = period === 1 ? e.date : (books.plan.instalments[period - 2]?.dueDate ?? e.date);
+    let began = period === 1 ? e.date : (books.plan.instalments[period - 2]?.dueDate ?? e.date);
+    if (began < e.date && (await isClosed(trx, began))) began = e.date;
     current = await postFor(
       trx,
       current,

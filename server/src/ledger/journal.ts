@@ -64,6 +64,16 @@ function checkEntry(entry: JournalEntry): Posting[] {
   return lines;
 }
 
+/** Whether the day's month is closed to postings. */
+export async function isClosed(db: Database, day: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('ledger_closed_months')
+    .select('month')
+    .where('month', '=', day.slice(0, 7))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Posts one journal transaction inside the caller's database transaction, so it commits or fails with
  * the change that caused it. Lines of 0 kobo are left out; an entry with none posts nothing.
@@ -78,6 +88,11 @@ export async function post(trx: Database, entry: JournalEntry): Promise<Posted> 
     .executeTakeFirst();
   if (earlier) return { id: earlier.id, posted: false };
   if (lines.length === 0) return { id: null, posted: false };
+  if (await isClosed(trx, entry.date)) {
+    throw new JournalError(
+      `The books of ${entry.date.slice(0, 7)} are closed: ${entry.event} ${entry.reference} must be dated in the open period`,
+    );
+  }
   const id = transactionId();
   // The postings go first: the transaction's row is where the database checks they balance.
   await trx

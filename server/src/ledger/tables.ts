@@ -71,7 +71,25 @@ export interface LoanBalancesTable {
   updated_at: string;
 }
 
+/** A band of days past due and the share of what a loan owes provided for it. */
+export interface ProvisionBandsTable {
+  min_days: number;
+  /** Null for the last band, open-ended. */
+  max_days: number | null;
+  rate_bp: number;
+  updated_at: string;
+}
+
+export interface LedgerClosedMonthsTable {
+  /** "YYYY-MM", Lagos. */
+  month: string;
+  closed_by: string;
+  closed_at: string;
+}
+
 export interface LedgerTables {
+  provision_bands: ProvisionBandsTable;
+  ledger_closed_months: LedgerClosedMonthsTable;
   loan_balances: LoanBalancesTable;
   ledger_accounts: LedgerAccountsTable;
   journal_transactions: JournalTransactionsTable;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { addDays, type Clock, daysBetween, lagosDate, lagosHour } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { accrueOncePerDay } from '../ledger/books.js';
+import { provisionLastMonth } from '../ledger/periods.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { type Rounds, startRounds } from '../rounds.js';
 import { dayText, listText, naira } from './format.js';
@@ -260,10 +261,12 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
   return queued;
 }
 
-/** One round: the day's interest accruals once a day, then the reminders that have come due. */
+/** One round: the reminders come due, then the day's interest accruals and the last month's provision, once each. */
 export async function runLoanNotices(deps: NoticeDeps): Promise<number> {
+  const queued = await queueDueReminders(deps);
   await accrueOncePerDay(deps.db, deps.clock.now());
-  return queueDueReminders(deps);
+  await provisionLastMonth(deps.db, deps.clock.now());
+  return queued;
 }
 
 export type NoticeScheduler = Rounds;

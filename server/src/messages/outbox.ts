@@ -36,13 +36,22 @@ export interface Senders {
 }
 
 export interface OutboxSettings {
-  /** How long a claim holds, and the first wait after a failure (doubling each time). */
+  /** How long a claim holds unless renewed, and the first wait after a failure (doubling each time). */
   retrySeconds: number;
   /** Tries in all before a message is given up as failed. */
   maxAttempts: number;
+  /** Sends in flight at once in one process (default 8); a send that hangs stops counting. */
+  concurrency?: number;
+  /** Sends a second to each gateway (SMS, mail) from one process; 0: no limit (default 250). */
+  ratePerSecond?: number;
 }
 
-export const defaultOutboxSettings: OutboxSettings = { retrySeconds: 60, maxAttempts: 8 };
+export const defaultOutboxSettings: Required<OutboxSettings> = {
+  retrySeconds: 60,
+  maxAttempts: 8,
+  concurrency: 8,
+  ratePerSecond: 250,
+};
 
 /** The longest wait between two tries. */
 const maxBackoffMs = 60 * 60_000;
@@ -74,6 +83,7 @@ function rowOf(m: NewMessage, at: Date): OutboxMessagesTable {
     attempts: 0,
     claimed_until: null,
     claimed_by: null,
+    claim_token: 0,
     sent_at: null,
     last_error: null,
   };
@@ -91,6 +101,7 @@ export async function enqueueMessage(trx: Database, m: NewMessage, at: Date): Pr
 }
 
 const workerId = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
+let senderCount = 0;
 
 function errorText(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 300);
@@ -101,62 +112,174 @@ async function handOver(senders: Senders, m: OutboxMessagesTable): Promise<void>
   else await senders.mail.send(m.recipient, m.subject ?? '', m.body, { idempotencyKey: m.id });
 }
 
+/** The pauses a sender takes; tests drive them by hand. */
+export interface SenderTimers {
+  /** Milliseconds on a clock that only moves forward. */
+  now(): number;
+  /** Resolves after `ms`, unless cancelled first. */
+  after(ms: number): { done: Promise<void>; cancel(): void };
+  /** Calls `tick` every `ms`, each call after the last one settled, until cancelled. */
+  every(ms: number, tick: () => Promise<void>): () => void;
+}
+
+export const systemTimers: SenderTimers = {
+  now: () => performance.now(),
+  after(ms) {
+    let timer: NodeJS.Timeout | undefined;
+    let resolve = () => {};
+    const done = new Promise<void>((r) => {
+      resolve = r;
+      timer = setTimeout(r, ms);
+      timer.unref?.();
+    });
+    return {
+      done,
+      cancel() {
+        clearTimeout(timer);
+        resolve();
+      },
+    };
+  },
+  every(ms, tick) {
+    let stopped = false;
+    let timer: NodeJS.Timeout | undefined;
+    const next = () => {
+      timer = setTimeout(async () => {
+        await tick().catch(() => undefined);
+        if (!stopped) next();
+      }, ms);
+      timer.unref?.();
+    };
+    next();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  },
+};
+
 export interface DeliveryDeps {
   db: Database;
   clock: Clock;
   senders: Senders;
   settings?: OutboxSettings;
   log?: { warn(o: object, msg: string): void };
+  timers?: SenderTimers;
+}
+
+/**
+ * How long a send may go unanswered before the outbox gives up on it, beyond the gateways' own
+ * timeouts; a code sent from a request is held as "sending" as long.
+ */
+export const sendDeadlineMs = 120_000;
+
+/** A claim held by one sender: the row as claimed, its fencing token, and until when it holds. */
+interface Claim {
+  holder: string;
+  m: OutboxMessagesTable;
+  until: number;
+}
+
+type Outcome = { state: MessageState; sent_at?: string; last_error?: string; not_before?: string };
+
+/**
+ * Records a message's outcome, only for the holder of its current claim (the same holder and
+ * fencing token, the message not finished): answers whether it was recorded.
+ */
+export async function finishMessage(
+  db: Database,
+  claim: { holder: string; id: string; token: number },
+  o: Outcome,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('outbox_messages')
+    .set({ ...o, claimed_until: null, claimed_by: null })
+    .where('id', '=', claim.id)
+    .where('claimed_by', '=', claim.holder)
+    .where('claim_token', '=', claim.token)
+    .where('state', 'in', ['pending', 'sending'])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /**
  * Sends a message at once from the request that made it (one-time codes), recorded in the same
- * table. A failure is answered to the caller and not tried again: the customer asks anew.
+ * table. A failure is answered to the caller and not tried again: the customer asks anew. The row
+ * is claimed for as long as a send may take; should this process die meanwhile, a round of any
+ * worker marks it failed after that (it is never sent again).
  */
 export async function sendNow(deps: DeliveryDeps, m: NewMessage): Promise<void> {
   const now = deps.clock.now();
-  const row: OutboxMessagesTable = { ...rowOf(m, now), attempts: 1, state: 'sending', claimed_by: workerId };
+  const row: OutboxMessagesTable = {
+    ...rowOf(m, now),
+    attempts: 1,
+    state: 'sending',
+    claimed_by: workerId,
+    claimed_until: new Date(now.getTime() + sendDeadlineMs).toISOString(),
+    claim_token: 1,
+  };
   // The code is kept only as its hash elsewhere; the outbox keeps the text around it.
   const keepWhole = deps.senders.local?.[m.channel] ?? false;
   if (m.secret && !keepWhole) row.body = m.text.split(m.secret).join('*'.repeat(m.secret.length));
   await deps.db.insertInto('outbox_messages').values(row).execute();
+  const claim = { holder: workerId, id: row.id, token: row.claim_token };
   try {
     await handOver(deps.senders, { ...row, body: m.text });
   } catch (error) {
-    await finish(deps.db, row.id, { state: 'failed', last_error: errorText(error) });
+    await finishMessage(deps.db, claim, { state: 'failed', last_error: errorText(error) });
     throw error;
   }
-  await finish(deps.db, row.id, { state: 'sent', sent_at: deps.clock.now().toISOString() });
+  await finishMessage(deps.db, claim, { state: 'sent', sent_at: deps.clock.now().toISOString() });
 }
 
-async function finish(
-  db: Database,
-  id: string,
-  o: { state: MessageState; sent_at?: string; last_error?: string; not_before?: string },
-): Promise<void> {
-  await db
+/**
+ * Codes whose sending process died before it reported stay "sending": once their claim has lapsed
+ * they are marked failed, never sent again (the customer has asked for another by then). Rows
+ * from before claims on codes had an end are judged by their age. Answers how many.
+ */
+export async function failAbandonedSends(db: Database, now: Date): Promise<number> {
+  const nowText = now.toISOString();
+  const result = await db
     .updateTable('outbox_messages')
-    .set({ ...o, claimed_until: null, claimed_by: null })
-    .where('id', '=', id)
-    .where('state', 'in', ['pending', 'sending'])
-    .execute();
+    .set({
+      state: 'failed',
+      last_error: 'the process sending it stopped before it reported',
+      claimed_until: null,
+      claimed_by: null,
+    })
+    .where('state', '=', 'sending')
+    .where((eb) =>
+      eb.or([
+        eb('claimed_until', '<', nowText),
+        eb.and([
+          eb('claimed_until', 'is', null),
+          eb('created_at', '<', new Date(now.getTime() - sendDeadlineMs).toISOString()),
+        ]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 function isPostgres(db: Database): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** Takes up to `limit` due messages for this process: nobody else delivers them until the claim lapses. */
+const byDue = (a: OutboxMessagesTable, b: OutboxMessagesTable) =>
+  a.not_before + a.id < b.not_before + b.id ? -1 : 1;
+
+/**
+ * Takes up to `limit` due messages for `claimer`: nobody else delivers them until the claim lapses.
+ * Each claim raises the message's fencing token.
+ */
 export async function claimDueMessages(
   db: Database,
   now: Date,
   o: { limit: number; retrySeconds: number; claimer?: string },
 ): Promise<OutboxMessagesTable[]> {
   const nowText = now.toISOString();
-  const claim = {
-    claimed_until: new Date(now.getTime() + o.retrySeconds * 1000).toISOString(),
-    claimed_by: o.claimer ?? workerId,
-  };
+  const claimedUntil = new Date(now.getTime() + o.retrySeconds * 1000).toISOString();
+  const claimedBy = o.claimer ?? workerId;
   const due = (q: Database) =>
     q
       .selectFrom('outbox_messages')
@@ -167,71 +290,292 @@ export async function claimDueMessages(
       .orderBy('not_before')
       .orderBy('id')
       .limit(o.limit);
-  if (isPostgres(db)) {
-    return db
+  const take = (q: Database, ids: readonly string[] | ReturnType<typeof due>) =>
+    q
       .updateTable('outbox_messages')
-      .set((eb) => ({ ...claim, attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', due(db).forUpdate().skipLocked())
-      .returningAll()
-      .execute()
-      .then((rows) => rows.sort((a, b) => (a.not_before + a.id < b.not_before + b.id ? -1 : 1)));
-  }
-  // SQLite: the transaction begins IMMEDIATE, so no other process claims between the read and the write.
-  return db.transaction().execute(async (trx) => {
-    const ids = (await due(trx).execute()).map((r) => r.id);
-    if (ids.length === 0) return [];
-    return trx
-      .updateTable('outbox_messages')
-      .set((eb) => ({ ...claim, attempts: eb('attempts', '+', 1) }))
+      .set((eb) => ({
+        claimed_until: claimedUntil,
+        claimed_by: claimedBy,
+        attempts: eb('attempts', '+', 1),
+        claim_token: eb('claim_token', '+', 1),
+      }))
       .where('id', 'in', ids)
       .returningAll()
       .execute()
-      .then((rows) => rows.sort((a, b) => (a.not_before + a.id < b.not_before + b.id ? -1 : 1)));
+      .then((rows) => rows.sort(byDue));
+  if (isPostgres(db)) return take(db, due(db).forUpdate().skipLocked());
+  // SQLite: the transaction begins IMMEDIATE, so no other process claims between the read and the write.
+  return db.transaction().execute(async (trx) => {
+    const ids = (await due(trx).execute()).map((r) => r.id);
+    return ids.length === 0 ? [] : take(trx, ids);
   });
 }
 
-/** One round: claims what is due and delivers it. Answers how many were delivered. */
-export async function deliverDueMessages(deps: DeliveryDeps, o: { limit?: number } = {}): Promise<number> {
-  const settings = deps.settings ?? defaultOutboxSettings;
-  const claimed = await claimDueMessages(deps.db, deps.clock.now(), {
-    limit: o.limit ?? 25,
-    retrySeconds: settings.retrySeconds,
-  });
-  let delivered = 0;
-  for (const m of claimed) {
-    try {
-      await handOver(deps.senders, m);
-      delivered++;
-      await finish(deps.db, m.id, { state: 'sent', sent_at: deps.clock.now().toISOString() });
-    } catch (error) {
-      const last = m.attempts >= settings.maxAttempts;
-      deps.log?.warn(
-        { message: m.id, attempts: m.attempts, err: errorText(error) },
-        last ? 'message given up after its last try' : 'message not delivered; it is tried again later',
-      );
-      const wait = Math.min(settings.retrySeconds * 1000 * 2 ** (m.attempts - 1), maxBackoffMs);
-      await finish(deps.db, m.id, {
-        state: last ? 'failed' : 'pending',
-        last_error: errorText(error),
-        not_before: new Date(deps.clock.now().getTime() + wait).toISOString(),
-      });
+/** Settings with the defaults filled in. */
+function settingsOf(s: OutboxSettings | undefined): Required<OutboxSettings> {
+  return { ...defaultOutboxSettings, ...s } as Required<OutboxSettings>;
+}
+
+/** Spaces the sends to one gateway at `perSecond`, allowing a short burst; 0: no limit. */
+function rateLimiter(perSecond: number, timers: SenderTimers) {
+  const gapMs = perSecond > 0 ? 1000 / perSecond : 0;
+  const burstMs = gapMs * Math.max(1, Math.ceil(perSecond / 20));
+  let next = 0;
+  return async () => {
+    if (gapMs === 0) return;
+    const now = timers.now();
+    next = Math.max(next, now - burstMs + gapMs);
+    const wait = next - now;
+    next += gapMs;
+    if (wait > 0) await timers.after(wait).done;
+  };
+}
+
+export interface OutboxSender {
+  /**
+   * Claims and sends what is due, up to `concurrency` sends at once, until nothing is due (or
+   * `stopping` says so). Answers how many were delivered; with `all`, waits for sends that hang too.
+   */
+  drain(o?: { stopping?: () => boolean; all?: boolean; limit?: number }): Promise<number>;
+  /** Resolves when every message this sender claimed is finished. */
+  settled(): Promise<void>;
+  /** No more renewals: the claims of sends still hanging lapse, and another process tries them. */
+  close(): void;
+  /** Who holds its claims, as the rows name it. */
+  holder: string;
+}
+
+/**
+ * One process's sender. A claim holds `retrySeconds` and is renewed while its message waits or is
+ * being sent; an outcome is recorded only while the claim is still this sender's (see
+ * finishMessage), so a message is sent again only after its claim really lapsed. A send that
+ * takes far longer than the gateway's usual answer gives up its place among the `concurrency`
+ * sends, so a hung gateway call never holds up the others.
+ */
+export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = {}): OutboxSender {
+  const settings = settingsOf(deps.settings);
+  const timers = deps.timers ?? systemTimers;
+  const holder = o.holder ?? `${workerId}:${++senderCount}`;
+  const leaseMs = settings.retrySeconds * 1000;
+  // Claimed but not finished; a cap on sends that linger after giving up their place.
+  const held = new Map<string, Claim>();
+  const maxHeld = settings.concurrency * 32;
+  let active = 0;
+  let waiters: Array<() => void> = [];
+  const changed = () => {
+    const woken = waiters;
+    waiters = [];
+    for (const w of woken) w();
+  };
+  const change = () => new Promise<void>((r) => waiters.push(r));
+  const limits = {
+    sms: rateLimiter(settings.ratePerSecond, timers),
+    email: rateLimiter(settings.ratePerSecond, timers),
+  };
+  // How long the gateways usually take to answer, for telling a hung send from a slow one.
+  let usualMs = 100;
+  let stopRenewing: (() => void) | undefined;
+
+  async function renew(): Promise<void> {
+    if (held.size === 0) return;
+    const now = deps.clock.now().getTime();
+    const claims = [...held.values()];
+    const until = now + leaseMs;
+    const renewed = await deps.db
+      .updateTable('outbox_messages')
+      .set({ claimed_until: new Date(until).toISOString() })
+      .where('claimed_by', '=', holder)
+      .where('state', '=', 'pending')
+      .where((eb) =>
+        eb.or(claims.map((c) => eb.and([eb('id', '=', c.m.id), eb('claim_token', '=', c.m.claim_token)]))),
+      )
+      .returning('id')
+      .execute();
+    const kept = new Set(renewed.map((r) => r.id));
+    for (const c of claims) {
+      if (kept.has(c.m.id)) c.until = Math.max(c.until, until);
+      // Lost (finished meanwhile, or taken by another after a lapse): not renewed again.
+      else if (held.get(c.m.id) === c) c.until = Math.min(c.until, now);
     }
   }
-  return delivered;
+
+  let closed = false;
+  function renewWhileHeld(): void {
+    if (stopRenewing || closed) return;
+    stopRenewing = timers.every(Math.max(leaseMs / 3, 1), async () => {
+      try {
+        await renew();
+      } catch (error) {
+        deps.log?.warn(
+          { err: errorText(error) },
+          'outbox claims not renewed; they lapse unless renewed soon',
+        );
+      }
+      if (held.size === 0) {
+        stopRenewing?.();
+        stopRenewing = undefined;
+      }
+    });
+  }
+
+  const finish = (c: Claim, outcome: Outcome) =>
+    finishMessage(deps.db, { holder, id: c.m.id, token: c.m.claim_token }, outcome);
+
+  async function recordFailure(c: Claim, error: unknown): Promise<void> {
+    const m = c.m;
+    const last = m.attempts >= settings.maxAttempts;
+    deps.log?.warn(
+      { message: m.id, attempts: m.attempts, err: errorText(error) },
+      last ? 'message given up after its last try' : 'message not delivered; it is tried again later',
+    );
+    const wait = Math.min(settings.retrySeconds * 1000 * 2 ** (m.attempts - 1), maxBackoffMs);
+    await finish(c, {
+      state: last ? 'failed' : 'pending',
+      last_error: errorText(error),
+      not_before: new Date(deps.clock.now().getTime() + wait).toISOString(),
+    });
+  }
+
+  /** Sends one claimed message; it holds one of the places from its dispatch. Answers whether it went. */
+  async function deliver(c: Claim, went: () => void): Promise<boolean> {
+    let placed = true;
+    const leave = () => {
+      if (!placed) return;
+      placed = false;
+      active--;
+      changed();
+    };
+    try {
+      await limits[c.m.channel]();
+      // Its claim lapsed while it waited (the renewals failed): it is another's to send now.
+      if (c.until <= deps.clock.now().getTime()) return false;
+      const started = timers.now();
+      const sending = handOver(deps.senders, c.m).then(
+        () => ({ ok: true as const }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
+      const slow = timers.after(Math.min(5000, Math.max(250, 5 * usualMs)));
+      let answered = false;
+      void slow.done.then(() => {
+        if (!answered) leave();
+      });
+      const deadline = timers.after(sendDeadlineMs);
+      const result = await Promise.race([
+        sending,
+        deadline.done.then(() => ({
+          ok: false as const,
+          error: new Error(`no answer within ${sendDeadlineMs / 1000} s`),
+        })),
+      ]);
+      answered = true;
+      slow.cancel();
+      deadline.cancel();
+      if (!result.ok) {
+        await recordFailure(c, result.error);
+        return false;
+      }
+      went();
+      usualMs = 0.9 * usualMs + 0.1 * (timers.now() - started);
+      const recorded = await finish(c, { state: 'sent', sent_at: deps.clock.now().toISOString() });
+      if (!recorded)
+        deps.log?.warn({ message: c.m.id }, 'message sent after its claim had passed to another process');
+      return true;
+    } catch (error) {
+      deps.log?.warn({ message: c.m.id, err: errorText(error) }, 'message outcome not recorded');
+      return false;
+    } finally {
+      leave();
+      if (held.get(c.m.id) === c) held.delete(c.m.id);
+      changed();
+    }
+  }
+
+  const inFlight = new Set<Promise<boolean>>();
+
+  async function settled(): Promise<void> {
+    while (inFlight.size > 0) await Promise.all([...inFlight]);
+  }
+
+  async function drain(o: { stopping?: () => boolean; all?: boolean; limit?: number } = {}): Promise<number> {
+    const stopping = o.stopping ?? (() => false);
+    let delivered = 0;
+    let claimedInAll = 0;
+    const mine: Promise<boolean>[] = [];
+    await failAbandonedSends(deps.db, deps.clock.now());
+    for (;;) {
+      if (stopping()) break;
+      const room = Math.min(
+        settings.concurrency - active,
+        maxHeld - held.size,
+        (o.limit ?? Number.POSITIVE_INFINITY) - claimedInAll,
+      );
+      if (room <= 0) {
+        if (claimedInAll >= (o.limit ?? Number.POSITIVE_INFINITY)) break;
+        await change();
+        continue;
+      }
+      const now = deps.clock.now();
+      const claimed = await claimDueMessages(deps.db, now, {
+        limit: room,
+        retrySeconds: settings.retrySeconds,
+        claimer: holder,
+      });
+      if (claimed.length === 0) {
+        // What is being sent may fail and come due again only later; nothing more is due now.
+        if (active === 0) break;
+        await change();
+        continue;
+      }
+      claimedInAll += claimed.length;
+      for (const m of claimed) {
+        const until = now.getTime() + leaseMs;
+        const earlier = held.get(m.id);
+        if (earlier) {
+          // Its claim had lapsed while its send went on: the send keeps the new claim.
+          earlier.m = m;
+          earlier.until = until;
+          continue;
+        }
+        const c: Claim = { holder, m, until };
+        held.set(m.id, c);
+        active++;
+        const p = deliver(c, () => {
+          delivered++;
+        });
+        inFlight.add(p);
+        void p.finally(() => inFlight.delete(p));
+        mine.push(p);
+      }
+      renewWhileHeld();
+    }
+    if (o.all) await Promise.all(mine);
+    else while (active > 0) await change();
+    return delivered;
+  }
+
+  return {
+    drain,
+    settled,
+    holder,
+    close() {
+      closed = true;
+      stopRenewing?.();
+      stopRenewing = undefined;
+    },
+  };
 }
 
-/** Delivers until nothing is due (or a round delivers nothing, or `stopping` says so between batches). */
+/** One round: claims up to `limit` due messages and delivers them. Answers how many were delivered. */
+export async function deliverDueMessages(deps: DeliveryDeps, o: { limit?: number } = {}): Promise<number> {
+  return createOutboxSender(deps).drain({ limit: o.limit ?? 25, all: true });
+}
+
+/** Delivers until nothing is due (or `stopping` says so), past failures, and waits for every send. */
 export async function drainOutbox(
   deps: DeliveryDeps,
   stopping: () => boolean = () => false,
 ): Promise<number> {
-  const batch = 25;
-  let total = 0;
-  for (;;) {
-    const n = await deliverDueMessages(deps, { limit: batch });
-    total += n;
-    if (n < batch || stopping()) return total;
-  }
+  return createOutboxSender(deps).drain({ stopping, all: true });
 }
 
 const wakers = new Set<() => void>();
@@ -244,16 +588,24 @@ export function wakeOutboxWorkers(): void {
 export interface OutboxWorker {
   /** A round now (after the one running). */
   runNow(): Promise<void>;
-  /** No further rounds; resolves when the messages it holds are delivered or released. */
+  /**
+   * No further rounds; resolves when the messages being sent are delivered or given back. Those
+   * whose sends hang are left to their claims, which lapse for another process to try.
+   */
   stop(): Promise<void>;
   /** When the last round started, for the scheduler's lag. */
   lastRoundAt(): Date | undefined;
   everyMs: number;
 }
 
-/** Delivers due messages every `everyMs`, and soon after a message is written in this process. */
+/**
+ * Delivers due messages every `everyMs`, and soon after a message is written in this process. A
+ * round ends when nothing more is due and no send holds a place; a send that hangs goes on beside
+ * the next rounds.
+ */
 export function startOutboxWorker(deps: DeliveryDeps, o: { everyMs?: number } = {}): OutboxWorker {
   const everyMs = o.everyMs ?? 1000;
+  const sender = createOutboxSender(deps);
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
   let queued = false;
@@ -266,7 +618,7 @@ export function startOutboxWorker(deps: DeliveryDeps, o: { everyMs?: number } = 
       if (stopped) return;
       last = new Date();
       try {
-        await drainOutbox(deps, () => stopped);
+        await sender.drain({ stopping: () => stopped });
       } catch (error) {
         deps.log?.warn({ err: errorText(error) }, 'outbox round failed; the next round tries again');
       }
@@ -290,6 +642,7 @@ export function startOutboxWorker(deps: DeliveryDeps, o: { everyMs?: number } = 
       wakers.delete(wake);
       clearInterval(timer);
       await running;
+      sender.close();
     },
   };
 }

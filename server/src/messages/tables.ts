@@ -1,7 +1,8 @@
 export type MessageChannel = 'sms' | 'email';
 /**
  * pending: waiting or being tried by the worker (claimed_until says whether someone holds it);
- * sending: handed over at once by the request that wrote it (codes), never taken by the worker;
+ * sending: handed over at once by the request that wrote it (codes), never taken by the worker,
+ * and marked failed once its claim lapses (the process sending it died);
  * sent; failed: given up.
  */
 export type MessageState = 'pending' | 'sending' | 'sent' | 'failed';
@@ -24,6 +25,8 @@ export interface OutboxMessagesTable {
   /** While in the future, a worker is delivering the message; after it, the claim has lapsed. */
   claimed_until: string | null;
   claimed_by: string | null;
+  /** Raised by every claim: an outcome is recorded only by the holder of the latest one. */
+  claim_token: number;
   sent_at: string | null;
   last_error: string | null;
 }

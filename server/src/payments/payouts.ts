@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
@@ -8,7 +8,13 @@ import { payoutAccountText } from '../loans/applications.js';
 import { naira } from '../loans/format.js';
 import { enqueueNotice } from '../loans/notices.js';
 import { type Rounds, startRounds } from '../rounds.js';
-import { type PaymentProvider, PaymentProviderError, type TransferState, toKobo } from './provider.js';
+import {
+  type PaymentProvider,
+  PaymentProviderError,
+  PaymentSetupError,
+  type TransferState,
+  toKobo,
+} from './provider.js';
 import type { PayoutState, PayoutsTable } from './tables.js';
 
 // A payout is its own durable job: the row is written in the approval's transaction, and a
@@ -90,10 +96,11 @@ class Stopped extends Error {}
 
 /** A provider's 4xx (other than a timeout or "slow down") is its refusal; anything else may pass. */
 const refusal = (error: PaymentProviderError) =>
-  error.status !== undefined &&
-  error.status >= 400 &&
-  error.status < 500 &&
-  ![408, 429].includes(error.status);
+  error instanceof PaymentSetupError ||
+  (error.status !== undefined &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    ![408, 429].includes(error.status));
 
 const cut = (text: string) => text.slice(0, 300);
 
@@ -336,12 +343,14 @@ export async function settleTransfer(
       if (within) await within(trx, outcome);
       return { outcome, loanId };
     };
+    // A provider that keeps references lowercase answers with that form: ours are unique either way.
     const sent = await trx
       .selectFrom('payout_transfers')
-      .select('payout_id')
-      .where('reference', '=', t.reference)
+      .select(['payout_id', 'reference'])
+      .where((eb) => eb.or([eb('reference', '=', t.reference), eb(sql`lower(reference)`, '=', t.reference)]))
       .executeTakeFirst();
     if (!sent) return finish('unknown');
+    t = { ...t, reference: sent.reference };
     // Taking the row first makes a webhook and a claimer settling the same payout wait for each other.
     await trx.updateTable('payouts').set({ updated_at: at }).where('id', '=', sent.payout_id).execute();
     const payout = await trx

@@ -4,6 +4,8 @@ import {
   type CollectionAccount,
   type PaymentProvider,
   PaymentProviderError,
+  PaymentSetupError,
+  type Period,
   type TransferState,
   type TransferStatus,
 } from './provider.js';
@@ -22,10 +24,15 @@ const record = (value: unknown): Json =>
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
 
+/** Transfer references go out in the provider's form: lowercase letters, digits, - and _. */
+const wire = (reference: string) => reference.toLowerCase();
+
 function transferStatusOf(status: unknown): TransferStatus {
   if (status === 'success') return 'success';
   if (status === 'reversed') return 'reversed';
-  if (status === 'failed' || status === 'rejected' || status === 'abandoned') return 'failed';
+  // A transfer left waiting for an OTP goes nowhere until someone enters it.
+  if (status === 'failed' || status === 'rejected' || status === 'abandoned' || status === 'otp')
+    return 'failed';
   return 'pending';
 }
 
@@ -50,7 +57,7 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
     method: 'GET' | 'POST',
     url: URL,
     body?: Json,
-  ): Promise<{ status: number; data: Json; message: string }> {
+  ): Promise<{ status: number; data: Json; list: unknown[]; meta: Json; message: string }> {
     const response = await provider.request(url, {
       method,
       headers: {
@@ -70,10 +77,11 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
     }
     const message = provider.hide(text(parsed.message) ?? '');
     if (response.status >= 200 && response.status < 300 && parsed.status === true) {
-      return { status: response.status, data: record(parsed.data), message };
+      const list = Array.isArray(parsed.data) ? parsed.data : [];
+      return { status: response.status, data: record(parsed.data), list, meta: record(parsed.meta), message };
     }
     if (response.status === 404 || (response.status >= 400 && response.status < 500)) {
-      return { status: response.status, data: {}, message };
+      return { status: response.status, data: {}, list: [], meta: {}, message };
     }
     throw provider.answerError('answered', response, raw);
   }
@@ -84,16 +92,49 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
       answer.status,
     );
 
+  // The caller's reference is kept: the provider answers with the lowercase form it was sent.
   const transferOf = (data: Json, reference: string): TransferState => ({
-    reference: text(data.reference) ?? reference,
+    reference,
     status: transferStatusOf(data.status),
     amountKobo: Number(data.amount ?? 0),
     reason: text(data.reason) ?? text(data.failure_reason) ?? text(data.gateway_response),
     transferCode: text(data.transfer_code),
   });
 
+  /** Every page of a list call over the period, a hundred at a time. */
+  async function listAll(path: string, period: Period, what: string): Promise<Json[]> {
+    const items: Json[] = [];
+    const perPage = 100;
+    for (let page = 1; page <= 1_000; page++) {
+      const url = at(path);
+      url.searchParams.set('perPage', String(perPage));
+      url.searchParams.set('page', String(page));
+      url.searchParams.set('from', period.from.toISOString());
+      url.searchParams.set('to', period.to.toISOString());
+      const answer = await call('GET', url);
+      if (answer.status >= 300) throw refused(`to list ${what}`, answer);
+      items.push(...answer.list.map(record));
+      const pageCount = Number(answer.meta.pageCount);
+      if (Number.isFinite(pageCount) ? page >= pageCount : answer.list.length < perPage) break;
+    }
+    return items;
+  }
+
+  const chargeOf = (d: Json, reference: string): ChargeState => {
+    const authorization = record(d.authorization);
+    const channel = text(d.channel) ?? '';
+    return {
+      reference: text(d.reference) ?? reference,
+      status: text(d.status) ?? 'unknown',
+      amountKobo: Number(d.amount ?? 0),
+      channel: channel === 'card' ? 'card' : 'transfer',
+      receiverAccount: text(authorization.receiver_bank_account_number),
+      narration: text(authorization.narration) ?? text(d.narration),
+    };
+  };
+
   async function verifyTransfer(reference: string): Promise<TransferState | undefined> {
-    const answer = await call('GET', at('transfer', 'verify', reference));
+    const answer = await call('GET', at('transfer', 'verify', wire(reference)));
     if (answer.status === 200 || answer.status === 201) return transferOf(answer.data, reference);
     if (answer.status === 404 || answer.status === 400) return undefined;
     throw refused(`to verify transfer ${reference}`, answer);
@@ -118,10 +159,15 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
         source: 'balance',
         amount: t.amountKobo,
         recipient: t.recipient,
-        reference: t.reference,
+        reference: wire(t.reference),
         reason: t.reason,
         currency: 'NGN',
       });
+      if (answer.status < 300 && text(answer.data.status) === 'otp') {
+        throw new PaymentSetupError(
+          'The payment provider holds each transfer for an OTP: turn off the OTP for transfers in its dashboard settings so payouts can go out',
+        );
+      }
       if (answer.status < 300) return transferOf(answer.data, t.reference);
       // A reference it has seen: the transfer exists already, and its state is what counts.
       const existing = await verifyTransfer(t.reference);
@@ -170,17 +216,17 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
       const answer = await call('GET', at('transaction', 'verify', reference));
       if (answer.status === 404 || answer.status === 400) return undefined;
       if (answer.status >= 300) throw refused(`to verify ${reference}`, answer);
-      const d = answer.data;
-      const authorization = record(d.authorization);
-      const channel = text(d.channel) ?? '';
-      return {
-        reference: text(d.reference) ?? reference,
-        status: text(d.status) ?? 'unknown',
-        amountKobo: Number(d.amount ?? 0),
-        channel: channel === 'card' ? 'card' : 'transfer',
-        receiverAccount: text(authorization.receiver_bank_account_number),
-        narration: text(authorization.narration) ?? text(d.narration),
-      };
+      return chargeOf(answer.data, reference);
+    },
+    async listTransfers(period) {
+      return (await listAll('transfer', period, 'transfers'))
+        .filter((d) => text(d.reference))
+        .map((d) => transferOf(d, text(d.reference) as string));
+    },
+    async listCharges(period) {
+      return (await listAll('transaction', period, 'transactions'))
+        .filter((d) => text(d.reference))
+        .map((d) => chargeOf(d, text(d.reference) as string));
     },
   };
 }

@@ -57,6 +57,16 @@ export interface PaymentProvider {
   /** A hosted checkout page; a path beginning with "/" is on this service. */
   startCheckout(c: { reference: string; amountKobo: number; email: string }): Promise<{ url: string }>;
   verifyCharge(reference: string): Promise<ChargeState | undefined>;
+  /** Every transfer the provider made in the period, for reconciling against ours. */
+  listTransfers(period: Period): Promise<TransferState[]>;
+  /** Every collection (charge) the provider received in the period, whatever its status. */
+  listCharges(period: Period): Promise<ChargeState[]>;
+}
+
+/** From `from` (inclusive) to `to` (exclusive). */
+export interface Period {
+  from: Date;
+  to: Date;
 }
 
 export class PaymentProviderError extends Error {
@@ -66,6 +76,14 @@ export class PaymentProviderError extends Error {
   ) {
     super(message);
     this.name = 'PaymentProviderError';
+  }
+}
+
+/** The provider is set up so that it cannot do what was asked: staff must change a setting first. */
+export class PaymentSetupError extends PaymentProviderError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PaymentSetupError';
   }
 }
 

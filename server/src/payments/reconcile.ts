@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
+import type { PaymentProvider, Period } from './provider.js';
 
 // The sums that must agree when every naira moved has its row: what the provider paid out
 // against the loans it paid, the credits matched against the payments they made, and the
@@ -85,4 +87,182 @@ export async function reconcile(db: Database): Promise<ReconcileLine[]> {
     ),
     line('unmatched', 'unmatched credits against the open queue', total(unmatched), total(queue)),
   ];
+}
+
+export interface ProviderDifference {
+  kind: 'transfer' | 'collection';
+  reference: string;
+  problem: 'missing here' | 'missing at the provider' | 'amount' | 'state' | 'paid twice';
+  /** What we hold, and what the provider says. */
+  ours: string;
+  theirs: string;
+  action: string;
+}
+
+const kobo = (k: number) => `NGN ${(k / 100).toLocaleString('en-NG', { maximumFractionDigits: 2 })}`;
+
+/**
+ * Our payouts and credits of the period against the provider's own lists, one by one by reference:
+ * missing on either side, another amount, another state. Each difference comes with what to do.
+ */
+export async function reconcileWithProvider(
+  deps: { db: Database; provider: PaymentProvider },
+  period: Period,
+): Promise<ProviderDifference[]> {
+  const { db, provider } = deps;
+  const [transfers, charges] = await Promise.all([
+    provider.listTransfers(period),
+    provider.listCharges(period),
+  ]);
+  const from = period.from.toISOString();
+  const to = period.to.toISOString();
+  const differences: ProviderDifference[] = [];
+
+  const ours = await db
+    .selectFrom('payout_transfers as t')
+    .innerJoin('payouts as p', 'p.id', 't.payout_id')
+    .select([
+      't.reference',
+      't.requested',
+      't.created_at',
+      'p.reference as paid_under',
+      'p.state',
+      'p.amount',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('t.created_at', '>=', from), eb('t.created_at', '<', to)]),
+        ...(transfers.length > 0
+          ? [
+              eb(
+                sql`lower(t.reference)`,
+                'in',
+                transfers.map((t) => t.reference.toLowerCase()),
+              ),
+            ]
+          : []),
+      ]),
+    )
+    .execute();
+  // Compared without case: a provider may keep references in lowercase.
+  const key = (reference: string) => reference.toLowerCase();
+  const ourTransfer = new Map(ours.map((o) => [key(o.reference), o]));
+  const listed = new Set(transfers.map((t) => key(t.reference)));
+  for (const t of transfers) {
+    const o = ourTransfer.get(key(t.reference));
+    const theirs = `${t.status}, ${kobo(t.amountKobo)}`;
+    const add = (problem: ProviderDifference['problem'], mine: string, action: string) =>
+      differences.push({
+        kind: 'transfer',
+        reference: o?.reference ?? t.reference,
+        problem,
+        ours: mine,
+        theirs,
+        action,
+      });
+    if (!o) {
+      add(
+        'missing here',
+        'no payout',
+        'Find whom it paid with the provider and recover it, or record it by hand',
+      );
+      continue;
+    }
+    const paidUnderThis = key(o.paid_under) === key(t.reference);
+    const mine = `payout ${o.state}${paidUnderThis ? '' : ` under ${o.paid_under}`}, ${kobo(o.amount * 100)}`;
+    const countsAsPaid = o.state === 'succeeded' && paidUnderThis;
+    if (t.status === 'success' && t.amountKobo !== o.amount * 100) {
+      add('amount', mine, 'Ask the provider why; the payout is held for staff until it is settled');
+    } else if (t.status === 'success' && o.state === 'succeeded' && !countsAsPaid) {
+      add(
+        'paid twice',
+        mine,
+        `Recover one of the two transfers from the customer; ${o.paid_under} is the one the loan counts`,
+      );
+    } else if (t.status === 'success' && !countsAsPaid) {
+      add(
+        'state',
+        mine,
+        'The provider paid it: retry-payout (or the next check) settles it, and the loan starts',
+      );
+    } else if (t.status !== 'success' && t.status !== 'pending' && countsAsPaid) {
+      add(
+        'state',
+        mine,
+        'The money came back: re-send the payout (retry-payout) or cancel the loan (cancel-loan)',
+      );
+    }
+  }
+  for (const o of ours) {
+    if (listed.has(key(o.reference)) || !o.requested || o.created_at < from || o.created_at >= to) continue;
+    if (o.state !== 'succeeded' || o.paid_under !== o.reference) continue;
+    differences.push({
+      kind: 'transfer',
+      reference: o.reference,
+      problem: 'missing at the provider',
+      ours: `payout succeeded, ${kobo(o.amount * 100)}`,
+      theirs: 'no transfer',
+      action: 'Ask the provider for the transfer; until it is found the loan counts money that never left',
+    });
+  }
+
+  const credits = await db
+    .selectFrom('payment_credits')
+    .select(['reference', 'amount', 'state', 'received_at'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('received_at', '>=', from), eb('received_at', '<', to)]),
+        ...(charges.length > 0
+          ? [
+              eb(
+                sql`lower(reference)`,
+                'in',
+                charges.map((c) => c.reference.toLowerCase()),
+              ),
+            ]
+          : []),
+      ]),
+    )
+    .execute();
+  const ourCredit = new Map(credits.map((c) => [key(c.reference), c]));
+  for (const c of charges) {
+    const o = ourCredit.get(key(c.reference));
+    const theirs = `${c.status}, ${kobo(c.amountKobo)}`;
+    const add = (problem: ProviderDifference['problem'], mine: string, action: string) =>
+      differences.push({
+        kind: 'collection',
+        reference: o?.reference ?? c.reference,
+        problem,
+        ours: mine,
+        theirs,
+        action,
+      });
+    if (!o) {
+      if (c.status === 'success')
+        add(
+          'missing here',
+          'no credit',
+          'Have the provider send its event again (the webhook records it), or assign it by hand',
+        );
+      continue;
+    }
+    const mine = `credit ${o.state}, ${kobo(o.amount * 100)}`;
+    if (c.status !== 'success')
+      add('state', mine, 'The provider does not count it as received: reverse the payment it made');
+    else if (c.amountKobo !== o.amount * 100)
+      add('amount', mine, 'Ask the provider which amount arrived, and correct the payment to it');
+  }
+  const listedCharges = new Set(charges.map((c) => key(c.reference)));
+  for (const o of credits) {
+    if (listedCharges.has(key(o.reference)) || o.received_at < from || o.received_at >= to) continue;
+    differences.push({
+      kind: 'collection',
+      reference: o.reference,
+      problem: 'missing at the provider',
+      ours: `credit ${o.state}, ${kobo(o.amount * 100)}`,
+      theirs: 'no collection',
+      action: 'Ask the provider for it; reverse the payment it made if it never arrived',
+    });
+  }
+  return differences;
 }

@@ -405,6 +405,26 @@ export function createSandbox(o: { completeAfterMs?: number; db?: Database; cloc
         .onConflict((oc) => oc.column('name').doUpdateSet({ value: reason }))
         .execute();
     },
+    async listTransfers(period) {
+      const rows = await books()
+        .db.selectFrom('sandbox_transfers')
+        .selectAll()
+        .where('created_at', '>=', period.from.toISOString())
+        .where('created_at', '<', period.to.toISOString())
+        .orderBy('created_at')
+        .execute();
+      return rows.map(transferOf);
+    },
+    async listCharges(period) {
+      const rows = await books()
+        .db.selectFrom('sandbox_charges')
+        .selectAll()
+        .where('created_at', '>=', period.from.toISOString())
+        .where('created_at', '<', period.to.toISOString())
+        .orderBy('created_at')
+        .execute();
+      return rows.map(chargeOf);
+    },
     completeDue,
     async settled() {
       while (inFlight.length > 0 || sweeping) {

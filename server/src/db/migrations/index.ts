@@ -21,7 +21,9 @@ import * as ledger from './018_ledger.js';
 import * as loanBalances from './019_loan_balances.js';
 import * as payoutTransfers from './020_payout_transfers.js';
 import * as sandbox from './021_sandbox.js';
-import * as faq from './022_faq.js';
+import * as ledgerPeriods from './022_ledger_periods.js';
+import * as outboxClaims from './023_outbox_claims.js';
+import * as faq from './024_faq.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -47,5 +49,7 @@ export const migrations: Record<string, Migration> = {
   '019_loan_balances': loanBalances,
   '020_payout_transfers': payoutTransfers,
   '021_sandbox': sandbox,
-  '022_faq': faq,
+  '022_ledger_periods': ledgerPeriods,
+  '023_outbox_claims': outboxClaims,
+  '024_faq': faq,
 };
