@@ -6,6 +6,8 @@ import { findChromium } from './support/chromium';
 const workers =
   Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
+const small = { viewport: { width: 320, height: 568 }, screen: { width: 320, height: 568 } };
+
 const layoutRoads = ['home.spec.ts', 'loans.spec.ts', 'layout.spec.ts', 'accessibility.spec.ts'];
 
 export default defineConfig({
@@ -48,12 +50,10 @@ export default defineConfig({
   },
   projects: [
     { name: 'phone' },
-    // The dashboard and wizard roads again on the narrowest phones and with the text at 200 %.
-    {
-      name: 'phone-320',
-      testMatch: layoutRoads,
-      use: { viewport: { width: 320, height: 640 }, screen: { width: 320, height: 640 } },
-    },
+    // The dashboard and wizard roads again on the narrowest, shortest phones and with the text at
+    // 200 % (the browser's default font size doubled, which reaches every rem of the app).
     { name: 'phone-text-200', testMatch: layoutRoads, use: { textScale: 2 } as object },
+    { name: 'phone-320', testMatch: layoutRoads, use: small },
+    { name: 'phone-320-text-200', testMatch: layoutRoads, use: { ...small, textScale: 2 } as object },
   ],
 });

@@ -25,7 +25,9 @@
 //     PostgreSQL when a database is given, else SQLite);
 // and at the end tables of each figure before this work (scripts/bench/baseline.json), now, and
 // its target. Figures compared with a bare Fastify are ratios measured in the same run.
+
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -243,7 +245,13 @@ const startRuns = Number(process.env.BENCH_START_RUNS) || 7;
 async function startupFigures() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kredova-bench-'));
   const serverDir = join(repoRoot, 'server');
-  const env = { DATA_DIR: dataDir, KREDOVA_ENV: 'production', WEBOTP_HOST: '127.0.0.1', DATABASE_URL: '' };
+  const env = {
+    DATA_DIR: dataDir,
+    KREDOVA_ENV: 'production',
+    STAFF_KEY: randomBytes(24).toString('base64url'),
+    WEBOTP_HOST: '127.0.0.1',
+    DATABASE_URL: '',
+  };
   const kinds = [
     ['built service', [serviceEntry], serverDir],
     ['through tsx', [serverRequire.resolve('tsx/cli'), 'src/main.ts'], serverDir],
@@ -290,6 +298,7 @@ async function staticFigures() {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
+        STAFF_KEY: randomBytes(24).toString('base64url'),
         WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: '',
       },

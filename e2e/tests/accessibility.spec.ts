@@ -3,17 +3,20 @@ import { blocking, type Finding, rulesLeftOut, scan } from '../support/axe';
 import { backoffice } from '../support/backoffice';
 import { type AppClock, expect, seedSessionStore, test } from '../support/fixtures';
 import { latestCode, newPhone, openApp, registerCustomer } from '../support/journeys';
+import { fixedSizes, type SmallTarget, smallTargets } from '../support/targets';
 
 const pin = '2580';
 
 /** Scans each screen of a walk and reports every finding at the end, not just the first screen's. */
 function walk(page: Page, clock: AppClock) {
   const findings: Finding[] = [];
+  const small: SmallTarget[] = [];
   const screens: string[] = [];
   return {
     async look(screen: string) {
       screens.push(screen);
       findings.push(...(await scan(page, screen, clock)));
+      small.push(...(await smallTargets(page, screen)));
     },
     report() {
       const all = findings.map(
@@ -23,6 +26,12 @@ function walk(page: Page, clock: AppClock) {
       // Moderate and minor findings are kept with the report, for whoever improves the screens next.
       if (all.length > 0)
         void test.info().attach('axe findings', { body: all.join('\n'), contentType: 'text/plain' });
+      expect
+        .soft(
+          small.map((t) => `${t.control} is ${t.width}x${t.height} on ${t.screen}`),
+          'controls under 44 by 44 px',
+        )
+        .toEqual([]);
       expect(
         blocking(findings).map((f) => `${f.impact} ${f.rule} on ${f.screen}: ${f.targets.join(' | ')}`),
       ).toEqual([]);
@@ -57,6 +66,9 @@ test.describe('accessibility', () => {
   test.beforeAll(() => {
     for (const [rule, reason] of Object.entries(rulesLeftOut)) {
       test.info().annotations.push({ type: `rule left out: ${rule}`, description: reason });
+    }
+    for (const { selector, reason } of fixedSizes) {
+      test.info().annotations.push({ type: `size fixed by the design: ${selector}`, description: reason });
     }
   });
 
@@ -248,8 +260,23 @@ test.describe('accessibility', () => {
     await noticeGone(page, clock);
 
     await tab(page, 'LOANS');
-    await expect(page.getByRole('article', { name: /^Loan application KL/ })).toBeVisible();
+    const application = page.getByRole('article', { name: /^Loan application KL/ });
+    await expect(application).toBeVisible();
     await a11y.look('loan applications');
+    // The withdrawal without a long press: the card is reached with Tab and asks on Enter.
+    await page.getByRole('tab', { name: 'New Applications' }).focus();
+    for (let i = 0; i < 4 && !(await application.evaluate((e) => e === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(application).toBeFocused();
+    await expect(application).toHaveAccessibleDescription(/press Enter, to withdraw this application/);
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText('Do you want to delete this loan application ?');
+    await a11y.look('withdraw confirmation');
+    await question.getByRole('button', { name: 'No' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(application).toBeVisible();
     const [pending] = (await backoffice(service, 'applications', '--json'))
       .map((l) => JSON.parse(l))
       .filter((a) => a.phone === phone);

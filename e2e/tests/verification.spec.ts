@@ -75,6 +75,9 @@ async function signIn(page: Page, clock: AppClock, service: RunningService): Pro
 }
 
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** BVN and Phone are shown for information only: plain rows, not buttons. */
+const infoRow = (page: Page, name: string) =>
+  page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
 
 /** Opens the hub from the dashboard and waits out its 3 s load. */
 async function openHub(page: Page, clock: AppClock): Promise<void> {
@@ -113,10 +116,15 @@ test.describe('identity verification', () => {
     await saveProfile(service, phone, email);
 
     await openHub(page, clock);
-    for (const name of ['Identity', 'Document', 'BVN', 'Email']) {
+    for (const name of ['Identity', 'Document', 'Email']) {
       await expect(row(page, name)).toHaveAttribute('data-mark', 'to do');
     }
-    await expect(row(page, 'Phone')).toHaveAttribute('data-mark', 'passed');
+    await expect(infoRow(page, 'BVN')).toHaveAttribute('data-mark', 'to do');
+    await expect(infoRow(page, 'Phone')).toHaveAttribute('data-mark', 'passed');
+    await expect(page.getByRole('button', { name: /^(BVN|Phone)$/ })).toHaveCount(0);
+    await expect(infoRow(page, 'BVN')).toHaveText('BVNBanking Verification Number.');
+    await expect(infoRow(page, 'BVN').getByRole('img')).toHaveAccessibleName('to do');
+    await expect(row(page, 'Email')).toHaveAccessibleDescription('Validate your email address. to do');
 
     // The e-mail code, read from the development outbox.
     await row(page, 'Email').click();
@@ -238,4 +246,29 @@ test.describe('identity verification', () => {
     for (const url of detectorFiles) expect(new URL(url).origin).toBe(service.baseURL);
     expect(problems.cspViolations).toEqual([]);
   });
+});
+
+test('on a phone 320 px wide the photo box and its overlay narrow to the screen', async ({
+  page,
+  clock,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await signIn(page, clock, service);
+  await page.route(`**${apiPath}?apicall=${uploadPhoto.name}`, (route) =>
+    route.fulfill({ status: 500, body: '' }),
+  );
+  await openHub(page, clock);
+  await row(page, 'Identity').click();
+  await takePhoto(page, 'face-4000x3000.jpg');
+  await expect(page.getByRole('alert')).toContainText('network error, please try again', { timeout: 60_000 });
+  const size = async (selector: string) => {
+    const box = await page.locator(selector).boundingBox();
+    return [Math.round(box?.x ?? -1), Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)];
+  };
+  // The whole photo in view, 320 wide, and the faces drawn over it at the same scale.
+  expect(await size('.vf-photo-box')).toEqual([0, 320, 320]);
+  expect(await size('.vf-photo')).toEqual([0, 320, 240]);
+  expect(await size('[data-testid="face-overlay"]')).toEqual([0, 320, 240]);
 });

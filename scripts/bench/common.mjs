@@ -1,6 +1,8 @@
 // What the bench scripts share: sizes, medians, a free port, a service process started and
 // stopped, the built service serving a built page, and the system's Chromium with the flags this machine's closed network needs.
+
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -103,6 +105,7 @@ export async function startSite(publicDir, dataDir = mkdtempSync(join(tmpdir(), 
       DATA_DIR: dataDir,
       ...(publicDir ? { PUBLIC_DIR: publicDir } : {}),
       KREDOVA_ENV: 'production',
+      STAFF_KEY: randomBytes(24).toString('base64url'),
       WEBOTP_HOST: '127.0.0.1',
       DATABASE_URL: '',
     },

@@ -1,5 +1,6 @@
 // The browser face detector: what it downloads, and how long one photo takes once it is warm.
 // Runs the detector page of the service in Chromium on the test photos, as the selfie screen does.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,7 @@ function startService(port, dataDir) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       KREDOVA_ENV: 'production',
+      STAFF_KEY: randomBytes(24).toString('base64url'),
       WEBOTP_HOST: '127.0.0.1',
       DATABASE_URL: '',
     },

@@ -3,6 +3,7 @@
 // only counts bytes. Peak heap and RSS above what the process held before each export, sampled
 // every 5 ms. Plain figures only.
 //   npx tsx bench/export.ts
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,12 @@ async function main() {
   const { loansCsv } = await import('../src/staff/export-pages.js');
   const { csvStream } = await import('../src/csv.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-bench-export-'));
-  const config = loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir, WEBOTP_HOST: '127.0.0.1' });
+  const config = loadConfig({
+    KREDOVA_ENV: 'production',
+    STAFF_KEY: randomBytes(24).toString('base64url'),
+    DATA_DIR: dataDir,
+    WEBOTP_HOST: '127.0.0.1',
+  });
   const opened = await openDatabase(config);
   await prepareDatabase(opened.db);
   const db = opened.db;

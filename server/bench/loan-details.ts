@@ -3,6 +3,7 @@
 // with each instalment's state) next to a bare Fastify route answering the same body. Each is
 // served by its own child process and measured with autocannon in one run; plain figures only.
 //   npx tsx bench/loan-details.ts            (BENCH_SECONDS, BENCH_CONNECTIONS)
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,12 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
   const { insertBankAccount } = await import('../src/accounts/repository.js');
   const { createLoan, recordPayment } = await import('../src/loans/repository.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-bench-details-'));
-  const config = loadConfig({ KREDOVA_ENV: 'production', DATA_DIR: dataDir, WEBOTP_HOST: '127.0.0.1' });
+  const config = loadConfig({
+    KREDOVA_ENV: 'production',
+    STAFF_KEY: randomBytes(24).toString('base64url'),
+    DATA_DIR: dataDir,
+    WEBOTP_HOST: '127.0.0.1',
+  });
   const opened = await openDatabase(config);
   await prepareDatabase(opened.db);
   const now = new Date();

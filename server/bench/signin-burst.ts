@@ -3,7 +3,9 @@
 // p50 and p99, how many were answered 503, the p99 of GET / during the burst and the peak RSS of
 // the service. Plain figures for people to read; nothing asserts them.
 //   npx tsx bench/signin-burst.ts            (BURST_SIGNINS, default 500)
+
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
         PUBLIC_DIR: publicDir,
         DATABASE_URL: '',
         KREDOVA_ENV: 'production',
+        STAFF_KEY: randomBytes(24).toString('base64url'),
         WEBOTP_HOST: '127.0.0.1',
         AUTH_RATE_LIMIT_PER_MINUTE: '0',
       },

@@ -114,6 +114,7 @@ async function main(): Promise<void> {
         PUBLIC_DIR: publicDir,
         DATABASE_URL: databaseUrl,
         KREDOVA_ENV: 'production',
+        STAFF_KEY: randomBytes(24).toString('base64url'),
         WEBOTP_HOST: '127.0.0.1',
         AUTH_RATE_LIMIT_PER_MINUTE: '0',
       },

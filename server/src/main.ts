@@ -4,6 +4,7 @@ import { systemClock } from './clock.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Database, migrateDatabase, openDatabase } from './db/index.js';
 import { backfillLedgerAtStart } from './loans/ledger-backfill.js';
+import { staffKeysOf } from './staff/keys.js';
 
 /** How long a stopping process waits for its requests and claimed work before it gives up on them. */
 const drainLimitMs = 30_000;
@@ -28,11 +29,21 @@ async function buildJournal(db: Database, quiet = false): Promise<void> {
     console.log(`Built the journal from the rows: ${built.loans} loans, ${built.credits} credits held.`);
 }
 
+/** The migrations, then the journal, on connections without the requests' statement timeouts. */
+async function prepareAtStart(config: Config, quiet = false): Promise<void> {
+  await migrateDatabase(config);
+  const opened = await openDatabase(config, { migrating: true });
+  try {
+    await buildJournal(opened.db, quiet);
+  } finally {
+    await opened.close();
+  }
+}
+
 /** One service process: listens, and on SIGTERM or SIGINT drains (see README) and exits. */
 async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): Promise<void> {
-  if (o.migrate) await migrateDatabase(config);
+  if (o.migrate) await prepareAtStart(config, o.quiet);
   const opened = await openDatabase(config);
-  if (o.migrate) await buildJournal(opened.db, o.quiet);
   const app = await buildApp({
     config,
     db: opened.db,
@@ -67,15 +78,9 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
   announce(config, typeof address === 'object' && address ? address.port : config.port, opened.dialect, 1);
 }
 
-/** WORKERS=N: this process migrates once, then keeps N service processes sharing the port. */
+/** WORKERS=N: this process migrates once (unless told not to), then keeps N service processes sharing the port. */
 async function supervise(config: Config): Promise<void> {
-  await migrateDatabase(config);
-  const opened = await openDatabase(config);
-  try {
-    await buildJournal(opened.db);
-  } finally {
-    await opened.close();
-  }
+  if (config.migrateOnStart) await prepareAtStart(config);
   let stopping = false;
   const fork = () => cluster.fork({ KREDOVA_WORKER: '1' });
   cluster.on('exit', (worker, code, signal) => {
@@ -104,8 +109,16 @@ async function supervise(config: Config): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (process.argv[2] === 'migrate') {
+    await prepareAtStart(config);
+    console.log('The database is migrated.');
+    return;
+  }
+  // Before anything starts: in production a missing shared key stops the service here, not each
+  // of its processes in turn.
+  staffKeysOf(config);
   if (cluster.isPrimary && config.workers > 1) return supervise(config);
-  return serve(config, { migrate: cluster.isPrimary, quiet: !cluster.isPrimary });
+  return serve(config, { migrate: cluster.isPrimary && config.migrateOnStart, quiet: !cluster.isPrimary });
 }
 
 main().catch((error: unknown) => {

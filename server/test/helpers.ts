@@ -56,8 +56,11 @@ export interface TestApp {
   logs(): string;
   /** Stops the app and builds it again on the same database, as a restart of the service would. */
   restart(): Promise<void>;
-  /** A second service instance on the same database (own connections, same clock), as a second process would be. */
-  twin(): Promise<FastifyInstance>;
+  /**
+   * A second service instance on the same database (own connections, same clock), as a second
+   * process would be; with settings of its own where given (another host's DATA_DIR).
+   */
+  twin(settings?: Partial<Config>): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -237,6 +240,9 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
       payments: { kind: 'manual' },
       ...o.config,
     };
+    // Production makes no key file: a deployment sets the key.
+    if (config.env === 'production' && config.staffKey === undefined)
+      config.staffKey = randomBytes(24).toString('base64url');
     // Kept readable but left out when a failing assertion prints the config.
     Object.defineProperty(config, 'databaseUrl', { enumerable: false });
 
@@ -292,7 +298,7 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
         t.app = current.app;
         t.db = current.opened.db;
       },
-      twin: async () => {
+      twin: async (settings) => {
         // A fresh copy of the service's modules, so that nothing kept in module state is shared,
         // as with a second process.
         vi.resetModules();
@@ -300,8 +306,10 @@ export async function buildTestApp(o: TestAppOptions = {}): Promise<TestApp> {
           ...(await import('../src/app.js')),
           ...(await import('../src/db/index.js')),
         };
-        const opened = await fresh.openDatabase(config);
-        const app = await fresh.buildApp({ config, db: opened.db, clock, sms: o.sms, logger: false });
+        // databaseUrl is not enumerable: named, so the copy keeps it.
+        const own = settings ? { ...config, databaseUrl: config.databaseUrl, ...settings } : config;
+        const opened = await fresh.openDatabase(own);
+        const app = await fresh.buildApp({ config: own, db: opened.db, clock, sms: o.sms, logger: false });
         await app.ready();
         twins.push({ app, opened });
         return app;

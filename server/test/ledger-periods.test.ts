@@ -6,6 +6,7 @@ import { accrueBegunPeriods, bookPayout, bookRepayment } from '../src/ledger/boo
 import { accounts } from '../src/ledger/chart.js';
 import { post, trialBalance } from '../src/ledger/journal.js';
 import { koboFromNaira } from '../src/ledger/kobo.js';
+import { provisionLastMonth } from '../src/ledger/periods.js';
 import { buildTestApp, dialects, type TestApp, testClock } from './helpers.js';
 import { backoffice } from './payments-support.js';
 
@@ -107,6 +108,23 @@ describe.each(dialects)('month end on %s', (dialect) => {
     const after = await trialBalance(t.db);
     expect(after.lines.find((l) => l.account === 'loan_loss_provision')?.credit).toBe(april.required);
     expect(after.totalDebit).toBe(after.totalCredit);
+  });
+
+  it('books the month just ended once when two processes run the month-end round at the same moment', async () => {
+    t = await buildTestApp({ dialect, clock: testClock(at('2027-04-02')) });
+    await payOut(t.db, '2027-01-20');
+    const [a, b] = await Promise.all([
+      provisionLastMonth(t.db, t.clock.now()),
+      provisionLastMonth(t.db, t.clock.now()),
+    ]);
+    expect([a, b].filter((p) => p?.posted)).toHaveLength(1);
+    const entries = await t.db
+      .selectFrom('journal_transactions')
+      .select('reference')
+      .where('event', '=', 'provision')
+      .execute();
+    expect(entries).toEqual([{ reference: '2027-03' }]);
+    expect(await provisionLastMonth(t.db, t.clock.now())).toBeUndefined();
   });
 
   it.each([

@@ -50,6 +50,7 @@ describe('the service built ahead of time', () => {
     const base = await start(entry, {
       KREDOVA_ENV: 'production',
       WEBOTP_HOST: '127.0.0.1',
+      STAFF_KEY: 'a-staff-key-of-at-least-32-characters',
       DATA_DIR: tempDir('kredova-data-'),
       PUBLIC_DIR: publicDir,
     });

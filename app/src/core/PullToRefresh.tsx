@@ -51,9 +51,13 @@ export function PullToRefresh(props: {
   // A finger's pull is followed by touch events: the browser takes a vertical touch over for
   // scrolling and cancels its pointer events. Other pointers (a mouse) are followed as pointers.
   return (
+    // A list with nothing focusable in it (Empty Data) still scrolls with large text: the area
+    // itself takes focus so the keyboard can scroll it.
     <div
       ref={area}
       className={props.className}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area takes focus for the arrow keys
+      tabIndex={0}
       data-testid="pull-to-refresh"
       onPointerDown={(e) => e.pointerType !== 'touch' && begin(e.clientY)}
       onPointerMove={(e) => e.pointerType !== 'touch' && move(e.clientY)}

@@ -31,9 +31,20 @@ import './pages.css';
 import { Screens } from '../core/screens';
 import { useOnOpen } from '../core/useOnOpen';
 
-// Same host and scheme as the service: the banner must not drop to plain HTTP.
-export const bannerImages: string[] = ['/assets/images/mobile/sl4.jpg', '/assets/images/mobile/sl1.jpg'].map(
-  (path) => new URL(path, `${ServiceBaseUrl}/`).href,
+// Same host and scheme as the service: the banner must not drop to plain HTTP. Each is named by
+// the words its picture shows, for whoever cannot see it.
+const bannerPictures: Array<{ path: string; shows: string }> = [
+  {
+    path: '/assets/images/mobile/sl4.jpg',
+    shows: 'Quick loans, paid into your bank. Apply in minutes from your phone.',
+  },
+  {
+    path: '/assets/images/mobile/sl1.jpg',
+    shows: 'Repay on time, grow your score. A better score opens bigger loans.',
+  },
+];
+export const bannerImages: string[] = bannerPictures.map(
+  ({ path }) => new URL(path, `${ServiceBaseUrl}/`).href,
 );
 
 export const BannerAdvanceMs = 5_000;
@@ -71,13 +82,13 @@ function snackBar(text: string): void {
   feedback.snackBar(text);
 }
 
-function _imageView(address: string, shown: boolean, onTap: () => void): React.JSX.Element {
+function _imageView(address: string, shows: string, shown: boolean, onTap: () => void): React.JSX.Element {
   return (
     <button
       type="button"
       className="hm-banner-slide"
       onClick={onTap}
-      aria-label="Banner image"
+      aria-label={shows}
       tabIndex={shown ? 0 : -1}
     >
       <img src={address} alt="" />
@@ -119,7 +130,7 @@ function Banner(): React.JSX.Element {
       <div className="hm-banner-track" style={{ transform: `translateX(-${index * 100}%)` }}>
         {bannerImages.map((address, i) => (
           <div key={address} className="hm-banner-frame" aria-hidden={i !== index}>
-            {_imageView(address, i === index, () => {
+            {_imageView(address, bannerPictures[i].shows, i === index, () => {
               if (swiped.current) {
                 swiped.current = false;
                 return;
@@ -254,81 +265,86 @@ export function Home(): React.JSX.Element {
     { label: 'HELP', icon: chatbubbles, onTap: () => nav.push(<Screens.Help />) },
   ];
 
+  // The column scrolls inside a frame that holds the floating button, so the button keeps its
+  // corner above the tab bar whatever the text size, and the column's end can clear it.
   return (
-    <div className="hm-home">
-      <header className="hm-home-header">
-        <img className="hm-avatar" src="assets/default_profile.gif" alt="Profile" />
-        <p className="hm-greeting">
-          Hi,
-          <br />
-          {fullName}
-        </p>
-        <span className="hm-badge hm-credit-score">{`Credit Score: ${creditScore} pts`}</span>
-        <button
-          type="button"
-          className="hm-bell"
-          aria-label="Notifications"
-          onClick={() => nav.push(<Screens.Notifcations />)}
-        >
-          <IonIcon icon={notifications} aria-hidden="true" />
-          <span className="hm-bell-marker" />
-        </button>
-      </header>
-
-      <Banner />
-
-      <section className="hm-loan-card" aria-label="Active Loan">
-        <div className="hm-loan-caption">
-          <IonIcon icon={star} aria-hidden="true" />
-          <span>Active Loan</span>
-        </div>
-        {face === 'busy' && (
-          <div role="progressbar" aria-label="Loading active loan">
-            <IonSpinner name="crescent" aria-hidden="true" />
-          </div>
-        )}
-        {face === 'none' && <p className="hm-loan-amount">----</p>}
-        {face === 'loan' && (
-          <>
-            <p className="hm-loan-amount">{`NGN ${formatAmount(repayAmount)}`}</p>
-            <span className="hm-badge hm-days-left">{`${daysLeft} Days Left`}</span>
-          </>
-        )}
-        <div className="hm-loan-foot">
+    <div className="hm-home-frame">
+      <div className="hm-home">
+        <header className="hm-home-header">
+          <img className="hm-avatar" src="assets/default_profile.gif" alt="Profile" />
+          <p className="hm-greeting">
+            Hi,
+            <br />
+            {fullName}
+          </p>
+          <span className="hm-badge hm-credit-score">{`Credit Score: ${creditScore} pts`}</span>
           <button
             type="button"
-            className="hm-pay-now"
-            aria-label="Pay Now"
-            disabled={face !== 'loan'}
-            onClick={() => {
-              if (face === 'loan') nav.push(<Screens.Payment_Options />);
-            }}
+            className="hm-bell"
+            aria-label="Notifications"
+            onClick={() => nav.push(<Screens.Notifcations />)}
           >
-            {face === 'loan' ? 'Pay Now' : null}
+            <IonIcon icon={notifications} aria-hidden="true" />
+            <span className="hm-bell-marker" />
           </button>
-        </div>
-      </section>
+        </header>
 
-      <div className="hm-tiles">
-        {tiles.map((tile) => (
-          <section key={tile.title} className="hm-tile" aria-label={tile.title}>
-            <IonIcon icon={tile.icon} aria-hidden="true" />
-            <span className="hm-tile-title">{tile.title}</span>
-            <span className="hm-tile-amount">NGN 0</span>
-            <button type="button" className="hm-tile-button" onClick={tile.onTap}>
-              {tile.button}
+        <Banner />
+
+        <section className="hm-loan-card" aria-label="Active Loan">
+          <div className="hm-loan-caption">
+            <IonIcon icon={star} aria-hidden="true" />
+            <span>Active Loan</span>
+          </div>
+          {face === 'busy' && (
+            <div role="progressbar" aria-label="Loading active loan">
+              <IonSpinner name="crescent" aria-hidden="true" />
+            </div>
+          )}
+          {face === 'none' && <p className="hm-loan-amount">----</p>}
+          {face === 'loan' && (
+            <>
+              <p className="hm-loan-amount">{`NGN ${formatAmount(repayAmount)}`}</p>
+              <span className="hm-badge hm-days-left">{`${daysLeft} Days Left`}</span>
+            </>
+          )}
+          <div className="hm-loan-foot">
+            <button
+              type="button"
+              className="hm-pay-now"
+              aria-label="Pay Now"
+              disabled={face !== 'loan'}
+              onClick={() => {
+                if (face === 'loan') nav.push(<Screens.Payment_Options />);
+              }}
+            >
+              {face === 'loan' ? 'Pay Now' : null}
             </button>
-          </section>
-        ))}
-      </div>
+          </div>
+        </section>
 
-      <div className="hm-quick-actions">
-        {quickActions.map((action) => (
-          <button key={action.label} type="button" className="hm-quick-action" onClick={action.onTap}>
-            <IonIcon icon={action.icon} aria-hidden="true" />
-            <span>{action.label}</span>
-          </button>
-        ))}
+        <div className="hm-tiles">
+          {tiles.map((tile) => (
+            <section key={tile.title} className="hm-tile" aria-label={tile.title}>
+              <IonIcon icon={tile.icon} aria-hidden="true" />
+              <span className="hm-tile-title">{tile.title}</span>
+              <span className="hm-tile-amount">NGN 0</span>
+              <button type="button" className="hm-tile-button" onClick={tile.onTap}>
+                {tile.button}
+              </button>
+            </section>
+          ))}
+        </div>
+
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a row that scrolls sideways takes focus for the arrow keys */}
+        <section className="hm-quick-actions kd-sideways" aria-label="Quick actions" tabIndex={0}>
+          {quickActions.map((action) => (
+            <button key={action.label} type="button" className="hm-quick-action" onClick={action.onTap}>
+              <IonIcon icon={action.icon} aria-hidden="true" />
+              <span>{action.label}</span>
+            </button>
+          ))}
+        </section>
       </div>
 
       <button type="button" className="hm-fab" aria-label="Other services" onClick={Other_services}>

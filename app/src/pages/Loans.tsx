@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { check_verification } from '@kredova/protocol';
 import { add } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useCallFrame } from '../core/frames';
 import { useNavigator } from '../core/navigation';
 import { sysIdField } from '../core/session';
@@ -24,6 +24,21 @@ export function Loans(): React.JSX.Element {
   const callFrame = useCallFrame();
   const [selected, setSelected] = useState(0);
   const swipe = useRef<{ x: number; y: number } | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+
+  // The bar scrolls sideways on a narrow screen: the selected sub-tab is brought into its view,
+  // whether it was tapped, reached by the keyboard or chosen by a swipe of the body.
+  useEffect(() => {
+    const tab = bar.current?.children[selected] as HTMLElement | undefined;
+    const area = bar.current;
+    if (!tab || !area) return;
+    const left = tab.offsetLeft - area.offsetLeft;
+    const right = left + tab.offsetWidth;
+    const margin = 12;
+    if (left - margin < area.scrollLeft) area.scrollLeft = Math.max(0, left - margin);
+    else if (right + margin > area.scrollLeft + area.clientWidth)
+      area.scrollLeft = right + margin - area.clientWidth;
+  }, [selected]);
 
   function _check_verification(): void {
     void callFrame({
@@ -49,13 +64,31 @@ export function Loans(): React.JSX.Element {
           <IonIcon icon={add} aria-hidden="true" />
         </button>
       </header>
-      <div className="ln-subtabs" role="tablist">
+      <div
+        ref={bar}
+        className="ln-subtabs kd-sideways"
+        role="tablist"
+        aria-label="Loan lists"
+        tabIndex={0}
+        onKeyDown={(e) => {
+          if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+          if (!(e.target as HTMLElement).matches('[role="tab"]')) return;
+          e.preventDefault();
+          const next = Math.min(
+            subTabs.length - 1,
+            Math.max(0, selected + (e.key === 'ArrowRight' ? 1 : -1)),
+          );
+          setSelected(next);
+          (bar.current?.children[next] as HTMLElement | undefined)?.focus();
+        }}
+      >
         {subTabs.map((tab, i) => (
           <button
             key={tab.label}
             type="button"
             role="tab"
             aria-selected={i === selected}
+            tabIndex={i === selected ? 0 : -1}
             className={i === selected ? 'ln-subtab ln-subtab-on' : 'ln-subtab'}
             onClick={() => setSelected(i)}
           >

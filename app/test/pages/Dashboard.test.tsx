@@ -261,7 +261,17 @@ describe('dashboard controls', () => {
     fireEvent.pointerUp(banner, { clientX: 120 });
     expect(current()).toBe(1);
 
-    const first = screen.getAllByRole('button', { name: 'Banner image', hidden: true })[0];
+    // Named by what the picture says, not by what it is.
+    const first = screen.getByRole('button', {
+      name: 'Quick loans, paid into your bank. Apply in minutes from your phone.',
+      hidden: true,
+    });
+    expect(first).toHaveAttribute('tabindex', '-1');
+    expect(
+      screen.getByRole('button', {
+        name: 'Repay on time, grow your score. A better score opens bigger loans.',
+      }),
+    ).toHaveAttribute('tabindex', '0');
     fireEvent.pointerDown(first, { clientX: 200 });
     fireEvent.pointerUp(first, { clientX: 202 });
     fireEvent.click(first);

@@ -319,12 +319,20 @@ describe('the face overlay', () => {
     expect(overlayBox(width, height)).toEqual({ width: boxWidth, height: boxHeight });
     render(<FaceOverlay width={width} height={height} faces={[face(10)]} />);
     const svg = screen.getByTestId('face-overlay');
+    // A share of the square photo box, which is 360 px where the screen is wide enough.
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual([
-      String(boxWidth),
-      String(boxHeight),
+      `${(boxWidth / 360) * 100}%`,
+      `${(boxHeight / 360) * 100}%`,
     ]);
     // Drawn in the photo's pixels, scaled to the box by the view box.
     expect(svg.getAttribute('viewBox')).toBe(`0 0 ${width} ${height}`);
+  });
+
+  it.each([
+    [4000, 3000, 320, 240],
+    [3000, 4000, 240, 320],
+  ])('a %i×%i photo in a box narrowed to 320 gets %i×%i', (width, height, boxWidth, boxHeight) => {
+    expect(overlayBox(width, height, 320)).toEqual({ width: boxWidth, height: boxHeight });
   });
 
   it('draws a box, the landmarks and the contour lines of each face', () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Home } from '../../src/pages/Dashboard';
 import { Verification } from '../../src/pages/profile/Verification';
@@ -11,8 +11,12 @@ beforeEach(() => {
 
 const rowNames = ['Identity', 'Document', 'BVN', 'Email', 'Phone'] as const;
 
+/** A row by its title: a button for the checks the customer performs, a plain row for the others. */
+const rowOf = (name: string) =>
+  screen.getByText(name, { selector: '.vf-row-title' }).closest('button, .vf-row') as HTMLElement;
+
 /** The state mark of every row, in order. */
-const marks = () => rowNames.map((name) => screen.getByRole('button', { name }).getAttribute('data-mark'));
+const marks = () => rowNames.map((name) => rowOf(name).getAttribute('data-mark'));
 
 async function openHub(answer: () => FakeAnswer, store: Record<string, string> = { kd_client_sys_id: '41' }) {
   const service = fakeService((req) => {
@@ -101,6 +105,37 @@ describe('Verification hub', () => {
     expect(marks()).toEqual(expected);
   });
 
+  it('exposes BVN and Phone as plain rows with their state, the other checks as buttons', async () => {
+    await openHub(() => entries([{ type: 'Email', status: '0' }]));
+    await advance(3000);
+    for (const name of ['BVN', 'Phone']) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+    const items = screen.getAllByRole('listitem');
+    expect(items.map((item) => item.querySelector('.vf-row-subtitle')?.textContent)).toEqual([
+      'Face Identification.',
+      'Voters card, Intl Passport or National ID Card.',
+      'Banking Verification Number.',
+      'Validate your email address.',
+      'An active phone number.',
+    ]);
+    expect(items.map((item) => within(item).getByRole('img').getAttribute('aria-label'))).toEqual([
+      'to do',
+      'to do',
+      'to do',
+      'waiting',
+      'passed',
+    ]);
+    // The buttons are described by their subtitle and state.
+    const about = (screen.getByRole('button', { name: 'Email' }).getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id));
+    expect(about.map((e) => e?.getAttribute('aria-label') ?? e?.textContent)).toEqual([
+      'Validate your email address.',
+      'waiting',
+    ]);
+  });
+
   it('opens a check only when loaded and neither passed nor waiting', async () => {
     const { stackNames } = await openHub(() =>
       entries([
@@ -108,7 +143,7 @@ describe('Verification hub', () => {
         { type: 'Document', status: '0' },
       ]),
     );
-    const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+    const tap = (name: string) => fireEvent.click(rowOf(name));
 
     for (const name of rowNames) tap(name);
     expect(stackNames()).toEqual(['Home', 'Verification']);

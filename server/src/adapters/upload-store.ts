@@ -33,7 +33,8 @@ export function createFolderStore(root: string): UploadStore {
   return {
     async put(key, data) {
       const file = fileOf(key);
-      await fs.mkdir(path.dirname(file), { recursive: true });
+      // Photos of identity documents: only the service's user may list or read them.
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       const partial = `${file}.partial`;
       const handle = await fs.open(partial, 'wx', 0o600);
       try {

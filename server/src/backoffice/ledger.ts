@@ -1,11 +1,14 @@
 import * as v from 'valibot';
-import { recordAudit } from '../audit/repository.js';
+import { recordAudit, staffActor } from '../audit/repository.js';
 import { isCalendarDay } from '../clock.js';
 import { checkProjections } from '../ledger/check.js';
 import { JournalError, postingsOfLoan, trialBalance } from '../ledger/journal.js';
 import { type Kobo, koboText } from '../ledger/kobo.js';
+import { setMeta } from '../ledger/meta.js';
 import { closeMonth, isMonth, provisionBands, provisionMonth } from '../ledger/periods.js';
+import { approveWriteOff, proposeWriteOff, writeOffDays, writeOffDaysKey } from '../ledger/write-offs.js';
 import { backfillLedger } from '../loans/ledger-backfill.js';
+import { findStaffByEmail, isEmail } from '../staff/accounts.js';
 import type { Permission } from '../staff/roles.js';
 import { type Args, actorOf, type BackofficeContext, type Command } from './context.js';
 
@@ -21,6 +24,8 @@ export const ledgerPermissions: Record<string, Permission> = {
   provision: 'ledger.admin',
   'provision-band': 'ledger.admin',
   'close-month': 'ledger.admin',
+  'write-off': 'ledger.write-off',
+  'write-off-days': 'ledger.admin',
 };
 
 const day = v.pipe(v.string(), v.check(isCalendarDay, 'Give the day as YYYY-MM-DD.'));
@@ -29,6 +34,10 @@ const loanReference = v.pipe(v.string(loanMessage), v.regex(/^[A-Za-z0-9-]{1,64}
 const monthMessage = (what: string) => `Give ${what} as YYYY-MM.`;
 const month = (what: string) => v.pipe(v.string(monthMessage(what)), v.check(isMonth, monthMessage(what)));
 const bandMessage = 'Give the first day of the band and its rate in per cent, e.g. provision-band 31 20.';
+const byMessage = 'Give the e-mail of the staff member with --by.';
+const reasonMessage = 'Give the reason with --reason, up to 300 characters.';
+const daysMessage =
+  'Give the days past due a write-off needs, a whole number from 1, e.g. write-off-days 180.';
 const noArguments = v.strictTuple([], 'This command takes no arguments besides its flags.');
 
 const inputs = {
@@ -52,6 +61,26 @@ const inputs = {
         ),
       ],
       bandMessage,
+    ),
+    flags: v.object({}),
+  }),
+  'write-off': v.object({
+    positional: v.strictTuple([loanReference], loanMessage.replace('--loan ', '')),
+    flags: v.object(
+      {
+        by: v.pipe(v.string(byMessage), v.check(isEmail, byMessage)),
+        reason: v.optional(
+          v.pipe(v.string(), v.trim(), v.minLength(1, reasonMessage), v.maxLength(300, reasonMessage)),
+        ),
+        approve: v.optional(v.literal('yes')),
+      },
+      byMessage,
+    ),
+  }),
+  'write-off-days': v.object({
+    positional: v.strictTuple(
+      [v.pipe(v.string(), v.regex(/^[1-9]\d{0,3}$/, daysMessage), v.transform(Number))],
+      daysMessage,
     ),
     flags: v.object({}),
   }),
@@ -339,7 +368,103 @@ const closeMonthCommand: Command = {
   },
 };
 
+const writeOff: Command = {
+  name: 'write-off',
+  args: '<loan ref>',
+  flags: { by: { value: '<staff e-mail>', required: true }, reason: { value: 'TEXT' }, approve: {} },
+  summary: 'propose a write-off (an officer or admin, --reason), or approve one (--approve, another admin)',
+  async run(args, ctx) {
+    const given = input('write-off', args, ctx);
+    if (!given) return 1;
+    const [reference] = given.positional;
+    const { by, reason, approve } = given.flags;
+    if (!approve && reason === undefined) {
+      ctx.err(reasonMessage);
+      return 1;
+    }
+    const staff = await findStaffByEmail(ctx.db, by);
+    if (!staff || staff.disabled_at) {
+      ctx.err(`No staff account ${by} is open.`);
+      return 1;
+    }
+    const loan = await ctx.db
+      .selectFrom('loans')
+      .select(['id', 'customer_id'])
+      .where('reference', '=', reference)
+      .executeTakeFirst();
+    if (!loan) {
+      ctx.err(`No loan has the reference ${reference}.`);
+      return 1;
+    }
+    const actor = staffActor(staff);
+    const now = ctx.clock.now();
+    const member = { id: staff.id, email: staff.email, role: staff.role };
+    return refusing(ctx, async () => {
+      if (approve) {
+        const r = await approveWriteOff(ctx.db, { loanId: loan.id, reference, by: member, at: now });
+        await recordAudit(ctx.db, {
+          actor,
+          action: 'approved a write-off',
+          customerId: r.customerId,
+          subject: reference,
+          after: { kobo: r.amount, proposedBy: r.proposedBy },
+          at: now,
+        });
+        ctx.out(
+          args.json
+            ? JSON.stringify({ loan: reference, written_off_kobo: r.amount })
+            : `${reference} is written off: ${koboText(r.amount)}.`,
+        );
+        return 0;
+      }
+      const r = await proposeWriteOff(ctx.db, { loanId: loan.id, by: member, reason: reason ?? '', at: now });
+      await recordAudit(ctx.db, {
+        actor,
+        action: 'proposed a write-off',
+        customerId: loan.customer_id,
+        subject: reference,
+        after: { ...r, reason },
+        at: now,
+      });
+      ctx.out(
+        args.json
+          ? JSON.stringify({ loan: reference, days_past_due: r.daysPastDue, owed_kobo: r.owed })
+          : `A write-off of ${reference} (${r.daysPastDue} days past due, ${koboText(r.owed as Kobo)} owed) waits for another admin's approval.`,
+      );
+      return 0;
+    });
+  },
+};
+
+const writeOffDaysCommand: Command = {
+  name: 'write-off-days',
+  args: '<days>',
+  summary: 'set the days past due a loan needs before a write-off may be proposed (180 by default)',
+  async run(args, ctx) {
+    const given = input('write-off-days', args, ctx);
+    if (!given) return 1;
+    const [days] = given.positional;
+    const now = ctx.clock.now();
+    const before = await writeOffDays(ctx.db);
+    await ctx.db.transaction().execute(async (trx) => {
+      await setMeta(trx, writeOffDaysKey, String(days));
+      await recordAudit(trx, {
+        actor: actorOf(ctx),
+        action: 'changed the write-off days',
+        subject: writeOffDaysKey,
+        before: { days: before },
+        after: { days },
+        at: now,
+      });
+    });
+    ctx.out(args.json ? JSON.stringify({ days }) : `A write-off needs a loan ${days} days past due.`);
+    return 0;
+  },
+};
+
 export const ledgerCommands: Command[] = [
+  writeOffDaysCommand,
+  writeOff,
   trialBalanceCommand,
   journalCommand,
   ledgerCheck,

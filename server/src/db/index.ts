@@ -24,6 +24,7 @@ import {
   defaultDatabasePoolSize,
   defaultDatabaseTimeouts,
 } from '../config.js';
+import { privateFolder } from '../local-files.js';
 import { migrations } from './migrations/index.js';
 import { type HotSender, sendHotStatementsThrough, statementNameOf } from './prepared.js';
 import type { DB } from './schema.js';
@@ -312,7 +313,7 @@ export async function openDatabase(
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     };
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  privateFolder(config.dataDir);
   const fileName = path.join(config.dataDir, sqliteFileName);
   // Made (or tightened) to owner-only before SQLite opens it; SQLite gives its journal and WAL
   // files the database file's mode.

@@ -49,6 +49,7 @@ export const customerTables: Record<string, CustomerTable> = {
   payment_credits: { by: 'customer_id' },
   journal_postings: { by: 'customer_id' },
   loan_balances: { by: 'customer_id' },
+  loan_write_offs: { by: 'customer_id' },
   outbox_messages: { by: 'customer_id', orPhone: 'recipient' },
 };
 

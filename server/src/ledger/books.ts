@@ -4,6 +4,7 @@ import type { Database } from '../db/index.js';
 import { type AccountKey, accounts } from './chart.js';
 import { isClosed, JournalError, type Posting, post, postingsOf, reverse } from './journal.js';
 import { type Kobo, kobo } from './kobo.js';
+import { setMeta } from './meta.js';
 import { type LoanPlan, type PlanTerms, periodsBegun, planOf } from './plan.js';
 import {
   accrualPostings,
@@ -207,7 +208,8 @@ export async function bookRepayment(trx: Database, r: Repayment): Promise<Booked
     .where('idempotency_key', '=', matchKey)
     .executeTakeFirst();
   if (earlier) return { books, settles: books.closed, excess: kobo(0), posted: false };
-  books = await accrueBegun(trx, books, r);
+  const writtenOff = await isWrittenOff(trx, r.loanId);
+  if (!writtenOff) books = await accrueBegun(trx, books, r);
   books = await postFor(
     trx,
     books,
@@ -216,7 +218,9 @@ export async function bookRepayment(trx: Database, r: Repayment): Promise<Booked
     r,
     receiptPostings(r.cash, r.amount, books),
   );
-  const match = matchPostings(books, books.plan, books.balances, r.amount);
+  const match = writtenOff
+    ? recoveryMatch(books, r.amount)
+    : matchPostings(books, books.plan, books.balances, r.amount);
   books = await postFor(trx, books, matchKey, 'match', r, match.postings);
   return { books: await keep(trx, books, r.at), settles: match.settles, excess: match.excess, posted: true };
 }
@@ -252,6 +256,72 @@ export async function reverseRepayment(
   }
   books = await accrueBegun(trx, books, e);
   return keep(trx, books, e.at);
+}
+
+async function isWrittenOff(trx: Database, loanId: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('loan_write_offs')
+    .select('approved_at')
+    .where('loan_id', '=', loanId)
+    .executeTakeFirst();
+  return Boolean(row?.approved_at);
+}
+
+/** After a write-off, what a loan's customer pays is recovered: income, not receivables. */
+function recoveryMatch(loan: LoanParty, amount: Kobo) {
+  return {
+    settles: true,
+    excess: kobo(0),
+    postings: [
+      {
+        account: accounts.suspense,
+        side: 'debit' as const,
+        kobo: amount,
+        loanId: loan.loanId,
+        customerId: loan.customerId,
+      },
+      {
+        account: accounts.recoveriesIncome,
+        side: 'credit' as const,
+        kobo: amount,
+        loanId: loan.loanId,
+        customerId: loan.customerId,
+      },
+    ],
+  };
+}
+
+/**
+ * Writes off what the loan owes: the expense against every receivable (interest paid ahead set off
+ * first). Nothing more is accrued; later payments are recoveries.
+ */
+export async function bookWriteOff(
+  trx: Database,
+  loanId: string,
+  e: BookedEvent,
+): Promise<{ books: LoanBooks; transactionId: string | null; amount: Kobo }> {
+  let books = await holdBooks(trx, loanId, e.at);
+  const b = books.balances;
+  const owed = owedOf(b);
+  if (owed <= 0) throw new JournalError('The loan owes nothing to write off');
+  const on = { loanId, customerId: books.customerId };
+  const postings: Posting[] = [
+    { ...on, account: accounts.writeOffExpense, side: 'debit', kobo: kobo(owed) },
+    { ...on, account: accounts.unearnedInterest, side: 'debit', kobo: kobo(b.unearned) },
+    { ...on, account: accounts.chargesReceivable, side: 'credit', kobo: kobo(b.charges) },
+    { ...on, account: accounts.interestReceivable, side: 'credit', kobo: kobo(b.interest) },
+    { ...on, account: accounts.principalReceivable, side: 'credit', kobo: kobo(b.principal) },
+  ];
+  const posted = await post(trx, {
+    idempotencyKey: `write-off:${loanId}`,
+    cause: e.cause,
+    event: 'write-off',
+    reference: e.reference,
+    date: e.date,
+    postings,
+  });
+  if (posted.posted) books = { ...books, balances: applyPostings(books.balances, postings) };
+  return { books: await keep(trx, books, e.at), transactionId: posted.id, amount: kobo(owed) };
 }
 
 /** A credit no loan took yet: received into cash and held in suspense. */
@@ -318,9 +388,6 @@ export async function accrueOncePerDay(db: Database, now: Date): Promise<number>
     .executeTakeFirst();
   if (last && last.value >= today) return 0;
   const moved = await accrueBegunPeriods(db, today, now);
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('app_meta').where('key', '=', accruedOnKey).execute();
-    await trx.insertInto('app_meta').values({ key: accruedOnKey, value: today }).execute();
-  });
+  await setMeta(db, accruedOnKey, today);
   return moved;
 }

@@ -5,6 +5,7 @@ import { accrueBegunPeriods } from './books.js';
 import { accounts } from './chart.js';
 import { JournalError, post } from './journal.js';
 import { kobo } from './kobo.js';
+import { getMeta, setMeta } from './meta.js';
 import type { LoanPlan } from './plan.js';
 import { applyPostings, type Balances, nextDueOf, noBalances, owedOf } from './rules.js';
 import type { JournalCause } from './tables.js';
@@ -103,8 +104,18 @@ export async function provisionMonth(
   o: { cause: JournalCause; at: Date },
 ): Promise<Provision> {
   if (!isMonth(month)) throw new JournalError('Give the month as YYYY-MM');
+  if (lastDayOf(month) >= lagosDate(o.at)) throw new JournalError(`${month} has not ended yet`);
+  return db.transaction().execute((trx) => provisionWithin(trx, month, o));
+}
+
+// The month's figures and entry in one transaction, so two processes booking it wait for each other.
+async function provisionWithin(
+  trx: Database,
+  month: string,
+  o: { cause: JournalCause; at: Date },
+): Promise<Provision> {
+  const db = trx;
   const asOf = lastDayOf(month);
-  if (asOf >= lagosDate(o.at)) throw new JournalError(`${month} has not ended yet`);
   const bands = await provisionBands(db);
   const figures: ProvisionBandFigure[] = bands.map((b) => ({ ...b, loans: 0, owed: 0, provision: 0 }));
   for (const loan of await loansAsOf(db, asOf)) {
@@ -118,43 +129,41 @@ export async function provisionMonth(
     band.provision += Math.floor((owed * band.rateBp + 5000) / 10000);
   }
   const required = figures.reduce((s, b) => s + b.provision, 0);
-  return db.transaction().execute(async (trx) => {
-    const heldRow = await trx
-      .selectFrom('journal_postings as p')
-      .innerJoin('journal_transactions as t', 't.id', 'p.transaction_id')
-      .select((eb) =>
-        eb.fn
-          .sum<string | number>(sql<number>`case when p.side = 'credit' then p.kobo else -p.kobo end`)
-          .as('held'),
-      )
-      .where('p.account', '=', accounts.loanLossProvision)
-      .where('t.posted_on', '<=', asOf)
-      .where('t.idempotency_key', '!=', `provision:${month}`)
-      .executeTakeFirst();
-    const held = Number(heldRow?.held ?? 0);
-    const adjustment = required - held;
-    const up = adjustment > 0;
-    const posted = await post(trx, {
-      idempotencyKey: `provision:${month}`,
-      cause: o.cause,
-      event: 'provision',
-      reference: month,
-      date: asOf,
-      postings: [
-        {
-          account: up ? accounts.provisionExpense : accounts.loanLossProvision,
-          side: 'debit',
-          kobo: kobo(Math.abs(adjustment)),
-        },
-        {
-          account: up ? accounts.loanLossProvision : accounts.provisionExpense,
-          side: 'credit',
-          kobo: kobo(Math.abs(adjustment)),
-        },
-      ],
-    });
-    return { month, asOf, bands: figures, required, held, adjustment, posted: posted.posted };
+  const heldRow = await trx
+    .selectFrom('journal_postings as p')
+    .innerJoin('journal_transactions as t', 't.id', 'p.transaction_id')
+    .select((eb) =>
+      eb.fn
+        .sum<string | number>(sql<number>`case when p.side = 'credit' then p.kobo else -p.kobo end`)
+        .as('held'),
+    )
+    .where('p.account', '=', accounts.loanLossProvision)
+    .where('t.posted_on', '<=', asOf)
+    .where('t.idempotency_key', '!=', `provision:${month}`)
+    .executeTakeFirst();
+  const held = Number(heldRow?.held ?? 0);
+  const adjustment = required - held;
+  const up = adjustment > 0;
+  const posted = await post(trx, {
+    idempotencyKey: `provision:${month}`,
+    cause: o.cause,
+    event: 'provision',
+    reference: month,
+    date: asOf,
+    postings: [
+      {
+        account: up ? accounts.provisionExpense : accounts.loanLossProvision,
+        side: 'debit',
+        kobo: kobo(Math.abs(adjustment)),
+      },
+      {
+        account: up ? accounts.loanLossProvision : accounts.provisionExpense,
+        side: 'credit',
+        kobo: kobo(Math.abs(adjustment)),
+      },
+    ],
   });
+  return { month, asOf, bands: figures, required, held, adjustment, posted: posted.posted };
 }
 
 export async function closedMonths(db: Database): Promise<string[]> {
@@ -189,17 +198,25 @@ const provisionedKey = 'ledger_provisioned_month';
 /** The month-end round: the provision of the month just ended, once. */
 export async function provisionLastMonth(db: Database, now: Date): Promise<Provision | undefined> {
   const month = addMonths(`${lagosDate(now).slice(0, 7)}-01`, -1).slice(0, 7);
-  const done = await db
-    .selectFrom('app_meta')
-    .select('value')
-    .where('key', '=', provisionedKey)
-    .executeTakeFirst();
-  if (done && done.value >= month) return undefined;
+  const done = await getMeta(db, provisionedKey);
+  if (done !== undefined && done >= month) return undefined;
   if ((await closedMonths(db)).includes(month)) return undefined;
-  const made = await provisionMonth(db, month, { cause: 'round', at: now });
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('app_meta').where('key', '=', provisionedKey).execute();
-    await trx.insertInto('app_meta').values({ key: provisionedKey, value: month }).execute();
+  await db
+    .insertInto('app_meta')
+    .values({ key: provisionedKey, value: '' })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return db.transaction().execute(async (trx) => {
+    // The marker's row is held first: a second process waits here, then finds the month done.
+    const held = await trx
+      .updateTable('app_meta')
+      .set((eb) => ({ value: eb.ref('value') }))
+      .where('key', '=', provisionedKey)
+      .returning('value')
+      .executeTakeFirst();
+    if (held && held.value >= month) return undefined;
+    const made = await provisionWithin(trx, month, { cause: 'round', at: now });
+    await setMeta(trx, provisionedKey, month);
+    return made;
   });
-  return made;
 }

@@ -87,7 +87,21 @@ export interface LedgerClosedMonthsTable {
   closed_at: string;
 }
 
+export interface LoanWriteOffsTable {
+  loan_id: string;
+  customer_id: string;
+  reason: string;
+  proposed_by: string;
+  proposed_by_email: string;
+  proposed_at: string;
+  approved_by: string | null;
+  approved_by_email: string | null;
+  approved_at: string | null;
+  transaction_id: string | null;
+}
+
 export interface LedgerTables {
+  loan_write_offs: LoanWriteOffsTable;
   provision_bands: ProvisionBandsTable;
   ledger_closed_months: LedgerClosedMonthsTable;
   loan_balances: LoanBalancesTable;

@@ -2,6 +2,7 @@ import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { accrueBegunPeriods } from '../ledger/books.js';
 import { kobo } from '../ledger/kobo.js';
+import { setMeta } from '../ledger/meta.js';
 import { bookCreditHeld, ensureLoanBooks } from './journal.js';
 
 // The journal built from the rows kept before it existed: every loan's payout, payments and reversals in
@@ -49,10 +50,7 @@ export async function backfillLedger(db: Database, now: Date): Promise<BackfillR
   // Periods begun since a loan's last event earn their interest as the daily round would have booked it.
   await accrueBegunPeriods(db, lagosDate(now), now);
   const doneAt = now.toISOString();
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('app_meta').where('key', '=', backfillDoneKey).execute();
-    await trx.insertInto('app_meta').values({ key: backfillDoneKey, value: doneAt }).execute();
-  });
+  await setMeta(db, backfillDoneKey, doneAt);
   return { loans: booked, credits: held.length, doneAt };
 }
 

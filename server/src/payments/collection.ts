@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../clock.js';
+import { type Clock, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { settlementInstalments, settlementOfLoan } from '../loans/settlement.js';
 import { type CollectionAccount, type PaymentProvider, toKobo } from './provider.js';
 
 // The customer's side of collections: a collection account of their own, and card checkouts
@@ -75,7 +76,7 @@ export async function collectionAccountOf(
   };
 }
 
-/** A card checkout for what is owed on the customer's next instalment. */
+/** A card checkout for what is owed on the customer's next instalment, at most what settles the loan today. */
 export async function startCardPayment(
   deps: CollectionDeps,
   customerId: string,
@@ -92,7 +93,20 @@ export async function startCardPayment(
     .orderBy('i.seq')
     .executeTakeFirst();
   if (!next) throw new LoanError('You have no instalment to pay.');
-  const amount = next.amount - next.paid_amount;
+  // Never more than pays the loan off today: a settled loan would refuse the rest.
+  const loan = await db
+    .selectFrom('loans')
+    .select(['amount', 'charges', 'repay_amount', 'application_id', 'status'])
+    .where('id', '=', next.loan_id)
+    .executeTakeFirstOrThrow();
+  const schedule = await db
+    .selectFrom('loan_instalments')
+    .select(['due_date', 'amount', 'paid_amount'])
+    .where('loan_id', '=', next.loan_id)
+    .orderBy('seq')
+    .execute();
+  const settlement = settlementOfLoan(loan, settlementInstalments(schedule), lagosDate(deps.clock.now()));
+  const amount = Math.min(next.amount - next.paid_amount, settlement ?? Number.POSITIVE_INFINITY);
   const reference = `KDC${randomUUID().replace(/-/g, '').slice(0, 20).toUpperCase()}`;
   await db
     .insertInto('payment_checkouts')
@@ -110,4 +124,43 @@ export async function startCardPayment(
     email: emailOf(next),
   });
   return { url, reference, amount };
+}
+
+/**
+ * The provider assigned a collection account after the request (its dedicatedaccount.assign event):
+ * kept for the customer it names, by the customer number we sent or the e-mail we gave it.
+ * Answers whether a customer was found.
+ */
+export async function keepAssignedAccount(
+  deps: Pick<CollectionDeps, 'db' | 'clock'>,
+  a: {
+    customerCode: string;
+    customerNumber?: string;
+    email?: string;
+    accountNumber: string;
+    bankName: string;
+    accountName: string;
+  },
+): Promise<boolean> {
+  const { db } = deps;
+  const number =
+    a.customerNumber?.toUpperCase() ??
+    /^(kd\d{8})@customers\.kredova\.ng$/i.exec(a.email ?? '')?.[1]?.toUpperCase();
+  let query = db.selectFrom('customers').select('id');
+  query = number ? query.where('cus_id', '=', number) : query.where('email', '=', a.email ?? '');
+  const customer = a.email || number ? await query.executeTakeFirst() : undefined;
+  if (!customer || !/^\d{10}$/.test(a.accountNumber)) return false;
+  await db
+    .insertInto('payment_accounts')
+    .values({
+      customer_id: customer.id,
+      account_number: a.accountNumber,
+      bank_name: a.bankName,
+      account_name: a.accountName,
+      provider_code: a.customerCode,
+      created_at: deps.clock.now().toISOString(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return true;
 }

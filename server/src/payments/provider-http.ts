@@ -15,7 +15,12 @@ export interface HttpProviderOptions {
   url: string;
   secretKey: string;
   timeoutMs?: number;
+  /** The bank slug collection accounts are asked at. */
+  preferredBank?: string;
 }
+
+/** Where collection accounts are opened unless the settings name another bank. */
+export const defaultPreferredBank = 'wema-bank';
 
 type Json = Record<string, unknown>;
 
@@ -191,8 +196,15 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
       });
       const customerCode = text(made.data.customer_code);
       if (!customerCode) throw refused('the customer', made);
-      const answer = await call('POST', at('dedicated_account'), { customer: customerCode });
+      const answer = await call('POST', at('dedicated_account'), {
+        customer: customerCode,
+        preferred_bank: options.preferredBank ?? defaultPreferredBank,
+      });
       const accountNumber = text(answer.data.account_number);
+      if (answer.status < 300 && !accountNumber) {
+        // Assigned later: the provider's dedicatedaccount.assign event brings the account.
+        throw new PaymentProviderError('The payment provider is still assigning the collection account');
+      }
       if (!accountNumber || !/^\d{10}$/.test(accountNumber)) throw refused('a collection account', answer);
       return {
         accountNumber,

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateFolder } from '../local-files.js';
 
 // What the service asks of a payment provider. Amounts cross this interface in kobo, as providers
 // count them; the service keeps whole naira and refuses anything else.
@@ -104,7 +105,7 @@ export const webhookSecretFileName = 'payments-webhook.key';
 export function sandboxWebhookSecret(dataDir: string, configured?: string): string {
   if (configured) return configured;
   const file = path.join(dataDir, webhookSecretFileName);
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
   } catch (error) {

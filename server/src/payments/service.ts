@@ -49,7 +49,9 @@ export function paymentsFor(
     };
   }
   return {
-    provider: o.provider ?? createHttpPaymentProvider({ url: s.url, secretKey: s.secretKey }),
+    provider:
+      o.provider ??
+      createHttpPaymentProvider({ url: s.url, secretKey: s.secretKey, preferredBank: s.preferredBank }),
     webhookSecret: s.webhookSecret,
     signatureHeader: s.signatureHeader,
   };

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { keepAssignedAccount } from './collection.js';
 import { eventSeen, receiveCredit, withEvent } from './credits.js';
 import { settleTransfer } from './payouts.js';
 import { PaymentProviderError, validSignature } from './provider.js';
@@ -45,6 +46,7 @@ export async function handleWebhook(
   }
   const kind = text(body.event) ?? '';
   const data = record(body.data);
+  if (kind.startsWith('dedicatedaccount.assign.')) return accountAssigned(deps, kind, data);
   const reference = text(data.reference);
   if (!kind || !reference) return { status: 400, outcome: 'no event or reference' };
   const id = `${kind}:${text(data.id) ?? reference}`;
@@ -111,4 +113,39 @@ export async function webhookRoutes(app: FastifyInstance, deps: WebhookDeps): Pr
       return { received: result.status === 200, outcome: result.outcome };
     });
   });
+}
+
+/** A collection account assigned (or refused) after it was asked for; its event carries no reference. */
+async function accountAssigned(
+  deps: WebhookDeps,
+  kind: string,
+  data: Record<string, unknown>,
+): Promise<WebhookResult> {
+  const customer = record(data.customer);
+  const account = record(data.dedicated_account);
+  const customerCode = text(customer.customer_code);
+  if (!customerCode) return { status: 400, outcome: 'no customer' };
+  const id = `${kind}:${customerCode}:${text(account.account_number) ?? ''}`;
+  if (await eventSeen(deps.db, id)) return { status: 200, outcome: 'replay' };
+  let outcome = 'ignored';
+  if (kind === 'dedicatedaccount.assign.success') {
+    const kept = await keepAssignedAccount(deps, {
+      customerCode,
+      customerNumber: text(record(customer.metadata).customer_number),
+      email: text(customer.email),
+      accountNumber: text(account.account_number) ?? '',
+      bankName: text(record(account.bank).name) ?? 'Bank',
+      accountName: text(account.account_name) ?? '',
+    });
+    outcome = kept ? 'account kept' : 'no such customer';
+  } else {
+    deps.log?.warn({ customer: customerCode }, 'the provider could not assign a collection account');
+  }
+  await withEvent((recordEvent) => deps.db.transaction().execute((trx) => recordEvent(trx, outcome)), {
+    id,
+    kind,
+    reference: customerCode,
+    at: deps.clock.now(),
+  });
+  return { status: 200, outcome };
 }

@@ -1,7 +1,6 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Config } from '../config.js';
+import { keptKey } from '../local-files.js';
 
 export const staffKeyFileName = 'staff.key';
 
@@ -13,21 +12,11 @@ export interface StaffKeys {
 }
 
 /**
- * STAFF_KEY when set; otherwise a key made once and kept beside the SQLite file, so a single
- * machine needs no setting. Several instances sharing PostgreSQL must share STAFF_KEY.
+ * STAFF_KEY when set; otherwise (development only) a key made once and kept beside the SQLite file,
+ * so a single machine needs no setting.
  */
-export function staffKeysOf(config: Pick<Config, 'staffKey' | 'dataDir'>): StaffKeys {
-  let master = config.staffKey;
-  if (!master) {
-    const file = path.join(config.dataDir, staffKeyFileName);
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    try {
-      fs.writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    master = fs.readFileSync(file, 'utf8').trim();
-  }
+export function staffKeysOf(config: Pick<Config, 'staffKey' | 'dataDir' | 'env'>): StaffKeys {
+  const master = config.staffKey ?? keptKey(config, { setting: 'STAFF_KEY', fileName: staffKeyFileName });
   const derive = (purpose: string) =>
     Buffer.from(hkdfSync('sha256', master, '', `kredova staff ${purpose}`, 32));
   return { cookieSecret: derive('cookie').toString('hex'), secretBox: derive('totp') };

@@ -38,6 +38,7 @@ export const roleTable = {
   'customers.erase': ['admin'],
   'ledger.view': ['officer', 'admin'],
   'ledger.admin': ['admin'],
+  'ledger.write-off': ['officer', 'admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof roleTable;

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { deleteLoanApplication, getLoanApplication, type RecordOut } from '@kredova/protocol';
 import { timerOutline } from 'ionicons/icons';
+import { useId } from 'react';
 import { feedback } from '../../core/feedback';
 import { useCallFrame } from '../../core/frames';
 import { PullToRefresh } from '../../core/PullToRefresh';
@@ -21,9 +22,28 @@ async function storedSysId(): Promise<string> {
 
 function ApplicationCard(props: { row: Application; onLongPress: () => void }): React.JSX.Element {
   const press = useLongPress(props.onLongPress);
+  const hint = useId();
   const r = props.row;
+  // Besides the long press, the card takes focus and Enter asks the same question, for the
+  // keyboard and for a screen reader's activation.
   return (
-    <article className="ln-card" aria-label={`Loan application ${r.loan_id}`} {...press}>
+    <article
+      className="ln-card ln-card-withdrawable"
+      aria-label={`Loan application ${r.loan_id}`}
+      aria-describedby={hint}
+      aria-keyshortcuts="Enter"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the card is withdrawn from the keyboard too (Enter)
+      tabIndex={0}
+      {...press}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' || e.target !== e.currentTarget || e.repeat) return;
+        e.preventDefault();
+        props.onLongPress();
+      }}
+    >
+      <span id={hint} className="kd-only-spoken">
+        Long press, or press Enter, to withdraw this application.
+      </span>
       <div className="ln-card-body">
         <Pair label="Loan ID" value={r.loan_id} />
         <Pair label="Loan Type" value={r.loan_name} />

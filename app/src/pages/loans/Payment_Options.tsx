@@ -39,7 +39,8 @@ function BankTransferDialog(props: {
   ];
   return (
     <ScreenDialog backdrop="hm-backdrop" onClose={props.onClose}>
-      <div className="po-dialog" role="dialog" aria-labelledby="po-dialog-title">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: it scrolls with large text, so it takes focus for the arrow keys */}
+      <div className="po-dialog" role="dialog" aria-labelledby="po-dialog-title" tabIndex={0}>
         <h2 id="po-dialog-title" className="po-dialog-title">
           Bank Transfer Payment Option
         </h2>

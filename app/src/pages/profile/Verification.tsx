@@ -51,15 +51,19 @@ const flagOf: Record<string, { '0': keyof Flags; '1': keyof Flags }> = {
 
 type Mark = 'loading' | 'passed' | 'waiting' | 'to do';
 
-function StateMark(props: { mark: Mark }): React.JSX.Element {
+function StateMark(props: { mark: Mark; id: string }): React.JSX.Element {
   const { mark } = props;
   if (mark === 'loading') {
-    return <IonSpinner name="crescent" className="vf-mark vf-mark-loading" aria-label="loading" />;
+    return (
+      <span id={props.id} className="vf-mark" role="img" aria-label="loading">
+        <IonSpinner name="crescent" className="vf-mark-loading" aria-hidden="true" />
+      </span>
+    );
   }
   const icon = mark === 'passed' ? checkmarkCircle : mark === 'waiting' ? timer : closeCircle;
   const tone = mark === 'passed' ? 'passed' : mark === 'waiting' ? 'waiting' : 'todo';
   return (
-    <span className={`vf-mark vf-mark-${tone}`} role="img" aria-label={mark} data-mark={mark}>
+    <span id={props.id} className={`vf-mark vf-mark-${tone}`} role="img" aria-label={mark} data-mark={mark}>
       <IonIcon icon={icon} aria-hidden="true" />
     </span>
   );
@@ -156,19 +160,37 @@ export function Verification(): React.JSX.Element {
     <div className="hm-screen vf-hub">
       <TopBar title="Verification" back={true} />
       <ul className="vf-rows">
-        {rows.map((row) => (
-          <li key={row.title} className="vf-card vf-row">
-            <IonIcon icon={row.icon} className="vf-row-icon" aria-hidden="true" />
-            <span className="vf-row-text">
-              {/* Named by its title alone; the whole card takes the tap (see .vf-row-button). */}
-              <button type="button" className="vf-row-button" onClick={row.onTap} data-mark={row.mark}>
-                <b className="vf-row-title">{row.title}</b>
-              </button>
-              <small className="vf-row-subtitle">{row.subtitle}</small>
-            </span>
-            <StateMark mark={row.mark} />
-          </li>
-        ))}
+        {rows.map((row) => {
+          const about = `vf-${row.title}-about`;
+          const mark = `vf-${row.title}-mark`;
+          // The checks the customer performs are buttons named by their title, the whole card
+          // taking the tap (see .vf-row-button); the rows for information only are plain rows, read
+          // with their subtitle and state.
+          return (
+            <li key={row.title} className="vf-card vf-row" data-mark={row.mark}>
+              <IonIcon icon={row.icon} className="vf-row-icon" aria-hidden="true" />
+              <span className="vf-row-text">
+                {row.onTap ? (
+                  <button
+                    type="button"
+                    className="vf-row-button"
+                    onClick={row.onTap}
+                    aria-describedby={`${about} ${mark}`}
+                    data-mark={row.mark}
+                  >
+                    <b className="vf-row-title">{row.title}</b>
+                  </button>
+                ) : (
+                  <b className="vf-row-title">{row.title}</b>
+                )}
+                <small id={about} className="vf-row-subtitle">
+                  {row.subtitle}
+                </small>
+              </span>
+              <StateMark mark={row.mark} id={mark} />
+            </li>
+          );
+        })}
       </ul>
     </div>
   );

@@ -23,7 +23,8 @@ import * as payoutTransfers from './020_payout_transfers.js';
 import * as sandbox from './021_sandbox.js';
 import * as ledgerPeriods from './022_ledger_periods.js';
 import * as outboxClaims from './023_outbox_claims.js';
-import * as faq from './024_faq.js';
+import * as writeOffs from './024_write_offs.js';
+import * as faq from './025_faq.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -51,5 +52,6 @@ export const migrations: Record<string, Migration> = {
   '021_sandbox': sandbox,
   '022_ledger_periods': ledgerPeriods,
   '023_outbox_claims': outboxClaims,
-  '024_faq': faq,
+  '024_write_offs': writeOffs,
+  '025_faq': faq,
 };

@@ -2,12 +2,17 @@ import type { DetectedFace } from '../../../platform';
 
 export const OverlayLongSide = 360;
 
-/** The overlay's box: 360 on the photo's longer side, the other side by the photo's ratio. */
-export function overlayBox(width: number, height: number): { width: number; height: number } {
+/**
+ * The overlay's box: the photo box's side (360, or less where the screen is narrower) on the
+ * photo's longer side, the other side by the photo's ratio.
+ */
+export function overlayBox(
+  width: number,
+  height: number,
+  side = OverlayLongSide,
+): { width: number; height: number } {
   const ratio = width / height;
-  return ratio > 1
-    ? { width: OverlayLongSide, height: OverlayLongSide / ratio }
-    : { width: OverlayLongSide * ratio, height: OverlayLongSide };
+  return ratio > 1 ? { width: side, height: side / ratio } : { width: side * ratio, height: side };
 }
 
 /** Landmarks, contours and boxes of the faces found, drawn in the photo's own pixels and scaled to the box. */
@@ -17,15 +22,16 @@ export function FaceOverlay(props: {
   faces: DetectedFace[];
 }): React.JSX.Element {
   const { width, height, faces } = props;
-  const box = overlayBox(width, height);
+  // Sized as a share of the square photo box, so it shrinks with the box on a narrow screen.
+  const box = overlayBox(width, height, 100);
   // Line widths and dots in box pixels, whatever the photo's size.
-  const unit = width / box.width;
+  const unit = width / overlayBox(width, height).width;
   return (
     <svg
       className="vf-overlay"
       data-testid="face-overlay"
-      width={box.width}
-      height={box.height}
+      width={`${box.width}%`}
+      height={`${box.height}%`}
       viewBox={`0 0 ${width} ${height}`}
       preserveAspectRatio="none"
       aria-hidden="true"

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandLine } from '../src/audit/repository.js';
+import { runPayoutRound } from '../src/payments/payouts.js';
+import { approveAs } from '../src/staff/actions.js';
+import { api, dialects, type TestApp } from './helpers.js';
+import { borrower, chargeEvent, FakeProvider, owed, postWebhook, providerApp } from './payments-support.js';
+
+describe.each(dialects)('the card checkout on %s', (dialect) => {
+  let t: TestApp;
+  let provider: FakeProvider;
+  beforeAll(async () => {
+    provider = new FakeProvider();
+    t = await providerApp(dialect, provider);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('never asks for more than pays the loan off today', async () => {
+    // A NGN 20,000 business loan over 2 months: 11,750 a month; its first instalment paid on the payout day.
+    const b = await borrower(t);
+    const [account] = (await api(t.app, 'getBankAccts', { query: { sys_id: b.sysId }, token: b.token })).body
+      .user_data;
+    const applied = await api(t.app, 'sumbit_loan_application', {
+      token: b.token,
+      form: {
+        loan_type: 'business',
+        sys_id: b.sysId,
+        bank: account.id,
+        amount: '20000',
+        duration: '2',
+        repay: 'business-equal',
+        fixamt: '0',
+        g_name: 'Bola Ade',
+        g_phone: '08099990000',
+      },
+    });
+    expect(applied.body.error).toBe(false);
+    const { reference } = await t.db
+      .selectFrom('loan_applications')
+      .select('reference')
+      .where('customer_id', '=', b.customerId)
+      .executeTakeFirstOrThrow();
+    await approveAs(commandLine, { db: t.db, clock: t.clock, payouts: true }, reference);
+    await runPayoutRound({ db: t.db, clock: t.clock, provider });
+    provider.complete(reference, 'success');
+    await postWebhook(t, { event: 'transfer.success', data: { id: `c-${reference}`, reference } });
+    const first = {
+      reference: `CARD1-${b.phone}`,
+      status: 'success',
+      amountKobo: 1_175_000,
+      channel: 'transfer' as const,
+      narration: b.cusId,
+    };
+    provider.charges.set(first.reference, first);
+    expect((await postWebhook(t, chargeEvent(first))).body.outcome).toBe('matched');
+    expect(await owed(t, b)).toBe('11750');
+
+    const started = await api(t.app, 'startCardPayment', { form: { sys_id: b.sysId }, token: b.token });
+    expect(started.body).toMatchObject({ error: false, user_data: [{ amount: '10750' }] });
+    const checkout = started.body.user_data[0].reference;
+    const paid = { reference: checkout, status: 'success', amountKobo: 1_075_000, channel: 'card' as const };
+    provider.charges.set(checkout, paid);
+    expect((await postWebhook(t, chargeEvent(paid))).body.outcome).toBe('matched');
+    expect(await owed(t, b)).toBeUndefined();
+  });
+});
