@@ -195,12 +195,6 @@ test('the README road from a new customer to the dashboard, the console and a re
   await desk.getByRole('button', { name: /^Approve and pay out on / }).click();
   await expect(desk.getByText(new RegExp(`Approved ${reference} for `))).toBeVisible();
   await consoleWindow.close();
-  // The key facts are on the outbox page, sent or waiting for the morning.
-  await outbox.reload();
-  await expect(outbox.getByRole('row').filter({ hasText: `your loan ${reference} is approved` })).toHaveCount(
-    1,
-  );
-
   // 5. Paid out by the sandbox a moment later; repaid by card.
   says(
     5,
@@ -221,6 +215,11 @@ test('the README road from a new customer to the dashboard, the console and a re
       { timeout: 30_000, intervals: [1_000] },
     )
     .toBe(1);
+  // Paid out, the key facts are on the outbox page, sent or waiting for the morning.
+  await outbox.reload();
+  await expect(outbox.getByRole('row').filter({ hasText: `your loan ${reference} is approved` })).toHaveCount(
+    1,
+  );
   await loanCard.click();
   await expect(app.getByRole('list', { name: 'Repayment schedule' }).getByRole('listitem')).not.toHaveCount(
     0,
