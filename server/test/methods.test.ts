@@ -61,7 +61,7 @@ describe('methods on the API address', () => {
       '--x\r\nContent-Disposition: form-data; name="pin"\r\n\r\n1',
     ],
   ])(
-    'a %s with a %s body is refused for its method before the body is read',
+    'a %s with a body of %s is refused for its method before the body is read',
     async (method, type, payload) => {
       const res = await t.app.inject({
         method,
