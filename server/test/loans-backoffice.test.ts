@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBackoffice } from '../src/backoffice/commands.js';
 import { api, buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
+import { approvedLoan } from './payments-support.js';
 
 describe.each(dialects)('back office loan commands on %s', (dialect) => {
   let t: TestApp;
@@ -142,5 +143,16 @@ describe.each(dialects)('back office loan commands on %s', (dialect) => {
     const result = await dev(...argv);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
+  });
+  it('refuses a repayment of a loan whose payout has not completed, recording nothing', async () => {
+    const loan = await approvedLoan(t);
+    const result = await dev('repay', loan.reference, '2500', '--ref', `P-${loan.reference}`);
+    expect(result).toMatchObject({ code: 1, err: 'The payout of this loan has not completed yet.' });
+    const row = await t.db
+      .selectFrom('loans')
+      .select('status')
+      .where('reference', '=', loan.reference)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'payout_pending' });
   });
 });

@@ -42,7 +42,9 @@ function bearerMatches(request: FastifyRequest, token: string): boolean {
 // otherwise make every outside caller look local.
 function fromThisMachine(request: FastifyRequest): boolean {
   const forwarded =
-    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+    request.headers['x-forwarded-for'] !== undefined ||
+    request.headers.forwarded !== undefined ||
+    request.headers['x-real-ip'] !== undefined;
   return !forwarded && loopback.has(request.socket.remoteAddress ?? '');
 }
 
@@ -193,8 +195,21 @@ function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
     return checking;
   };
 
+  // Several processes on this host suggest several hosts: a folder of uploads on one host is not
+  // seen by the others (said once, on the first readiness check).
+  let uploadsChecked = false;
+  const checkUploads = (request: FastifyRequest) => {
+    if (uploadsChecked) return;
+    uploadsChecked = true;
+    if (deps.config.workers > 1 && deps.config.uploads.kind === 'folder')
+      request.log.warn(
+        'uploads are kept in a folder of this host (UPLOAD_DIR); with more than one host set the S3-compatible store (UPLOAD_S3_BUCKET)',
+      );
+  };
+
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    checkUploads(request);
     if (draining) return reply.code(503).send({ status: 'stopping' });
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
