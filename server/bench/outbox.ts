@@ -185,7 +185,7 @@ async function main(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL || undefined;
   const results: Record<string, { perSecond: number; gatewayPerSecond: number; doubled: number }> = {};
   console.log(
-    `Outbox throughput (${pgUrl ? 'PostgreSQL' : 'SQLite'}; a stand-in SMS gateway refusing ${failShare * 100} % and never answering ${hangShare * 100} %; ${seconds} s after a ${warmUpMs / 1000} s warm-up):`,
+    `Outbox throughput (${pgUrl ? 'PostgreSQL' : 'SQLite'}; a stand-in SMS gateway refusing ${failShare * 100} % and never answering ${hangShare * 100} %; ${seconds} s after a ${warmUpMs / 1000} s warm-up; OUTBOX_RATE_PER_SECOND ${process.env.OUTBOX_RATE_PER_SECOND ?? 'as by default'}):`,
   );
   for (const processes of [1, 4]) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-outbox-bench-'));

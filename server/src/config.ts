@@ -101,6 +101,8 @@ export interface Config {
   databasePoolSize: number;
   /** How long PostgreSQL may take before a request gives up on it (0: no limit); see databaseTimeoutsOf. */
   databaseTimeouts: DatabaseTimeouts;
+  /** Each start runs the migrations first; false: an operator runs `npm run migrate` (rolling deploys). */
+  migrateOnStart: boolean;
   /** Bearer token that opens /metrics to callers other than this machine; unset: loopback only. */
   metricsToken?: string;
 }
@@ -277,6 +279,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 2, 1000),
     databaseTimeouts: databaseTimeoutsOf(env),
     metricsToken: metricsTokenOf(env.METRICS_TOKEN),
+    migrateOnStart: booleanSetting(env.MIGRATE_ON_START, 'MIGRATE_ON_START', true),
     payments: paymentsSettings(env, kredovaEnv),
   };
 }
@@ -299,6 +302,14 @@ function workersSetting(value: string | undefined, databaseUrl: string | undefin
   // Each process would open the SQLite file on its own and queue on its one writer lock.
   if (n > 1 && !databaseUrl) throw new ConfigError('WORKERS above 1 needs PostgreSQL (set DATABASE_URL)');
   return n;
+}
+
+function booleanSetting(value: string | undefined, name: string, fallback: boolean): boolean {
+  const v = value?.trim().toLowerCase() ?? '';
+  if (v === '') return fallback;
+  if (v === 'true' || v === '1') return true;
+  if (v === 'false' || v === '0') return false;
+  throw new ConfigError(`${name} must be true or false, got "${value}"`);
 }
 
 function databaseTimeoutsOf(env: NodeJS.ProcessEnv): DatabaseTimeouts {

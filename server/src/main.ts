@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Database, migrateDatabase, openDatabase } from './db/index.js';
+import { serveHostMetrics } from './http/host-metrics.js';
 import { backfillLedgerAtStart } from './loans/ledger-backfill.js';
 import { staffKeysOf } from './staff/keys.js';
 
@@ -78,9 +79,10 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
   announce(config, typeof address === 'object' && address ? address.port : config.port, opened.dialect, 1);
 }
 
-/** WORKERS=N: this process migrates once, then keeps N service processes sharing the port. */
+/** WORKERS=N: this process migrates once (unless told not to), then keeps N service processes sharing the port. */
 async function supervise(config: Config): Promise<void> {
-  await prepareAtStart(config);
+  if (config.migrateOnStart) await prepareAtStart(config);
+  serveHostMetrics();
   let stopping = false;
   const fork = () => cluster.fork({ KREDOVA_WORKER: '1' });
   cluster.on('exit', (worker, code, signal) => {
@@ -109,11 +111,16 @@ async function supervise(config: Config): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (process.argv[2] === 'migrate') {
+    await prepareAtStart(config);
+    console.log('The database is migrated.');
+    return;
+  }
   // Before anything starts: in production a missing shared key stops the service here, not each
   // of its processes in turn.
   staffKeysOf(config);
   if (cluster.isPrimary && config.workers > 1) return supervise(config);
-  return serve(config, { migrate: cluster.isPrimary, quiet: !cluster.isPrimary });
+  return serve(config, { migrate: cluster.isPrimary && config.migrateOnStart, quiet: !cluster.isPrimary });
 }
 
 main().catch((error: unknown) => {

@@ -36,6 +36,37 @@ describe.each(dialects)('health, readiness, metrics and stopping on %s', (dialec
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 
+  it.each([
+    ['several processes and a folder', 2, undefined, 1],
+    ['one process and a folder', 1, undefined, 0],
+    [
+      'several processes and the S3-compatible store',
+      2,
+      {
+        kind: 's3',
+        endpoint: 'https://s3.example',
+        bucket: 'b',
+        region: 'us-east-1',
+        accessKeyId: 'k',
+        secretAccessKey: 's',
+        prefix: '',
+      } as const,
+      0,
+    ],
+  ])(
+    'warns once, on readiness, of uploads kept on this host with %s',
+    async (_name, workers, uploads, warnings) => {
+      t = await buildTestApp({ dialect, logs: true, config: { workers, ...(uploads ? { uploads } : {}) } });
+      for (let i = 0; i < 3; i++) await t.app.inject({ method: 'GET', url: '/readyz' });
+      expect(
+        t
+          .logs()
+          .split('\n')
+          .filter((l) => l.includes('set the S3-compatible store')),
+      ).toHaveLength(warnings);
+    },
+  );
+
   it('serves the metrics to this machine or with the token, never to a forwarded or outside caller', async () => {
     t = await buildTestApp({ dialect, config: { metricsToken: 'metrics-token-0123456789' } });
     await api(t.app, 'checkphone', { form: { phone: newPhone(), imei: 'd' } });
@@ -60,6 +91,7 @@ describe.each(dialects)('health, readiness, metrics and stopping on %s', (dialec
       t.app.inject({ method: 'GET', url: '/metrics', remoteAddress, headers }).then((r) => r.statusCode);
     expect(await from('203.0.113.9')).toBe(404);
     expect(await from('127.0.0.1', { 'x-forwarded-for': '203.0.113.9' })).toBe(404);
+    expect(await from('127.0.0.1', { 'x-real-ip': '203.0.113.9' })).toBe(404);
     expect(await from('203.0.113.9', { authorization: 'Bearer wrong-token-0123456789' })).toBe(404);
     expect(await from('203.0.113.9', { authorization: 'Bearer metrics-token-0123456789' })).toBe(200);
   });

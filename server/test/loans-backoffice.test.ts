@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBackoffice } from '../src/backoffice/commands.js';
 import { api, buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
+import { approvedLoan } from './payments-support.js';
 
 describe.each(dialects)('back office loan commands on %s', (dialect) => {
   let t: TestApp;
@@ -36,6 +37,23 @@ describe.each(dialects)('back office loan commands on %s', (dialect) => {
       );
     },
   );
+
+  it('makes the demo customer with every row of the saved profile filled', async () => {
+    const phone = newPhone();
+    expect((await dev('demo-customer', phone, '2580')).code).toBe(0);
+    const login = await api(t.app, 'loginpin', { form: { phone, pin: '2580', d_id: 'browser' } });
+    const { id: sysId } = login.body.user_data[0];
+    const info = await api(t.app, 'getUserInfo_Id', { query: { sys_id: sysId }, token: login.body.token });
+    expect(info.body.user_data[0]).toMatchObject({
+      mobile_profile_status: '1',
+      fullname: 'Demo Customer',
+      gender: 'Female',
+      dob: '1990-07-04',
+      phone,
+      email: `demo-${phone}@example.com`,
+      address: '12 Marina Road, Lagos Island, Lagos',
+    });
+  });
 
   it('takes a demo customer from application to repaid, with readable lines and --json', async () => {
     const phone = newPhone();
@@ -142,5 +160,16 @@ describe.each(dialects)('back office loan commands on %s', (dialect) => {
     const result = await dev(...argv);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
+  });
+  it('refuses a repayment of a loan whose payout has not completed, recording nothing', async () => {
+    const loan = await approvedLoan(t);
+    const result = await dev('repay', loan.reference, '2500', '--ref', `P-${loan.reference}`);
+    expect(result).toMatchObject({ code: 1, err: 'The payout of this loan has not completed yet.' });
+    const row = await t.db
+      .selectFrom('loans')
+      .select('status')
+      .where('reference', '=', loan.reference)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'payout_pending' });
   });
 });

@@ -367,7 +367,12 @@ describe.each(dialects)('outbox claims and throughput on %s', (dialect) => {
     }
     const senders = dbs.map((db) => createOutboxSender(depsOf(db, g, timers)));
     const rounds = senders.map((s) => s.drain({ all: true }));
-    await g.until(32);
+    const claimed = async () =>
+      (await t.db.selectFrom('outbox_messages').select('id').where('claimed_by', 'is not', null).execute())
+        .length;
+    for (let i = 0; i < 2000 && (await claimed()) < 40; i++) await new Promise((r) => setTimeout(r, 5));
+    // However the 40 fell to the four (at most 16 each), at least 24 are at the gateway.
+    await g.until(24);
     // The gateway keeps them well past the claim's 60 s; the senders renew their claims meanwhile,
     // and their slow sends make room for the last eight.
     for (let i = 0; i < 5; i++) await timers.advance(20_000);

@@ -281,3 +281,49 @@ export async function trialBalance(db: Database, on?: string): Promise<TrialBala
   });
   return { on: on ?? null, lines, totalDebit: kobo(totalDebit), totalCredit: kobo(totalCredit) };
 }
+
+/** One account's postings up to `on`, newest first, at most `limit`. */
+export async function postingsOfAccount(
+  db: Database,
+  account: string,
+  o: { on?: string; limit: number },
+): Promise<PostedLine[]> {
+  let query = postedLines(db).where('p.account', '=', account);
+  if (o.on !== undefined) query = query.where('t.posted_on', '<=', o.on);
+  const rows = await query
+    .orderBy('t.posted_on', 'desc')
+    .orderBy('t.id', 'desc')
+    .orderBy('p.line')
+    .limit(o.limit)
+    .execute();
+  return rows.map(postedLineOf);
+}
+
+/** Every posting booked from `from` to `to` (Lagos days, both included), in the order it was booked. */
+export async function* postingsBetween(db: Database, from: string, to: string): AsyncIterable<PostedLine> {
+  const pageSize = 2000;
+  let after: { postedOn: string; id: string; line: number } | undefined;
+  for (;;) {
+    let query = postedLines(db).where('t.posted_on', '>=', from).where('t.posted_on', '<=', to);
+    if (after) {
+      const a = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('t.posted_on', '>', a.postedOn),
+          eb.and([eb('t.posted_on', '=', a.postedOn), eb('t.id', '>', a.id)]),
+          eb.and([eb('t.posted_on', '=', a.postedOn), eb('t.id', '=', a.id), eb('p.line', '>', a.line)]),
+        ]),
+      );
+    }
+    const rows = await query
+      .orderBy('t.posted_on')
+      .orderBy('t.id')
+      .orderBy('p.line')
+      .limit(pageSize)
+      .execute();
+    for (const r of rows) yield postedLineOf(r);
+    if (rows.length < pageSize) return;
+    const last = rows[rows.length - 1];
+    after = { postedOn: last.posted_on, id: last.transaction_id, line: last.line };
+  }
+}

@@ -220,10 +220,16 @@ export async function recordPayment(
     if (Number(touched.numUpdatedRows) === 0) {
       const loan = await trx
         .selectFrom('loans')
-        .select('id')
+        .select('status')
         .where('id', '=', payment.loanId)
         .executeTakeFirst();
-      throw new LoanError(loan ? 'This loan is already repaid' : 'No such loan');
+      throw new LoanError(
+        !loan
+          ? 'No such loan'
+          : loan.status === 'payout_pending'
+            ? 'The payout of this loan has not completed yet'
+            : 'This loan is already repaid',
+      );
     }
     // Checked again now that the loan row is held: a concurrent twin has committed by now.
     const twin = await earlierPayment(trx, payment);

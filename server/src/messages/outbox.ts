@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { PostgresAdapter } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter } from 'kysely';
 import type { MailSender } from '../adapters/mail.js';
 import type { SmsSender } from '../adapters/sms.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
+import type { DB } from '../db/schema.js';
 import type { MessageChannel, MessageState, OutboxMessagesTable } from './tables.js';
 
 // The durable outbox. A message is a row written in the transaction of the change that causes it;
@@ -311,6 +312,18 @@ export async function claimDueMessages(
   });
 }
 
+/**
+ * The rows of these claims, each with the fencing token it was claimed with: grouped by token
+ * (nearly all share one), so the database finds them by id.
+ */
+function heldAs(eb: ExpressionBuilder<DB, 'outbox_messages'>, claims: Array<{ m: OutboxMessagesTable }>) {
+  const byToken = new Map<number, string[]>();
+  for (const { m } of claims) byToken.set(m.claim_token, [...(byToken.get(m.claim_token) ?? []), m.id]);
+  return eb.or(
+    [...byToken].map(([token, ids]) => eb.and([eb('claim_token', '=', token), eb('id', 'in', ids)])),
+  );
+}
+
 /** Settings with the defaults filled in. */
 function settingsOf(s: OutboxSettings | undefined): Required<OutboxSettings> {
   return { ...defaultOutboxSettings, ...s } as Required<OutboxSettings>;
@@ -386,9 +399,7 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
       .set({ claimed_until: new Date(until).toISOString() })
       .where('claimed_by', '=', holder)
       .where('state', '=', 'pending')
-      .where((eb) =>
-        eb.or(claims.map((c) => eb.and([eb('id', '=', c.m.id), eb('claim_token', '=', c.m.claim_token)]))),
-      )
+      .where((eb) => heldAs(eb, claims))
       .returning('id')
       .execute();
     const kept = new Set(renewed.map((r) => r.id));
@@ -420,6 +431,49 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
 
   const finish = (c: Claim, outcome: Outcome) =>
     finishMessage(deps.db, { holder, id: c.m.id, token: c.m.claim_token }, outcome);
+
+  // Deliveries are recorded together: those answered while one update runs go in the next.
+  let toRecord: Array<{ c: Claim; done: (recorded: boolean) => void; failed: (e: unknown) => void }> = [];
+  let recording = false;
+  let recordingDone = Promise.resolve();
+  function recordSent(c: Claim): Promise<boolean> {
+    return new Promise((done, failed) => {
+      toRecord.push({ c, done, failed });
+      if (!recording) recordingDone = recordAll();
+    });
+  }
+  async function recordAll(): Promise<void> {
+    recording = true;
+    while (toRecord.length > 0) {
+      const group = toRecord.slice(0, 200);
+      toRecord = toRecord.slice(200);
+      try {
+        const rows = await deps.db
+          .updateTable('outbox_messages')
+          .set({
+            state: 'sent',
+            sent_at: deps.clock.now().toISOString(),
+            claimed_until: null,
+            claimed_by: null,
+          })
+          .where('claimed_by', '=', holder)
+          .where('state', '=', 'pending')
+          .where((eb) =>
+            heldAs(
+              eb,
+              group.map((r) => r.c),
+            ),
+          )
+          .returning('id')
+          .execute();
+        const recorded = new Set(rows.map((r) => r.id));
+        for (const r of group) r.done(recorded.has(r.c.m.id));
+      } catch (error) {
+        for (const r of group) r.failed(error);
+      }
+    }
+    recording = false;
+  }
 
   async function recordFailure(c: Claim, error: unknown): Promise<void> {
     const m = c.m;
@@ -476,7 +530,8 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
       }
       went();
       usualMs = 0.9 * usualMs + 0.1 * (timers.now() - started);
-      const recorded = await finish(c, { state: 'sent', sent_at: deps.clock.now().toISOString() });
+      leave();
+      const recorded = await recordSent(c);
       if (!recorded)
         deps.log?.warn({ message: c.m.id }, 'message sent after its claim had passed to another process');
       return true;
@@ -496,33 +551,56 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
     while (inFlight.size > 0) await Promise.all([...inFlight]);
   }
 
+  /** Claims not yet started go back at once rather than lapse. */
+  async function giveBack(claims: Claim[]): Promise<void> {
+    for (const c of claims) if (held.get(c.m.id) === c) held.delete(c.m.id);
+    if (claims.length === 0) return;
+    await deps.db
+      .updateTable('outbox_messages')
+      .set((eb) => ({ claimed_until: null, claimed_by: null, attempts: eb('attempts', '-', 1) }))
+      .where('claimed_by', '=', holder)
+      .where('state', '=', 'pending')
+      .where((eb) => heldAs(eb, claims))
+      .execute();
+  }
+
   async function drain(o: { stopping?: () => boolean; all?: boolean; limit?: number } = {}): Promise<number> {
     const stopping = o.stopping ?? (() => false);
+    const limit = o.limit ?? Number.POSITIVE_INFINITY;
+    const batch = settings.concurrency;
     let delivered = 0;
     let claimedInAll = 0;
     const mine: Promise<boolean>[] = [];
+    // Claimed and renewed, waiting for a place: claims go in batches, not one per freed place.
+    const queue: Claim[] = [];
+    const start = (c: Claim) => {
+      active++;
+      const p = deliver(c, () => {
+        delivered++;
+      });
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
+      mine.push(p);
+    };
     await failAbandonedSends(deps.db, deps.clock.now());
     for (;;) {
+      while (active < settings.concurrency && queue.length > 0) start(queue.shift() as Claim);
       if (stopping()) break;
-      const room = Math.min(
-        settings.concurrency - active,
-        maxHeld - held.size,
-        (o.limit ?? Number.POSITIVE_INFINITY) - claimedInAll,
-      );
-      if (room <= 0) {
-        if (claimedInAll >= (o.limit ?? Number.POSITIVE_INFINITY)) break;
+      const want = Math.min(2 * batch - active - queue.length, maxHeld - held.size, limit - claimedInAll);
+      if (want <= 0 || queue.length > batch / 2) {
+        if (claimedInAll >= limit && queue.length === 0) break;
         await change();
         continue;
       }
       const now = deps.clock.now();
       const claimed = await claimDueMessages(deps.db, now, {
-        limit: room,
+        limit: want,
         retrySeconds: settings.retrySeconds,
         claimer: holder,
       });
       if (claimed.length === 0) {
         // What is being sent may fail and come due again only later; nothing more is due now.
-        if (active === 0) break;
+        if (queue.length === 0 && active === 0) break;
         await change();
         continue;
       }
@@ -538,18 +616,16 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
         }
         const c: Claim = { holder, m, until };
         held.set(m.id, c);
-        active++;
-        const p = deliver(c, () => {
-          delivered++;
-        });
-        inFlight.add(p);
-        void p.finally(() => inFlight.delete(p));
-        mine.push(p);
+        queue.push(c);
       }
       renewWhileHeld();
     }
+    await giveBack(queue.splice(0));
     if (o.all) await Promise.all(mine);
-    else while (active > 0) await change();
+    else {
+      while (active > 0) await change();
+      await recordingDone;
+    }
     return delivered;
   }
 

@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { staffActor } from '../audit/repository.js';
 import { lagosDate } from '../clock.js';
 import { LoanError } from '../errors.js';
+import { postingsOfLoan } from '../ledger/journal.js';
+import { koboText } from '../ledger/kobo.js';
 import { momentOf } from '../loans/decisions.js';
 import { nairaFrom } from '../loans/format.js';
 import {
@@ -187,6 +189,9 @@ export const bookRoutes: ConsoleRoute[] = [
         mayReverse: may(role, 'loans.reverse'),
         mayLog: may(role, 'collections.log'),
         mayContacts: may(role, 'collections.view'),
+        mayLedger: may(role, 'ledger.view'),
+        postings: may(role, 'ledger.view') ? await postingsOfLoan(ctx.db, loan.id) : [],
+        kobo: koboText,
       });
     },
   },

@@ -5,6 +5,8 @@ import { customerRoutes } from './customers-pages.js';
 import { directoryRoutes } from './directory-pages.js';
 import { dutyRoutes } from './duties-pages.js';
 import { exportRoutes } from './export-pages.js';
+import { faqRoutes } from './faq-pages.js';
+import { ledgerRoutes } from './ledger-pages.js';
 import { lendingRoutes } from './lending-pages.js';
 import { overviewRoutes } from './overview-pages.js';
 import { paymentRoutes } from './payments-pages.js';
@@ -18,9 +20,11 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...lendingRoutes,
   ...paymentRoutes,
   ...bookRoutes,
+  ...ledgerRoutes,
   ...exportRoutes,
   ...customerRoutes,
   ...catalogueRoutes,
+  ...faqRoutes,
   ...directoryRoutes,
   ...dutyRoutes,
 ];
