@@ -81,6 +81,9 @@ for (const moment of moments) {
     const run = spawnSync(
       'faketime',
       [
+        // Only the wall clock moves. A faked monotonic clock (1.8e9 s) meets waits made straight
+        // through the kernel (vitest's bundler, at exit), which then never end.
+        '--exclude-monotonic',
         fakeStart,
         process.execPath,
         fileURLToPath(import.meta.url),
