@@ -12,10 +12,13 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lagosOffsetMs = 60 * 60 * 1000;
 
+// Vitest's suites move only the wall clock: with a faked monotonic clock (1.8e9 s) a wait its
+// bundler makes straight through the kernel at exit never ends. The browser suite needs both
+// clocks moved: Chromium with a real monotonic clock under a fake wall clock stalls the pages.
 const suites = {
-  app: { command: ['npm', 'test', '-w', 'app'] },
+  app: { command: ['npm', 'test', '-w', 'app'], realMonotonic: true },
   // SQLite only: PostgreSQL keeps its own, real clock.
-  server: { command: ['npm', 'test', '-w', 'server'], unset: ['TEST_DATABASE_URL'] },
+  server: { command: ['npm', 'test', '-w', 'server'], unset: ['TEST_DATABASE_URL'], realMonotonic: true },
   e2e: { command: ['npm', 'test', '-w', 'e2e'] },
 };
 
@@ -81,9 +84,7 @@ for (const moment of moments) {
     const run = spawnSync(
       'faketime',
       [
-        // Only the wall clock moves. A faked monotonic clock (1.8e9 s) meets waits made straight
-        // through the kernel (vitest's bundler, at exit), which then never end.
-        '--exclude-monotonic',
+        ...(suite.realMonotonic ? ['--exclude-monotonic'] : []),
         fakeStart,
         process.execPath,
         fileURLToPath(import.meta.url),
