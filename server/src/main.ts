@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Database, migrateDatabase, openDatabase } from './db/index.js';
+import { serveHostMetrics } from './http/host-metrics.js';
 import { backfillLedgerAtStart } from './loans/ledger-backfill.js';
 import { staffKeysOf } from './staff/keys.js';
 
@@ -81,6 +82,7 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
 /** WORKERS=N: this process migrates once (unless told not to), then keeps N service processes sharing the port. */
 async function supervise(config: Config): Promise<void> {
   if (config.migrateOnStart) await prepareAtStart(config);
+  serveHostMetrics();
   let stopping = false;
   const fork = () => cluster.fork({ KREDOVA_WORKER: '1' });
   cluster.on('exit', (worker, code, signal) => {

@@ -46,6 +46,14 @@ async function providerStandIn(o: { fail?: boolean } = {}) {
       if (o.fail)
         return send(500, { status: false, message: `internal error for ${request.headers.authorization}` });
       const route = `${request.method} ${url.pathname}`;
+      if (route === 'GET /v1/bank')
+        return send(200, {
+          status: true,
+          data: [
+            { name: 'Access Bank', code: '044' },
+            { name: 'Kuda Bank', code: '50211' },
+          ],
+        });
       if (route === 'POST /v1/transferrecipient')
         return send(201, { status: true, data: { recipient_code: `RCP_${body.account_number}` } });
       if (route === 'POST /v1/transfer') {
@@ -186,6 +194,23 @@ describe('the payment provider over HTTP', () => {
       status: 'failed',
       reason: 'Your balance is not enough',
     });
+  });
+
+  it('sends the provider its own code for our bank: the same code, else the bank of the same name', async () => {
+    const { provider, seen } = await standIn();
+    const recipient = (bankCode: string, bankName?: string) =>
+      provider.createRecipient({ name: 'ADA OBI', accountNumber: '0123456789', bankCode, bankName });
+    await recipient('044', 'Access Bank');
+    await recipient('090267', 'Kuda Microfinance Bank');
+    expect(seen.filter((s) => s.path === '/v1/transferrecipient').map((s) => s.body.bank_code)).toEqual([
+      '044',
+      '50211',
+    ]);
+    // The list is asked once, with the country and currency.
+    expect(seen.filter((s) => s.path === '/v1/bank')).toHaveLength(1);
+    const unknown = await recipient('999999', 'Nowhere Bank').catch((e: unknown) => e as Error);
+    expect(unknown).toBeInstanceOf(PaymentSetupError);
+    expect((unknown as Error).message).toMatch(/no bank with the code 999999 or the name Nowhere Bank/);
   });
 
   it('sends references lowercase, and names the setting to change when a transfer waits for an OTP', async () => {

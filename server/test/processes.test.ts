@@ -262,4 +262,43 @@ describe.skipIf(!pgUrl)('two service processes on one PostgreSQL database', () =
     };
     expect([...answering()].filter(alive)).toEqual([]);
   }, 60_000);
+  it('answers /metrics for the whole host with WORKERS=2, whichever process is asked', async () => {
+    const host = await startService({
+      DATABASE_URL: t.config.databaseUrl as string,
+      DATA_DIR: tempDir('kredova-cluster-'),
+      PUBLIC_DIR: path.join(t.config.dataDir, 'no-app'),
+      KREDOVA_ENV: 'development',
+      WORKERS: '2',
+    });
+    services.push(host);
+    const healthz = async () =>
+      new Promise<void>((resolve, reject) => {
+        // A new connection each time: the processes share connections out, not requests.
+        const req = get(`${host.base}/healthz`, { agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        });
+        req.on('error', reject);
+      });
+    const answered = () =>
+      new Set(
+        host
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('"url":"/healthz"') && line.includes('"statusCode":200'))
+          .map((line) => JSON.parse(line).pid as number),
+      );
+    let sent = 0;
+    await until('both processes to answer', async () => {
+      for (let i = 0; i < 10; i++, sent++) await healthz();
+      return answered().size === 2 ? true : undefined;
+    });
+    for (let i = 0; i < 2; i++) {
+      const metrics = await (await fetch(`${host.base}/metrics`)).text();
+      expect(metrics).toContain(
+        `kredova_request_duration_seconds_count{endpoint="GET /healthz",status="200"} ${sent}\n`,
+      );
+      expect(metrics.match(/^kredova_outbox_backlog /gm)).toHaveLength(1);
+    }
+  }, 60_000);
 });

@@ -11,6 +11,15 @@ import { approvedLoan, backoffice, postWebhook, providerApp } from './payments-s
 
 const secretKey = 'sk_test_reconcile_stand_in';
 
+// The provider's bank list: the demo customers' accounts are at these.
+const banks = [
+  { name: 'Access Bank', code: '044' },
+  { name: 'Guaranty Trust Bank', code: '058' },
+  { name: 'First Bank of Nigeria', code: '011' },
+  { name: 'United Bank For Africa', code: '033' },
+  { name: 'Zenith Bank', code: '057' },
+];
+
 /** A provider's API on this machine with its list calls, paged as the provider pages them. */
 async function listingStandIn(o: { now: () => Date } = { now: () => new Date() }) {
   const transfers = new Map<string, Record<string, unknown>>();
@@ -50,6 +59,7 @@ async function listingStandIn(o: { now: () => Date } = { now: () => new Date() }
         });
       };
       const route = `${request.method} ${url.pathname}`;
+      if (route === 'GET /v1/bank') return send(200, { status: true, data: banks });
       if (route === 'POST /v1/transferrecipient')
         return send(201, { status: true, data: { recipient_code: `RCP_${body.account_number}` } });
       if (route === 'POST /v1/transfer') {

@@ -10,6 +10,7 @@ import type { Database } from '../db/index.js';
 import { migrations } from '../db/migrations/index.js';
 import { outboxBacklog } from '../messages/outbox.js';
 import type { ScheduledJob } from '../rounds.js';
+import { hostMetrics, offerToSupervisor, underSupervisor } from './host-metrics.js';
 
 export interface HealthDeps {
   db: Database;
@@ -126,6 +127,8 @@ function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
   };
   new Gauge({
     name: 'kredova_outbox_backlog',
+    // Every process reads the same table: the host's figure is one of them, not their sum.
+    aggregator: 'max',
     help: 'Messages of the outbox not yet delivered (nor given up)',
     registers: [register],
     async collect() {
@@ -134,6 +137,7 @@ function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
   });
   new Gauge({
     name: 'kredova_outbox_oldest_seconds',
+    aggregator: 'max',
     help: 'How long the oldest undelivered message has been due',
     registers: [register],
     async collect() {
@@ -142,6 +146,7 @@ function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
   });
   new Gauge({
     name: 'kredova_scheduler_lag_seconds',
+    aggregator: 'max',
     help: 'How far behind its interval each scheduled job of this process is',
     labelNames: ['job'],
     registers: [register],
@@ -230,6 +235,8 @@ function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
     return { status: 'ready' };
   });
 
+  const supervised = underSupervisor();
+  if (supervised) offerToSupervisor(register);
   app.get('/metrics', async (request, reply) => {
     const token = deps.config.metricsToken;
     const allowed = token
@@ -237,7 +244,24 @@ function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
       : fromThisMachine(request);
     if (!allowed)
       return reply.code(404).send({ error: true, message: 'Nothing is at GET /metrics.', user_data: [] });
-    reply.header('cache-control', 'no-store').type(register.contentType);
-    return register.metrics();
+    if (!supervised) {
+      reply.header('cache-control', 'no-store').type(register.contentType);
+      return register.metrics();
+    }
+    try {
+      const text = await hostMetrics();
+      reply.header('cache-control', 'no-store').type(register.contentType);
+      return text;
+    } catch (error) {
+      request.log.warn(
+        { err: error instanceof Error ? error.message : error },
+        'metrics: host figures not gathered',
+      );
+      return reply.code(503).header('retry-after', '1').send({
+        error: true,
+        message: 'The figures of the other processes did not come in time.',
+        user_data: [],
+      });
+    }
   });
 }

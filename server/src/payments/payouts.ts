@@ -234,10 +234,16 @@ async function movePayout(deps: PayoutDeps, row: PayoutMoving, o: PayoutRoundOpt
   }
   let recipient = row.recipient_code;
   if (!recipient) {
+    const bank = await db
+      .selectFrom('banks')
+      .select('name')
+      .where('code', '=', row.bank_code)
+      .executeTakeFirst();
     recipient = await provider.createRecipient({
       name: row.account_name,
       accountNumber: row.account_number,
       bankCode: row.bank_code,
+      bankName: bank?.name,
     });
     await db.updateTable('payouts').set({ recipient_code: recipient }).where('id', '=', row.id).execute();
   }

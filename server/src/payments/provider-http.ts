@@ -106,16 +106,24 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
     transferCode: text(data.transfer_code),
   });
 
-  /** Every page of a list call over the period, a hundred at a time. */
-  async function listAll(path: string, period: Period, what: string): Promise<Json[]> {
+  /** Every page of a list call (over the period, when given), a hundred at a time. */
+  async function listAll(
+    path: string,
+    period: Period | Record<string, string>,
+    what: string,
+    maxPages = 1_000,
+  ): Promise<Json[]> {
     const items: Json[] = [];
     const perPage = 100;
-    for (let page = 1; page <= 1_000; page++) {
+    const query =
+      period.from instanceof Date && period.to instanceof Date
+        ? { from: period.from.toISOString(), to: period.to.toISOString() }
+        : (period as Record<string, string>);
+    for (let page = 1; page <= maxPages; page++) {
       const url = at(path);
       url.searchParams.set('perPage', String(perPage));
       url.searchParams.set('page', String(page));
-      url.searchParams.set('from', period.from.toISOString());
-      url.searchParams.set('to', period.to.toISOString());
+      for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
       const answer = await call('GET', url);
       if (answer.status >= 300) throw refused(`to list ${what}`, answer);
       items.push(...answer.list.map(record));
@@ -138,6 +146,37 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
     };
   };
 
+  // The provider's own bank codes, asked once a day: most are the NIBSS codes we keep, some differ.
+  let banks: { at: number; list: Promise<Array<{ code: string; name: string }>> } | undefined;
+  const dayMs = 24 * 60 * 60 * 1000;
+  const plainName = (name: string) =>
+    name
+      .toLowerCase()
+      .replace(/\b(plc|limited|ltd|nigeria|bank|microfinance|mfb)\b/g, '')
+      .replace(/[^a-z0-9]/g, '');
+
+  async function providerBankCode(ourCode: string, ourName?: string): Promise<string> {
+    if (!banks || Date.now() - banks.at > dayMs) {
+      const list = listAll('bank', { country: 'nigeria', currency: 'NGN' }, 'its banks', 10).then((rows) =>
+        rows.flatMap((b) =>
+          text(b.code) ? [{ code: text(b.code) as string, name: text(b.name) ?? '' }] : [],
+        ),
+      );
+      banks = { at: Date.now(), list };
+      list.catch(() => {
+        banks = undefined;
+      });
+    }
+    const list = await banks.list;
+    if (list.some((b) => b.code === ourCode)) return ourCode;
+    const wanted = ourName ? plainName(ourName) : '';
+    const named = wanted ? list.find((b) => plainName(b.name) === wanted) : undefined;
+    if (named) return named.code;
+    throw new PaymentSetupError(
+      `The payment provider's bank list has no bank with the code ${ourCode}${ourName ? ` or the name ${ourName}` : ''}: name the bank as the provider does, or add it under the provider's code (bank-add), then retry`,
+    );
+  }
+
   async function verifyTransfer(reference: string): Promise<TransferState | undefined> {
     const answer = await call('GET', at('transfer', 'verify', wire(reference)));
     if (answer.status === 200 || answer.status === 201) return transferOf(answer.data, reference);
@@ -152,7 +191,7 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
         type: 'nuban',
         name: a.name,
         account_number: a.accountNumber,
-        bank_code: a.bankCode,
+        bank_code: await providerBankCode(a.bankCode, a.bankName),
         currency: 'NGN',
       });
       const code = text(answer.data.recipient_code);

@@ -39,7 +39,12 @@ export interface CollectionAccount {
 export interface PaymentProvider {
   readonly kind: 'sandbox' | 'http';
   /** The provider's code for a payout account. */
-  createRecipient(a: { name: string; accountNumber: string; bankCode: string }): Promise<string>;
+  createRecipient(a: {
+    name: string;
+    accountNumber: string;
+    bankCode: string;
+    bankName?: string;
+  }): Promise<string>;
   /** Idempotent on the reference: asking twice never sends twice. */
   transfer(t: {
     reference: string;
