@@ -1,6 +1,7 @@
 import { accountEndpoints } from './accounts/endpoints.js';
 import { activityEndpoints } from './activity/endpoints.js';
 import { authEndpoints } from './auth/endpoints.js';
+import { helpEndpoints } from './help/endpoints.js';
 import type { Endpoint } from './http/endpoint.js';
 import { loanEndpoints } from './loans/endpoints.js';
 import { paymentEndpoints } from './payments/endpoints.js';
@@ -16,4 +17,5 @@ export const endpoints: Endpoint[] = [
   ...profileEndpoints,
   ...accountEndpoints,
   ...activityEndpoints,
+  ...helpEndpoints,
 ];

@@ -211,7 +211,7 @@ describe.each(dialects)('staff-recorded payments and reversals on %s', (dialect)
           reference: `OLD-${reference}`,
         })
         .execute();
-      return { loanId: id, reference };
+      return { loanId: id, reference, phone: customer.phone };
     }
     const loan = await insertLoan(t.db, {
       customerId: customer.id,
@@ -231,11 +231,11 @@ describe.each(dialects)('staff-recorded payments and reversals on %s', (dialect)
         bankAccountId: account.id,
       },
     });
-    return { loanId: loan.id, reference };
+    return { loanId: loan.id, reference, phone: customer.phone };
   }
 
-  it('a reversed early settlement owes the whole settlement again in the books', async () => {
-    const { loanId, reference } = await loanOfTheIssue();
+  it('a reversed early settlement owes the whole settlement again in the books and in the schedule', async () => {
+    const { loanId, reference, phone } = await loanOfTheIssue();
     const settled = await backoffice(t, 'repay', reference, '22500', '--ref', `S-${reference}`, '--json');
     expect(settled.code, settled.err).toBe(0);
     expect(JSON.parse(settled.out[0])).toMatchObject({ status: 'repaid' });
@@ -257,6 +257,31 @@ describe.each(dialects)('staff-recorded payments and reversals on %s', (dialect)
     // 22,500, not the 21,833 the rewritten schedule reads
     expect(owedOf(books?.balances ?? ({} as never))).toBe(2250000);
     expect(books?.nextDueOn).toBe('2026-12-01');
+    // the schedule is the plan again: 8,166 / 8,166 / 8,168, not 8,166 / 8,166 / 6,168; 24,500 repayable
+    const rows = await t.db
+      .selectFrom('loan_instalments')
+      .select(['amount', 'paid_amount'])
+      .where('loan_id', '=', loanId)
+      .orderBy('seq')
+      .execute();
+    expect(rows).toEqual([
+      { amount: 8166, paid_amount: 0 },
+      { amount: 8166, paid_amount: 0 },
+      { amount: 8168, paid_amount: 0 },
+    ]);
+    expect(
+      await t.db
+        .selectFrom('loans')
+        .select(['repay_amount', 'waived', 'status'])
+        .where('id', '=', loanId)
+        .executeTakeFirst(),
+    ).toEqual({
+      repay_amount: 24500,
+      waived: 0,
+      status: 'active',
+    });
+    const shownLoans = await backoffice(t, 'loans', phone, '--json');
+    expect(JSON.parse(shownLoans.out[0])).toMatchObject({ settlement: 22500, outstanding: 24500 });
     expect(shown(await postingsOfLoan(t.db, loanId))).toEqual([
       'payout: Dr principal_receivable 2000000',
       'payout: Cr cash_bank 2000000',

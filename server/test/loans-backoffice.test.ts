@@ -38,6 +38,23 @@ describe.each(dialects)('back office loan commands on %s', (dialect) => {
     },
   );
 
+  it('makes the demo customer with every row of the saved profile filled', async () => {
+    const phone = newPhone();
+    expect((await dev('demo-customer', phone, '2580')).code).toBe(0);
+    const login = await api(t.app, 'loginpin', { form: { phone, pin: '2580', d_id: 'browser' } });
+    const { id: sysId } = login.body.user_data[0];
+    const info = await api(t.app, 'getUserInfo_Id', { query: { sys_id: sysId }, token: login.body.token });
+    expect(info.body.user_data[0]).toMatchObject({
+      mobile_profile_status: '1',
+      fullname: 'Demo Customer',
+      gender: 'Female',
+      dob: '1990-07-04',
+      phone,
+      email: `demo-${phone}@example.com`,
+      address: '12 Marina Road, Lagos Island, Lagos',
+    });
+  });
+
   it('takes a demo customer from application to repaid, with readable lines and --json', async () => {
     const phone = newPhone();
     const made = await dev('demo-customer', phone, '2580');

@@ -52,6 +52,29 @@ describe('methods on the API address', () => {
     }
   });
 
+  it.each([
+    ['PUT', 'application/xml', '<pin>1234</pin>'],
+    ['PATCH', 'application/json', '{"pin":'],
+    [
+      'DELETE',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="pin"\r\n\r\n1',
+    ],
+  ])(
+    'a %s with a body of %s is refused for its method before the body is read',
+    async (method, type, payload) => {
+      const res = await t.app.inject({
+        method,
+        url: `${api}?apicall=loginpin`,
+        headers: { 'content-type': type },
+        payload,
+      } as InjectOptions);
+      expect(res.statusCode).toBe(405);
+      expect(res.headers.allow).toBe('POST');
+      expect(res.json().message).toBe('Use POST for "loginpin".');
+    },
+  );
+
   it.each(addresses)('a CORS preflight on %s is still answered by CORS', async (_name, url) => {
     const preflight = (origin: string) =>
       t.app.inject({

@@ -80,6 +80,8 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/catalogue/options/none/retire', [A]],
       ['POST', '/staff/catalogue/amounts', [A]],
       ['POST', '/staff/catalogue/amounts/none/remove', [A]],
+      ['GET', '/staff/faq', [A]],
+      ['POST', '/staff/faq/none', [A]],
       ['GET', '/staff/payments', [O, A]],
       ['POST', '/staff/payments/assign', [O, A]],
       ['POST', '/staff/payments/refund', [O, A]],

@@ -5,6 +5,7 @@ import {
   getBankAccts,
   getBanks,
   getCollectionAccount,
+  getFaq,
   getLoanApplication,
   getLoanType,
   getMostRecentLoanAmt,
@@ -201,6 +202,13 @@ const readers: Array<{
       apr: '245.2',
     },
     required: ['interest', 'charges', 'total', 'instalments', 'monthly_rate', 'apr'],
+  },
+  {
+    // An FAQ entry without its text is not shown blank: the screen falls back to the shipped answers.
+    reader: getFaq.name,
+    schema: getFaq.record,
+    record: { question: 'What is credit score ?', answer: 'An internal measure of how you repay.' },
+    required: ['question', 'answer'],
   },
   {
     reader: 'getActiveLoanDetails loan_amt',

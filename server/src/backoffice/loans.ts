@@ -8,7 +8,7 @@ import { lagosDate } from '../clock.js';
 import { LoanError } from '../errors.js';
 import { listPendingApplications, loansWithSchedules } from '../loans/decisions.js';
 import { naira } from '../loans/format.js';
-import { markProfileFilled } from '../profile/repository.js';
+import { saveProfileOnce } from '../profile/repository.js';
 import { approveAs, declineAs, repayAs } from '../staff/actions.js';
 import { identityCheckTypes, recordIdentityCheck } from '../verification/repository.js';
 import { actorOf, type BackofficeContext, type Command, customerOfPhoneArgument, emit } from './context.js';
@@ -191,6 +191,15 @@ const loans: Command = {
   },
 };
 
+/** The profile a demo customer is made with. */
+export const demoProfile = (phone: string) => ({
+  fullname: 'Demo Customer',
+  email: `demo-${phone}@example.com`,
+  gender: 'Female',
+  dob: '1990-07-04',
+  address: '12 Marina Road, Lagos Island, Lagos',
+});
+
 const demoCustomer: Command = {
   name: 'demo-customer',
   args: '<phone> <pin>',
@@ -213,12 +222,8 @@ const demoCustomer: Command = {
     const pinHash = await hashSecret(pin, pinHashOptions);
     const customer = await ctx.db.transaction().execute(async (trx) => {
       const row = await insertCustomer(trx, { phone, pinHash, deviceId: `demo-${phone}`, now });
-      await trx
-        .updateTable('customers')
-        .set({ fullname: 'Demo Customer', email: `demo-${phone}@example.com`, updated_at: now.toISOString() })
-        .where('id', '=', row.id)
-        .execute();
-      await markProfileFilled(trx, row.id, now);
+      // Every row of the profile view filled, as a customer saving the form would.
+      await saveProfileOnce(trx, row.id, demoProfile(phone), now);
       await insertBankAccount(trx, {
         customerId: row.id,
         bankCode: '044',

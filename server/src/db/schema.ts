@@ -2,6 +2,7 @@ import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
 import type { AuditTables } from '../audit/tables.js';
 import type { DutyTables } from '../duties/tables.js';
+import type { HelpTables } from '../help/tables.js';
 import type { LedgerTables } from '../ledger/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { MessageTables } from '../messages/tables.js';
@@ -84,4 +85,5 @@ export type DB = CoreTables &
   DutyTables &
   MessageTables &
   PaymentTables &
-  LedgerTables;
+  LedgerTables &
+  HelpTables;

@@ -59,6 +59,7 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   loan_types: 'the catalogue',
   loan_repayment_types: 'the catalogue',
   loan_amounts: 'the catalogue',
+  faq_answers: 'the FAQ every customer reads',
   banks: 'the banks customers pick from',
   bank_directory: 'the local name lookup, not customers',
   staff: 'staff accounts',

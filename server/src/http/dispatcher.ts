@@ -245,21 +245,27 @@ export function registerDispatcher(
     handler,
   });
 
-  // Any other method is refused with the ones the address (or the named endpoint) takes. The CORS
-  // plugin answers an allowed origin's preflight in its onRequest hook, before this handler.
+  // Any other method is refused with the ones the address (or the named endpoint) takes, before any
+  // body is read. The CORS plugin answers an allowed origin's preflight in its own earlier hook.
+  const wrongMethod = async (request: FastifyRequest, reply: FastifyReply) => {
+    const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
+    const endpoint = typeof apicall === 'string' ? byName.get(apicall) : undefined;
+    const methods = endpoint?.contract.methods ?? (['GET', 'POST'] satisfies Method[]);
+    return reply
+      .code(405)
+      .header('allow', allowHeader(methods))
+      .send(
+        refused(
+          endpoint
+            ? `Use ${methods.join(' or ')} for "${endpoint.contract.name}".`
+            : `Use GET or POST at ${apiPath}.`,
+        ),
+      );
+  };
   app.route({
     method: app.supportedMethods.filter((m) => !apiMethods.includes(m)),
     url: apiPath,
-    handler: async (request, reply) => {
-      const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
-      const endpoint = typeof apicall === 'string' ? byName.get(apicall) : undefined;
-      const methods = endpoint?.contract.methods ?? (['GET', 'POST'] satisfies Method[]);
-      reply.code(405).header('allow', allowHeader(methods));
-      return refused(
-        endpoint
-          ? `Use ${methods.join(' or ')} for "${endpoint.contract.name}".`
-          : `Use GET or POST at ${apiPath}.`,
-      );
-    },
+    onRequest: wrongMethod,
+    handler: wrongMethod,
   });
 }

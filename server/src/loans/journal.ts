@@ -238,3 +238,38 @@ export async function bookCreditHeld(
     customerId: c.customerId,
   });
 }
+
+/**
+ * Puts back the instalments a settlement closed at what was paid, from the plan the books keep, with
+ * what the loan is repayable; answers the naira the schedule asks again (0 when nothing was waived).
+ */
+export async function restorePlannedSchedule(trx: Database, loanId: string): Promise<number> {
+  const loan = await trx.selectFrom('loans').select(['waived']).where('id', '=', loanId).executeTakeFirst();
+  if (!loan || loan.waived <= 0) return 0;
+  const books = await ensureLoanBooks(trx, loanId);
+  if (!books) return 0;
+  const planned = books.plan.instalments.map((i) => (i.charges + i.interest + i.principal) / 100);
+  const rows = await trx
+    .selectFrom('loan_instalments')
+    .select(['seq', 'amount'])
+    .where('loan_id', '=', loanId)
+    .execute();
+  if (planned.length !== rows.length || !planned.every(Number.isSafeInteger)) return 0;
+  const before = rows.reduce((s, r) => s + r.amount, 0);
+  const after = planned.reduce((s, a) => s + a, 0);
+  if (after - before !== loan.waived) return 0;
+  for (const [i, amount] of planned.entries()) {
+    await trx
+      .updateTable('loan_instalments')
+      .set({ amount })
+      .where('loan_id', '=', loanId)
+      .where('seq', '=', books.plan.instalments[i].seq)
+      .execute();
+  }
+  await trx
+    .updateTable('loans')
+    .set((eb) => ({ repay_amount: eb(eb.ref('repay_amount'), '+', loan.waived), waived: 0 }))
+    .where('id', '=', loanId)
+    .execute();
+  return loan.waived;
+}

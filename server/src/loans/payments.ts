@@ -2,7 +2,7 @@ import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { noStanding } from './credit-score.js';
-import { bookLoanPaymentReversal } from './journal.js';
+import { bookLoanPaymentReversal, restorePlannedSchedule } from './journal.js';
 import { owedOf } from './settlement.js';
 import type { ContactChannel } from './tables.js';
 
@@ -113,8 +113,18 @@ export async function reversePayment(
     const paidIn = instalments.reduce((s, i) => s + i.paid_amount, 0);
     if (paidIn < p.amount)
       throw new LoanError('The instalments show less paid than this payment; nothing was reversed');
+    // A settled loan's schedule was closed at what was paid: undoing the settlement owes the plan again.
+    const restored = await restorePlannedSchedule(trx, p.loan_id);
+    const open = restored
+      ? await trx
+          .selectFrom('loan_instalments')
+          .select(['id', 'amount', 'paid_amount'])
+          .where('loan_id', '=', p.loan_id)
+          .orderBy('seq', 'desc')
+          .execute()
+      : instalments;
     let left = p.amount;
-    for (const i of instalments) {
+    for (const i of open) {
       if (left === 0) break;
       if (i.paid_amount === 0) continue;
       const back = Math.min(i.paid_amount, left);
@@ -139,7 +149,7 @@ export async function reversePayment(
       amount: p.amount,
       bankReference: p.reversed_reference,
       outstandingBefore,
-      outstandingAfter: outstandingBefore + p.amount,
+      outstandingAfter: outstandingBefore + p.amount + restored,
       statusBefore: p.status,
     };
     if (within) await within(trx, reversal);

@@ -6,6 +6,7 @@ import { describePinLock, pinAttempts, unlockPin } from '../auth/pinlock.js';
 import { endSessionsOf, openSessionCount } from '../auth/sessions.js';
 import { type Clock, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { saveFaqAnswer } from '../help/repository.js';
 import {
   type Approval,
   approveApplication,
@@ -204,6 +205,28 @@ export function saveBankAs(
       at: now,
     });
     return { bank: saved.bank, added: !saved.before };
+  });
+}
+
+/** Changes one FAQ answer, with the text before and after in the audit. */
+export function saveFaqAnswerAs(
+  actor: Actor,
+  deps: ActionDeps,
+  change: { position: number; answer: string },
+): Promise<{ question: string; changed: boolean }> {
+  const now = deps.clock.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const saved = await saveFaqAnswer(trx, { ...change, by: actor.name, at: now });
+    if (saved.before === saved.after) return { question: saved.question, changed: false };
+    await recordAudit(trx, {
+      actor,
+      action: 'changed an FAQ answer',
+      subject: `FAQ answer ${change.position}`,
+      before: { question: saved.question, answer: saved.before },
+      after: { question: saved.question, answer: saved.after },
+      at: now,
+    });
+    return { question: saved.question, changed: true };
   });
 }
 

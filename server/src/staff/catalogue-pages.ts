@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type * as v from 'valibot';
 import { recordAudit, staffActor } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
+import { offerText } from '../help/faq-check.js';
 import {
   CatalogueError,
   loanTypes,
@@ -23,6 +24,7 @@ import {
   render,
   type StaffRequest,
 } from './console.js';
+import { faqWithWarnings } from './faq-pages.js';
 import { text as field, formOf, idParams, input, paramsOf } from './input.js';
 import { amountTiers } from './repository.js';
 
@@ -121,7 +123,15 @@ export const catalogueRoutes: ConsoleRoute[] = [
     url: '/catalogue',
     access: 'catalogue.view',
     async handler(request, reply, ctx) {
-      return render(request, reply, 'catalogue', { title: 'Catalogue', ...(await snapshot(ctx.db)) });
+      const catalogue = await snapshot(ctx.db);
+      const faqs = await faqWithWarnings(ctx.db);
+      return render(request, reply, 'catalogue', {
+        title: 'Catalogue',
+        ...catalogue,
+        faqs,
+        faqWarnings: faqs.reduce((n, f) => n + f.warnings.length, 0),
+        offerText: offerText({ types: catalogue.types, amounts: catalogue.amounts.map((a) => a.amount) }),
+      });
     },
   },
   change(

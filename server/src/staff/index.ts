@@ -5,6 +5,7 @@ import { customerRoutes } from './customers-pages.js';
 import { directoryRoutes } from './directory-pages.js';
 import { dutyRoutes } from './duties-pages.js';
 import { exportRoutes } from './export-pages.js';
+import { faqRoutes } from './faq-pages.js';
 import { ledgerRoutes } from './ledger-pages.js';
 import { lendingRoutes } from './lending-pages.js';
 import { overviewRoutes } from './overview-pages.js';
@@ -23,6 +24,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...exportRoutes,
   ...customerRoutes,
   ...catalogueRoutes,
+  ...faqRoutes,
   ...directoryRoutes,
   ...dutyRoutes,
 ];

@@ -27,6 +27,8 @@ export const roleTable = {
   'audit.export': ['admin'],
   'catalogue.view': ['admin'],
   'catalogue.edit': ['admin'],
+  'faq.view': ['admin'],
+  'faq.edit': ['admin'],
   'directory.view': ['admin'],
   'directory.edit': ['admin'],
   'complaints.view': ['reviewer', 'officer', 'admin'],

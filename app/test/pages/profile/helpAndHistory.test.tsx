@@ -186,7 +186,12 @@ describe('FAQS', () => {
   });
 
   it('starts with every answer closed; a header opens its answer and a second tap closes it', async () => {
+    captureConsole();
+    fakeService(() => {
+      throw new Error('offline');
+    });
     await renderScreen(<FAQS />);
+    await advance(0);
     expect(screen.queryAllByRole('region')).toHaveLength(0);
     const header = screen.getByRole('button', { name: 'Can I paid only IR ?' });
     act(() => fireEvent.click(header));
@@ -199,5 +204,76 @@ describe('FAQS', () => {
     act(() => fireEvent.click(header));
     expect(screen.queryByRole('region', { name: 'Can I paid only IR ?' })).toBeNull();
     expect(screen.getAllByRole('region')).toHaveLength(1);
+  });
+});
+
+describe('FAQS reads the answers the lender keeps', () => {
+  const edited = faqs.map((f, i) => ({
+    question: f.question,
+    answer: i === 1 ? 'Personal loans are NGN 5,000 to NGN 20,000 for a new customer.' : f.answer,
+  }));
+  const answerShown = (question: string) => {
+    act(() => fireEvent.click(screen.getByRole('button', { name: question })));
+    return screen.getByRole('region', { name: question }).textContent;
+  };
+
+  it('shows a spinner until the one read of getFaq answers, then the answers sent', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    const service = fakeService(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    await renderScreen(<FAQS />, { store });
+    await advance(0);
+    expect(screen.getByRole('progressbar', { name: 'Loading FAQs' })).toBeInTheDocument();
+    expect(screen.queryAllByRole('button', { name: faqs[1].question })).toHaveLength(0);
+
+    answer(acceptedJson('FAQ', edited));
+    await advance(0);
+    expect(screen.queryByRole('progressbar', { name: 'Loading FAQs' })).toBeNull();
+    expect(answerShown(faqs[1].question)).toBe(edited[1].answer);
+    expect(answerShown(faqs[0].question)).toBe(faqs[0].answer);
+    expect(service.requests.map((r) => [r.method, r.apicall, r.url.searchParams.get('sys_id')])).toEqual([
+      ['GET', 'getFaq', null],
+    ]);
+    expect(noticeText()).toBeNull();
+  });
+
+  it.each<{ name: string; answer: () => FakeAnswer }>([
+    {
+      name: 'a status other than 200',
+      answer: () => ({ status: 500, json: { error: false, message: 'ok', user_data: edited } }),
+    },
+    {
+      name: 'a refusal',
+      answer: () => ({ json: { error: true, message: 'Down for maintenance', user_data: edited } }),
+    },
+    { name: 'a body that is not JSON', answer: () => ({ text: '<html>' }) },
+    { name: 'records of the wrong shape', answer: () => acceptedJson('FAQ', [{ question: 'Q', answer: 7 }]) },
+    { name: 'an empty list', answer: () => acceptedJson('FAQ', []) },
+    {
+      name: 'a dropped network',
+      answer: () => {
+        throw new Error('offline');
+      },
+    },
+  ])('shows the answers it was shipped with after $name, with no notice', async ({ name, answer }) => {
+    const logged = captureConsole();
+    const service = fakeService(answer);
+    await renderScreen(<FAQS />, { store });
+    await advance(0);
+    expect(Array.from(document.querySelectorAll('.pf-faq-header')).map((h) => h.textContent)).toEqual(
+      faqs.map((f) => f.question),
+    );
+    expect(answerShown(faqs[1].question)).toBe(faqs[1].answer);
+    expect(service.requests).toHaveLength(1);
+    expect(noticeText()).toBeNull();
+    expect(logged().includes('getFaq failed')).toBe(name !== 'an empty list');
+  });
+
+  it('Help and Settings ask the service nothing', async () => {
+    const service = fakeService(() => acceptedJson());
+    await renderScreen(<Help />, { store });
+    await advance(1000);
+    await renderScreen(<App_Settings />, { store });
+    await advance(1000);
+    expect(service.requests).toEqual([]);
   });
 });

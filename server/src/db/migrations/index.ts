@@ -24,6 +24,7 @@ import * as sandbox from './021_sandbox.js';
 import * as ledgerPeriods from './022_ledger_periods.js';
 import * as outboxClaims from './023_outbox_claims.js';
 import * as writeOffs from './024_write_offs.js';
+import * as faq from './025_faq.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '022_ledger_periods': ledgerPeriods,
   '023_outbox_claims': outboxClaims,
   '024_write_offs': writeOffs,
+  '025_faq': faq,
 };

@@ -1,40 +1,43 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { defaultFaqs, getFaq } from '@kredova/protocol';
 import { chatbubbles } from 'ionicons/icons';
 import { useState } from 'react';
+import { call, readAnswer } from '../../../core/client';
+import { useAlive } from '../../../core/navigation';
+import { decodeEnvelope, isAccepted } from '../../../core/transport';
+import { useOnOpen } from '../../../core/useOnOpen';
 import { TopBar } from '../../TopBar';
 import '../profile.css';
 
-export const faqs: ReadonlyArray<{ question: string; answer: string }> = [
-  {
-    question: 'What are the types of Loans ?',
-    answer:
-      'Personal loan which last only for 30 days. IR is capped at 15% and Loan amount ranges from N5,000 to N300,000.\n                          \nBusiness loan which last between 2 to 5 months and Loan amount ranges from 300K to 1M. IR ranges from 8.5% to 10%\n\nAsset Loan allows the client to receives the needed asset for smoothing running of the business.\nIt is expected to last between 6 to 12 months with a Loan amount ranges from 500K to 1M and IR ranges from 7.5% to 9.5%\n',
-  },
-  {
-    question: 'What is minimium & maximum loan amount ?',
-    answer:
-      'Personal loan is between NGN 20,0000 to NGN 300,000 while for business loan is between NGN 300,000 to NGN 1,000,000.',
-  },
-  {
-    question: 'Can I paid only IR ?',
-    answer: 'It is possible for a client to pay only IR but official arrangmeents has to be made.',
-  },
-  {
-    question: 'How long before I received my loan fund ?',
-    answer: 'All loans are processed within 48 hours after final laon application.',
-  },
-  {
-    question: 'What is credit score ?',
-    answer:
-      'Credit Score is an internal credit system used by the platform to determine the credit worthiness of a client. Factors used include total amount borrow, repayment time, etc.',
-  },
-  {
-    question: 'Major abbreviation and meaning',
-    answer: 'IR: Interest Rate, P: Principal amount, Duration: Loan tenure, FA: Fixed Amount.',
-  },
-];
+/** Shown when the service's FAQ cannot be read. */
+export const faqs = defaultFaqs;
+
+type Faq = { question: string; answer: string };
+
+// The lender keeps the answers on the service; what cannot be read from there falls back to the
+// answers the app was shipped with, without a notice: the screen is still worth reading.
+async function loadFaqs(): Promise<readonly Faq[]> {
+  try {
+    const answer = await call(getFaq, {});
+    if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+    const envelope = decodeEnvelope(answer.text);
+    if (!isAccepted(envelope)) throw new Error('refused');
+    const list = readAnswer(getFaq, envelope).user_data;
+    return list.length > 0 ? list : faqs;
+  } catch (error) {
+    console.error('getFaq failed', error);
+    return faqs;
+  }
+}
 
 export function FAQS(): React.JSX.Element {
+  const alive = useAlive();
+  const [list, setList] = useState<readonly Faq[] | null>(null);
+  useOnOpen(() => {
+    void loadFaqs().then((loaded) => {
+      if (alive()) setList(loaded);
+    });
+  });
   const [open, setOpen] = useState<ReadonlySet<number>>(new Set());
   const toggle = (index: number) =>
     setOpen((current) => {
@@ -46,30 +49,37 @@ export function FAQS(): React.JSX.Element {
   return (
     <div className="hm-screen pf-screen">
       <TopBar title="FAQs" back={true} />
-      <div className="pf-faqs">
-        {faqs.map((faq, index) => {
-          const expanded = open.has(index);
-          return (
-            <div key={faq.question} className="pf-faq">
-              <button
-                type="button"
-                className="pf-faq-header"
-                aria-expanded={expanded}
-                aria-controls={`pf-faq-${index}`}
-                onClick={() => toggle(index)}
-              >
-                <IonIcon icon={chatbubbles} aria-hidden="true" />
-                <span>{faq.question}</span>
-              </button>
-              {expanded && (
-                <section className="pf-faq-answer" id={`pf-faq-${index}`} aria-label={faq.question}>
-                  {faq.answer}
-                </section>
-              )}
-            </div>
-          );
-        })}
-      </div>
+      {list === null ? (
+        <div className="pf-center" role="progressbar" aria-label="Loading FAQs">
+          <IonSpinner name="crescent" aria-hidden="true" />
+        </div>
+      ) : (
+        <div className="pf-faqs">
+          {list.map((faq, index) => {
+            const expanded = open.has(index);
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the questions keep their places
+              <div key={index} className="pf-faq">
+                <button
+                  type="button"
+                  className="pf-faq-header"
+                  aria-expanded={expanded}
+                  aria-controls={`pf-faq-${index}`}
+                  onClick={() => toggle(index)}
+                >
+                  <IonIcon icon={chatbubbles} aria-hidden="true" />
+                  <span>{faq.question}</span>
+                </button>
+                {expanded && (
+                  <section className="pf-faq-answer" id={`pf-faq-${index}`} aria-label={faq.question}>
+                    {faq.answer}
+                  </section>
+                )}
+              </div>
+            );
+          })}
+        </div>
+      )}
     </div>
   );
 }
