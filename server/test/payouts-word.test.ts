@@ -145,6 +145,26 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     expect((await payoutOf(twice.reference)).reason).toMatch(/^Paid twice/);
   });
 
+  it('holds the new reference back while the provider reopens an earlier one, and sends it once that fails', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    await says(loan.reference, 'failed', `f9-${loan.reference}`);
+    expect((await backoffice(t, 'retry-payout', loan.reference)).code).toBe(0);
+    // Between the retry and the round, the provider takes the first transfer up again.
+    provider.complete(loan.reference, 'pending');
+    await round();
+    expect(transfersOf(loan.reference)).toEqual([loan.reference]);
+    expect(await payoutOf(loan.reference)).toMatchObject({
+      state: 'sent',
+      reference: `${loan.reference}-R2`,
+      reason: `Waiting for the provider's word on ${loan.reference} before sending again`,
+    });
+    provider.complete(loan.reference, 'failed', 'Account is dormant');
+    t.clock.advance(11 * 60_000);
+    await round();
+    expect(transfersOf(loan.reference)).toEqual([loan.reference, `${loan.reference}-R2`]);
+  });
+
   it('shows a reversal to staff with its actions, and cancels the loan once nothing can land', async () => {
     const loan = await approvedLoan(t);
     await round();
