@@ -57,6 +57,7 @@ test.describe('what the customer reads', () => {
   }) => {
     await openAsRegistered(page, clock, service, pin);
     await page.getByLabel('PIN').pressSequentially(pin);
+    await expect(page.getByText('Working...')).toBeVisible();
     await clock.runFor(3_000);
     const notAPhoto = {
       name: 'notes.jpg',
@@ -68,7 +69,11 @@ test.describe('what the customer reads', () => {
       ['Identity', 'Capture your Selfie'],
     ]) {
       await page.getByRole('button', { name: 'VERIFICATION', exact: true }).click();
+      // The rows open only once loaded: the 3 s pause is run out after it began, then its answer awaited.
+      const identity = page.getByRole('button', { name: 'Identity', exact: true });
+      await expect(identity).toHaveAttribute('data-mark', 'loading');
       await clock.runFor(3_000);
+      await expect(identity).not.toHaveAttribute('data-mark', 'loading');
       await page.getByRole('button', { name: row, exact: true }).click();
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       const chooser = page.waitForEvent('filechooser');

@@ -208,6 +208,10 @@ test('the dashboard, the wizard and the loan screens fit the phone and keep thei
     expect(height, `${tab} tab height`).toBeGreaterThanOrEqual(44);
   }
   expect(await cutOff(page)).toEqual([]);
+  // The service writes a moment as the day it falls on and the time: "4 Jan 2027, 06:09".
+  await expect(page.getByRole('article', { name: /^Loan application KL/ }).locator('.ln-badge')).toHaveText(
+    /^\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4}, \d\d:\d\d$/,
+  );
   const tabs = page.getByRole('tablist', { name: 'Loan lists' });
   const wide = await scrollsSideways(tabs, tabs.getByRole('tab'));
   if (test.info().project.name.startsWith('phone-320')) expect(wide, 'sub-tabs wider than 320 px').toBe(true);
@@ -233,6 +237,10 @@ test('the dashboard, the wizard and the loan screens fit the phone and keep thei
     await expect(card).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 30_000 });
   expect(await cutOff(page)).toEqual([]);
+  // A day alone, in the same form: "4 Jan 2027".
+  await expect(
+    page.getByRole('article', { name: `Active loan ${pending.reference}` }).locator('.ln-badge'),
+  ).toHaveText(/^Approved Date: \d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4}$/);
   await card.click();
   const rows = page.getByRole('list', { name: 'Repayment schedule' }).getByRole('listitem');
   await expect(rows).toHaveCount(2);
@@ -302,6 +310,11 @@ test('the registration road, the verification hub and the photo box fit the phon
   await dashboard(page, clock);
 
   await page.getByRole('button', { name: 'VERIFICATION', exact: true }).click();
+  // The hub waits 3 s from its first drawing: the clock moves once it is drawn.
+  await expect(page.getByRole('button', { name: 'Document', exact: true })).toHaveAttribute(
+    'data-mark',
+    'loading',
+  );
   await clock.runFor(3_000);
   await expect(page.getByRole('button', { name: 'Document', exact: true })).toHaveAttribute(
     'data-mark',

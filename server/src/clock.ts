@@ -22,12 +22,15 @@ export function lagosHour(at: Date): number {
   return new Date(at.getTime() + lagosOffsetMs).getUTCHours();
 }
 
-/** A moment as our customers read it, e.g. "10:42 WAT on 19 Dec 2026". */
+/**
+ * A moment as our customers read it, in Lagos time: "19 Dec 2026, 10:42". It begins with the day
+ * as every day is written ("19 Dec 2026"), so a day and a moment read alike wherever they are shown.
+ */
 export function customerTime(at: Date): string {
   const lagos = new Date(at.getTime() + lagosOffsetMs);
   const hh = String(lagos.getUTCHours()).padStart(2, '0');
   const mm = String(lagos.getUTCMinutes()).padStart(2, '0');
-  return `${hh}:${mm} WAT on ${lagos.getUTCDate()} ${monthNames[lagos.getUTCMonth()]} ${lagos.getUTCFullYear()}`;
+  return `${lagos.getUTCDate()} ${monthNames[lagos.getUTCMonth()]} ${lagos.getUTCFullYear()}, ${hh}:${mm}`;
 }
 
 function parseDay(day: string): { y: number; m: number; d: number } {

@@ -279,12 +279,12 @@ describe.each(dialects)('bank accounts on %s', (dialect) => {
         {
           action_type: 'Bank Account Removed',
           details: 'You removed the Access Bank account 0123456789 in the name of CHINEDU OKAFOR.',
-          createDate: expect.stringMatching(/WAT on/),
+          createDate: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/),
         },
         {
           action_type: 'Bank Account Added',
           details: 'You added the Access Bank account 0123456789 in the name of CHINEDU OKAFOR.',
-          createDate: expect.stringMatching(/WAT on/),
+          createDate: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/),
         },
       ]);
       expect((await remove(c, account.id)).body).toMatchObject({

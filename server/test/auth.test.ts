@@ -249,8 +249,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       // first code at 09:00 UTC: the hour ends at 10:00 UTC, 11:00 in Lagos
       expect(sixth.body).toMatchObject({
         error: true,
-        message:
-          'You have asked for 5 codes in the last hour. Please try again after 11:00 WAT on 19 Dec 2026.',
+        message: 'You have asked for 5 codes in the last hour. Please try again after 19 Dec 2026, 11:00.',
       });
       expect(await app.outbox()).toHaveLength(5);
       app.clock.advance(56 * minute);
@@ -317,7 +316,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const fifth = await login(app, phone, '0000');
       // 09:00 UTC + 30 minutes, shown in Lagos time
       const lockedText =
-        'Too many wrong PINs: this phone is locked for 30 minutes, until 10:30 WAT on 19 Dec 2026. Please try again after that.';
+        'Too many wrong PINs: this phone is locked for 30 minutes, until 19 Dec 2026, 10:30. Please try again after that.';
       expect(fifth.body).toMatchObject({ error: true, message: lockedText });
 
       await app.restart();
@@ -508,11 +507,11 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       }
       app.clock.advance(60 * minute);
       const refused = await api(app.app, 'resendotp', { form: { phone } });
-      // first code at 09:00 UTC on 19 Dec: 24 hours later is 10:00 WAT on 20 Dec
+      // first code at 09:00 UTC on 19 Dec: 24 hours later is 10:00 on 20 Dec in Lagos
       expect(refused.body).toMatchObject({
         error: true,
         message:
-          'You have asked for 7 codes in the last 24 hours. Please try again after 10:00 WAT on 20 Dec 2026.',
+          'You have asked for 7 codes in the last 24 hours. Please try again after 20 Dec 2026, 10:00.',
       });
       app.clock.advance(first.getTime() + dayMs - app.clock.now().getTime());
       expect((await api(app.app, 'resendotp', { form: { phone } })).body.error).toBe(false);

@@ -190,7 +190,7 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
       const page = await browser.get(later);
       expect(page.body).toContain('(not a customer)');
       // 09:00 UTC on 18 Dec plus 48 hours.
-      expect(page.body).toContain('10:00 WAT on 20 Dec 2026');
+      expect(page.body).toContain('20 Dec 2026, 10:00');
       const reference = later.split('/').pop() as string;
       expect((await browser.post(`${later}/resolve`, { resolution: '' })).headers.location).toBe(later);
       expect((await browser.get(later)).body).toContain('Write the resolution');

@@ -411,7 +411,7 @@ describe.each(dialects)('loans on %s', (dialect) => {
         loan_name: 'Business Loan',
         amount: '10000',
         duration: '2',
-        date: '10:00 WAT on 19 Dec 2026',
+        date: '19 Dec 2026, 10:00',
       });
       expect(first.loan_id).toMatch(/^KL[A-Z0-9]{8}$/);
       expect(first.id).not.toBe(first.loan_id);

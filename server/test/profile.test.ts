@@ -72,7 +72,7 @@ describe.each(dialects)('profile on %s', (dialect) => {
       {
         action_type: 'Profile Update',
         details: 'You saved your profile: Ada Obi, ada.obi@mail.example.ng.',
-        createDate: '10:00 WAT on 19 Dec 2026',
+        createDate: '19 Dec 2026, 10:00',
       },
     ]);
   });

@@ -163,7 +163,7 @@ const cases: Case[] = [
       action: 'unlocked the PIN',
       subject: p.phone,
       customerId: p.customer,
-      before: { pin: 'locked until 10:30 WAT on 19 Dec 2026, 5 wrong in a row' },
+      before: { pin: 'locked until 19 Dec 2026, 10:30, 5 wrong in a row' },
       after: { pin: 'not locked, 0 wrong in a row' },
     }),
   ],

@@ -94,7 +94,7 @@ describe.each(dialects)('the customer page on %s', (dialect) => {
       'Access Bank 0123456789 OKAFOR CHINEDU matches',
       'Amaka Eze, 08077776666',
       'Asked to be called after 4 pm.',
-      'locked until 10:30 WAT on 19 Dec 2026, 5 wrong in a row',
+      'locked until 19 Dec 2026, 10:30, 5 wrong in a row',
       'KLCUST1 2026-11-01 NGN 5,000',
     ])
       expect(text).toContain(seen);

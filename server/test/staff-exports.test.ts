@@ -161,7 +161,7 @@ describe.each(dialects)('exports on %s', (dialect) => {
     expect(first.body).toContain('Page 1 of 2 (55 in all)');
     expect(first.body).toContain(`<a href="/staff/customers/${c.id}">08031113333</a>`);
     expect(first.body).toContain('<a href="/staff/loans/KLAUD50">KLAUD50 payment TRF-50</a>');
-    expect(first.body).toMatch(/\d\d:\d\d WAT on \d+ Dec 2026/);
+    expect(first.body).toMatch(/\d+ Dec 2026, \d\d:\d\d/);
     expect(first.body).toContain('href="/staff/audit?customer=08031113333&amp;page=2"');
     expect(rows((await browser.get('/staff/audit?customer=08031113333&page=2')).body)).toBe(5);
 

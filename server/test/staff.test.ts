@@ -262,7 +262,9 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       expect(wrong.headers.location).toBe('/staff/login/totp');
       const locked = await browser.post('/staff/login/totp', { code: '000001' });
       expect(locked.headers.location).toBe('/staff/login');
-      expect((await browser.get('/staff/login')).body).toContain('this account is locked until 10:15 WAT');
+      expect((await browser.get('/staff/login')).body).toMatch(
+        /this account is locked until \d+ [A-Z][a-z]{2} \d{4}, 10:15\./,
+      );
       expect((await browser.get('/staff/login/totp')).headers.location).toBe('/staff/login');
     });
 
@@ -415,7 +417,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
           expect(login.body.error).toBe(false);
           return { customerId: c.sysId, subject: c.phone };
         },
-        { pin: 'locked until 10:30 WAT on 19 Dec 2026, 5 wrong in a row' },
+        { pin: 'locked until 19 Dec 2026, 10:30, 5 wrong in a row' },
         { pin: 'not locked, 0 wrong in a row' },
       ],
       [

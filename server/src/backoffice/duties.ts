@@ -13,7 +13,7 @@ import {
 import { ErasureError, requestErasureAs, runErasures } from '../duties/erasure.js';
 import { exportCustomerAs } from '../duties/export.js';
 import { PurgeError, purgeRecords } from '../duties/purge.js';
-import { periodOf, returnsCsv, returnsFor } from '../duties/returns.js';
+import { handOverReturn, periodOf, returnOf } from '../duties/returns.js';
 import {
   type ComplaintCategory,
   type ComplaintChannel,
@@ -187,15 +187,23 @@ const returns: Command = {
       ctx.err('Give one period: a half-year such as 2026H2, or a year such as 2026.');
       return 1;
     }
-    const r = await returnsFor(ctx.db, period);
     if (csv) {
-      ctx.out(returnsCsv(r).trimEnd());
+      const now = ctx.clock.now();
+      const handed = await handOverReturn(ctx.db, period, {
+        by: actorOf(ctx).name,
+        now,
+        today: lagosDate(now),
+      });
+      ctx.out(handed.csv.trimEnd());
       return 0;
     }
+    const { returns: r, filed } = await returnOf(ctx.db, period);
     if (p.json) {
-      ctx.out(JSON.stringify(r));
+      ctx.out(JSON.stringify(filed ? { ...r, filed } : r));
       return 0;
     }
+    if (filed)
+      ctx.out(`Filed at ${filed.at} by ${filed.by}; the figures as filed (CSV SHA-256 ${filed.csvSha256}).`);
     const f = (x: { count: number; value: number }) => `${x.count}, ${naira(x.value)}`;
     ctx.out(`Return for ${period.label} (${period.firstDay} to ${period.lastDay})`);
     ctx.out(`Loans paid out:                ${f(r.paidOut)}`);

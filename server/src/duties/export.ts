@@ -67,6 +67,7 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   unmatched_credits: 'credits no customer was found for (a matched one is in payment_credits)',
   payment_events: 'the provider\u2019s events already handled, by their transaction',
   ledger_accounts: 'the chart of accounts',
+  filed_returns: 'the returns handed over, as filed',
   provision_bands: 'the loan-loss provision\u2019s bands',
   ledger_closed_months: 'the months closed to postings',
   journal_transactions: 'the journal\u2019s transactions; their postings name the customer',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { addDays, lagosDayStart } from '../clock.js';
 import { csvLine } from '../csv.js';
@@ -212,4 +213,59 @@ export function returnsCsv(r: Returns): string {
     lines.push([r.period.label, 'complaints open at period end', c.category, c.openAtEnd, '']);
   }
   return lines.map(csvLine).join('');
+}
+
+export interface Filing {
+  at: string;
+  by: string;
+  csvSha256: string;
+}
+
+/** The period's return: as filed when it was handed over, worked out from the book otherwise. */
+export async function returnOf(db: Database, period: Period): Promise<{ returns: Returns; filed?: Filing }> {
+  const row = await db
+    .selectFrom('filed_returns')
+    .selectAll()
+    .where('period', '=', period.label)
+    .executeTakeFirst();
+  if (row) {
+    return {
+      returns: JSON.parse(row.figures) as Returns,
+      filed: { at: row.filed_at, by: row.filed_by, csvSha256: row.csv_sha256 },
+    };
+  }
+  return { returns: await returnsFor(db, period) };
+}
+
+/**
+ * Hands the return over as CSV. Once the period has ended the first hand-over files it: its figures
+ * and the CSV's hash are kept, and every later one gives the same CSV.
+ */
+export async function handOverReturn(
+  db: Database,
+  period: Period,
+  o: { by: string; now: Date; today: string },
+): Promise<{ csv: string; filed?: Filing }> {
+  const known = await returnOf(db, period);
+  const csv = returnsCsv(known.returns);
+  if (known.filed || period.lastDay >= o.today) return { csv, filed: known.filed };
+  const filed: Filing = {
+    at: o.now.toISOString(),
+    by: o.by,
+    csvSha256: createHash('sha256').update(csv).digest('hex'),
+  };
+  await db
+    .insertInto('filed_returns')
+    .values({
+      period: period.label,
+      figures: JSON.stringify(known.returns),
+      csv_sha256: filed.csvSha256,
+      filed_by: filed.by,
+      filed_at: filed.at,
+    })
+    .onConflict((oc) => oc.column('period').doNothing())
+    .execute();
+  // Two hand-overs at once keep the first one filed.
+  const kept = await returnOf(db, period);
+  return { csv: returnsCsv(kept.returns), filed: kept.filed };
 }

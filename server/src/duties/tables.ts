@@ -54,7 +54,19 @@ export interface ErasureRequestsTable {
   done_at: string | null;
 }
 
+/** A return handed over for an ended period, kept as it was. */
+export interface FiledReturnsTable {
+  /** "2026H1" or "2026". */
+  period: string;
+  /** The figures as JSON. */
+  figures: string;
+  csv_sha256: string;
+  filed_by: string;
+  filed_at: string;
+}
+
 export interface DutyTables {
+  filed_returns: FiledReturnsTable;
   complaints: ComplaintsTable;
   privacy_consents: PrivacyConsentsTable;
   erasure_requests: ErasureRequestsTable;

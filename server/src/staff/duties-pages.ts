@@ -14,7 +14,7 @@ import {
 } from '../duties/complaints.js';
 import { ErasureError, requestErasureAs } from '../duties/erasure.js';
 import { exportCustomerAs } from '../duties/export.js';
-import { periodOf, previousHalf, returnsCsv, returnsFor } from '../duties/returns.js';
+import { handOverReturn, periodOf, previousHalf, returnOf } from '../duties/returns.js';
 import { complaintCategories, complaintChannels } from '../duties/tables.js';
 import { staffMembers } from './accounts.js';
 import { recordExport } from './book-actions.js';
@@ -266,19 +266,26 @@ export const dutyRoutes: ConsoleRoute[] = [
           400,
         );
       }
-      const figures = await returnsFor(ctx.db, period);
       if (q.format === 'csv') {
         const file = `kredova-returns-${period.label}.csv`;
+        const now = ctx.clock.now();
+        const handed = await handOverReturn(ctx.db, period, {
+          by: request.staff.email,
+          now,
+          today: lagosDate(now),
+        });
         await recordExport(actorOf(request), ctx, file, { period: period.label });
         return reply
           .type('text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="${file}"`)
-          .send(returnsCsv(figures));
+          .send(handed.csv);
       }
+      const { returns: figures, filed } = await returnOf(ctx.db, period);
       return render(request, reply, 'returns', {
         title: `Returns ${period.label}`,
         asked: period.label,
         r: figures,
+        filed,
       });
     },
   },

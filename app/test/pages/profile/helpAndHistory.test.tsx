@@ -24,13 +24,10 @@ describe('History', () => {
       name: 'the entries in the order sent',
       answer: () =>
         acceptedJson('ok', [
-          { action_type: 'Bank Account Removed', details: long, createDate: '10:05 WAT on 19 Dec 2026' },
+          { action_type: 'Bank Account Removed', details: long, createDate: '19 Dec 2026, 10:05' },
           { action_type: 'Profile Update', details: 'You saved your profile.', createDate: 7 },
         ]),
-      cards: [
-        `Bank Account Removed${long}10:05 WAT on 19 Dec 2026`,
-        'Profile UpdateYou saved your profile.7',
-      ],
+      cards: [`Bank Account Removed${long}19 Dec 2026, 10:05`, 'Profile UpdateYou saved your profile.7'],
     },
     {
       name: 'a list sent with status 500',

@@ -25,6 +25,7 @@ import * as ledgerPeriods from './022_ledger_periods.js';
 import * as outboxClaims from './023_outbox_claims.js';
 import * as writeOffs from './024_write_offs.js';
 import * as faq from './025_faq.js';
+import * as filedReturns from './026_filed_returns.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '023_outbox_claims': outboxClaims,
   '024_write_offs': writeOffs,
   '025_faq': faq,
+  '026_filed_returns': filedReturns,
 };
