@@ -299,6 +299,12 @@ test.describe('accessibility', () => {
     await page.getByRole('button', { name: 'Pay Now' }).first().click();
     await expect(page.getByRole('heading', { name: 'Payment Options' })).toBeVisible();
     await a11y.look('payment options');
+    await page.getByRole('button', { name: 'Bank Transfer' }).click();
+    const transfer = page.getByRole('dialog', { name: 'Bank Transfer Payment Option' });
+    await expect(transfer).toBeVisible();
+    await a11y.look('bank transfer');
+    await page.mouse.click(5, 5);
+    await expect(transfer).toBeHidden();
     await back(page);
 
     await tab(page, 'HOME');
