@@ -74,7 +74,7 @@ async function main() {
         ];
         for (const [event, lines] of entries) {
           const id = `${loan}-${event}`;
-          lines.forEach(([account, kobo, side], i) =>
+          for (const [i, [account, kobo, side]] of lines.entries()) {
             postings.push({
               id: `${id}-${i}`,
               transaction_id: id,
@@ -84,8 +84,8 @@ async function main() {
               customer_id: `c${n}`,
               kobo,
               side,
-            }),
-          );
+            });
+          }
           headers.push({
             id,
             idempotency_key: id,
