@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ForegroundState } from '../../../src/platform/types';
 import { Loan_active } from '../../../src/pages/loans/Loan_active';
 import { Payment_Options } from '../../../src/pages/loans/Payment_Options';
 import { Preview_Active_Loan } from '../../../src/pages/loans/preview/Preview_Active_Loan';
+import type { ForegroundState } from '../../../src/platform/types';
 import {
   acceptedJson,
   type FakeAnswer,
