@@ -125,10 +125,22 @@ describe('settings', () => {
       /PAYMENTS_SIGNATURE_HEADER/,
     ],
     // the checkout hands the customer to this address: only our own return page, over TLS
-    ...['http://kredova.example/payments/return', 'https://kredova.example/elsewhere'].map((u) => [
-      { ...provider, PAYMENTS_API_URL: 'https://p.example', PAYMENTS_CALLBACK_URL: u },
+    [
+      {
+        ...provider,
+        PAYMENTS_API_URL: 'https://p.example',
+        PAYMENTS_CALLBACK_URL: 'http://k.example/payments/return',
+      },
       /PAYMENTS_CALLBACK_URL must be this service's https/,
-    ]),
+    ],
+    [
+      {
+        ...provider,
+        PAYMENTS_API_URL: 'https://p.example',
+        PAYMENTS_CALLBACK_URL: 'https://k.example/elsewhere',
+      },
+      /PAYMENTS_CALLBACK_URL must be this service's https/,
+    ],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ KREDOVA_ENV: 'staging' }, /KREDOVA_ENV/],
