@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { koboFromDecimalNaira } from '../ledger/kobo.js';
 import { naira } from '../loans/format.js';
 import { signBody } from './provider.js';
 import { type Sandbox, SandboxRefusal } from './sandbox.js';
@@ -117,12 +118,20 @@ Deliver an event again with <code>POST /dev/payments/webhook-replay</code> and <
     const b = (request.body ?? {}) as Record<string, unknown>;
     const accountNumber = typeof b.account_number === 'string' ? b.account_number.trim() : '';
     const amount = b.amount;
+    // A provider's amounts carry kobo, as 1000.5 or "1000.50".
+    let amountKobo: number | undefined;
+    try {
+      amountKobo =
+        typeof amount === 'number' || typeof amount === 'string' ? koboFromDecimalNaira(amount) : undefined;
+    } catch {
+      amountKobo = undefined;
+    }
     const reference = typeof b.reference === 'string' ? b.reference.trim() : '';
     const narration = typeof b.narration === 'string' ? b.narration : '';
     const problem = !/^\d{10}$/.test(accountNumber)
       ? 'account_number must be 10 digits'
-      : !(typeof amount === 'number' && Number.isSafeInteger(amount) && amount >= 1)
-        ? 'amount must be whole naira, at least 1'
+      : amountKobo === undefined || amountKobo < 1
+        ? 'amount must be naira with at most two decimals for the kobo, at least 0.01'
         : !/^[A-Za-z0-9/_.:-]{1,64}$/.test(reference)
           ? 'reference must be 1 to 64 letters, digits or / _ . : -'
           : narration.length > 200
@@ -132,7 +141,7 @@ Deliver an event again with <code>POST /dev/payments/webhook-replay</code> and <
     try {
       const sent = await sandbox.transferIn({
         accountNumber,
-        amountKobo: (amount as number) * 100,
+        amountKobo: amountKobo as number,
         reference,
         narration,
       });
