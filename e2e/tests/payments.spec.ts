@@ -1,4 +1,5 @@
 import { backoffice } from '../support/backoffice';
+import { backToTheApp, openCardCheckout } from '../support/card';
 import { expect, readSessionStore, test } from '../support/fixtures';
 import { applyThroughWizard, notice, noticeGone, signInAsDemoCustomer } from '../support/loans';
 
@@ -81,18 +82,13 @@ test('an approved loan appears once paid out; a transfer into the own account an
   await page.getByRole('tab', { name: 'Active Loans' }).click();
   await page.getByRole('button', { name: `Active loan ${mine.reference}` }).click();
   await page.getByRole('button', { name: 'Pay Now' }).click();
-  const checkoutOpened = page.context().waitForEvent('page');
-  await page.getByRole('button', { name: 'Credit/Debit Card' }).click();
-  await expect(page.getByText('Loading Payment gateway.')).toBeVisible();
-  await clock.runFor(1_000);
-  const checkout = await checkoutOpened;
-  await checkout.waitForLoadState();
-  expect(new URL(checkout.url()).pathname).toMatch(/^\/dev\/payments\/checkout\//);
+  const checkout = await openCardCheckout(page, clock);
   await expect(checkout.getByRole('button', { name: 'Cancel' })).toBeVisible();
   await checkout.getByRole('button', { name: 'Pay NGN 4,000' }).click();
-  await expect(checkout.getByText('Your payment was received.')).toBeVisible();
-  await checkout.close();
-  await expect(page.getByText('Loading Payment gateway.')).toBeHidden();
+  await backToTheApp(page, checkout, clock);
+  const receipt = page.getByRole('alertdialog');
+  await expect(receipt).toContainText('Payment received: NGN 4,000. Still owed: NGN 000.');
+  await receipt.getByRole('button', { name: 'OK' }).click();
   await expect(notice(page)).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Back' }).click();

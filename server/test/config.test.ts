@@ -89,6 +89,23 @@ describe('settings', () => {
         signatureHeader: 'x-payments-signature',
       },
     ],
+    [
+      {
+        PAYMENTS_PROVIDER: 'http',
+        PAYMENTS_API_URL: 'https://api.provider.example',
+        PAYMENTS_SECRET_KEY: 'sk_live_1',
+        PAYMENTS_WEBHOOK_SECRET: 'whsec',
+        PAYMENTS_CALLBACK_URL: 'https://api.kredova.example/payments/return',
+      },
+      {
+        kind: 'http',
+        url: 'https://api.provider.example',
+        secretKey: 'sk_live_1',
+        webhookSecret: 'whsec',
+        signatureHeader: 'x-payments-signature',
+        callbackUrl: 'https://api.kredova.example/payments/return',
+      },
+    ],
   ])('moves money, with %j, as %j', (env, payments) => {
     expect(loadConfig(env).payments).toEqual(payments);
   });
@@ -106,6 +123,23 @@ describe('settings', () => {
     [
       { ...provider, PAYMENTS_API_URL: 'https://p.example', PAYMENTS_SIGNATURE_HEADER: 'x y' },
       /PAYMENTS_SIGNATURE_HEADER/,
+    ],
+    // the checkout hands the customer to this address: only our own return page, over TLS
+    [
+      {
+        ...provider,
+        PAYMENTS_API_URL: 'https://p.example',
+        PAYMENTS_CALLBACK_URL: 'http://k.example/payments/return',
+      },
+      /PAYMENTS_CALLBACK_URL must be this service's https/,
+    ],
+    [
+      {
+        ...provider,
+        PAYMENTS_API_URL: 'https://p.example',
+        PAYMENTS_CALLBACK_URL: 'https://k.example/elsewhere',
+      },
+      /PAYMENTS_CALLBACK_URL must be this service's https/,
     ],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],

@@ -404,7 +404,16 @@ describe.each(dialects)('the development sandbox on %s', (dialect) => {
     expect(page.body).toContain('Pay NGN 4,000');
     expect(page.body).toContain('>Cancel</button>');
     const paid = await t.app.inject({ method: 'POST', url: `${url}/pay` });
-    expect(paid.body).toContain('Your payment was received.');
+    // The checkout ends back on our return page, with the reference a provider appends.
+    expect(paid.statusCode).toBe(303);
+    expect(paid.headers.location).toBe(
+      `/payments/return?trxref=${started.body.user_data[0].reference}&reference=${started.body.user_data[0].reference}`,
+    );
+    // The return page takes nothing from its query: the app asks the service for the outcome.
+    const back = await t.app.inject({ method: 'GET', url: `/payments/return?reference=<b>paid</b>` });
+    expect(back.statusCode).toBe(200);
+    expect(back.body).toContain('Go back to the Kredova app');
+    expect(back.body).not.toContain('paid</b>');
     expect((await t.app.inject({ method: 'POST', url: `${url}/pay` })).statusCode).toBe(409);
     expect(await owed(t, loan)).toBeUndefined();
     expect((await backoffice(t, 'reconcile')).code).toBe(0);
