@@ -371,10 +371,8 @@ function paymentsSettings(env: NodeJS.ProcessEnv, kredovaEnv: Config['env']): Pa
   }
   const url = env.PAYMENTS_API_URL?.trim();
   const secretKey = env.PAYMENTS_SECRET_KEY?.trim();
-  if (!url || !secretKey || !webhookSecret) {
-    throw new ConfigError(
-      'PAYMENTS_API_URL, PAYMENTS_SECRET_KEY and PAYMENTS_WEBHOOK_SECRET must be set when PAYMENTS_PROVIDER=http',
-    );
+  if (!url || !secretKey) {
+    throw new ConfigError('PAYMENTS_API_URL and PAYMENTS_SECRET_KEY must be set when PAYMENTS_PROVIDER=http');
   }
   // The key travels with every request: only a local stand-in may be reached without TLS.
   if (!loopbackUrl.test(url)) throw new ConfigError('PAYMENTS_API_URL must be an https:// address');
@@ -392,7 +390,16 @@ function paymentsSettings(env: NodeJS.ProcessEnv, kredovaEnv: Config['env']): Pa
       `PAYMENTS_CALLBACK_URL must be this service's https:// address ending in ${cardReturnPath}, got "${callbackUrl}"`,
     );
   }
-  return { kind: 'http', url, secretKey, webhookSecret, signatureHeader, preferredBank, callbackUrl };
+  // The provider signs its webhooks with the account's secret key; a provider with a webhook key of its own sets it.
+  return {
+    kind: 'http',
+    url,
+    secretKey,
+    webhookSecret: webhookSecret ?? secretKey,
+    signatureHeader,
+    preferredBank,
+    callbackUrl,
+  };
 }
 
 function mailSettings(env: NodeJS.ProcessEnv): MailSettings {

@@ -106,6 +106,17 @@ describe('settings', () => {
         callbackUrl: 'https://api.kredova.example/payments/return',
       },
     ],
+    // no webhook key of its own: the webhooks are signed with the secret key
+    [
+      { PAYMENTS_PROVIDER: 'http', PAYMENTS_API_URL: 'https://p.example', PAYMENTS_SECRET_KEY: 'sk_live_2' },
+      {
+        kind: 'http',
+        url: 'https://p.example',
+        secretKey: 'sk_live_2',
+        webhookSecret: 'sk_live_2',
+        signatureHeader: 'x-payments-signature',
+      },
+    ],
   ])('moves money, with %j, as %j', (env, payments) => {
     expect(loadConfig(env).payments).toEqual(payments);
   });
@@ -117,7 +128,8 @@ describe('settings', () => {
       { PAYMENTS_PROVIDER: 'sandbox', KREDOVA_ENV: 'production', WEBOTP_HOST: 'a.example' },
       /for development only/,
     ],
-    [{ ...provider }, /PAYMENTS_API_URL, PAYMENTS_SECRET_KEY and PAYMENTS_WEBHOOK_SECRET must be set/],
+    [{ ...provider }, /PAYMENTS_API_URL and PAYMENTS_SECRET_KEY must be set/],
+    [{ PAYMENTS_PROVIDER: 'http', PAYMENTS_API_URL: 'https://p.example' }, /PAYMENTS_SECRET_KEY must be set/],
     // the secret key travels with every request
     [{ ...provider, PAYMENTS_API_URL: 'http://api.provider.example' }, /PAYMENTS_API_URL must be an https/],
     [
