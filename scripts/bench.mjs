@@ -13,7 +13,9 @@
 //     same precompressed bytes;
 //  5. the browser face detector's download and its time per photo (scripts/bench/face-detector.mjs);
 //  6. requests per second of the service's API next to a bare Fastify route (server/bench/rps.ts,
-//     server/bench/loan-details.ts), and a burst of sign-ins (server/bench/signin-burst.ts);
+//     server/bench/loan-details.ts), the dashboard answer's bytes with its headers
+//     (server/bench/answer-bytes.ts), a burst of sign-ins (server/bench/signin-burst.ts), and a PIN
+//     check 1.2 s apart against back to back (server/bench/hash-warmth.ts);
 //  7. the memory of the loans CSV export at 10,000 and 100,000 loans (server/bench/export.ts), and
 //     10 back-office repayments at once beside the busy service on SQLite (server/bench/backoffice-repay.ts);
 //  8. on PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL is set: the same requests per
@@ -709,11 +711,17 @@ if (pgUrl) {
   console.log('');
   now.apiPg = await apiFigures(pgUrl);
 }
+// The dashboard answer's bytes on the wire, headers included.
+console.log('');
+await delegatedRps(join(repoRoot, 'server', 'bench', 'answer-bytes.ts'));
 // An active loan's details with its 12-instalment schedule.
 console.log('');
 await delegatedRps(join(repoRoot, 'server', 'bench', 'loan-details.ts'));
 console.log('');
 await delegatedRps(join(repoRoot, 'server', 'bench', 'signin-burst.ts'));
+// A PIN check after a pause against back to back, through the thread pool and a kept worker.
+console.log('');
+await delegatedRps(join(repoRoot, 'server', 'bench', 'hash-warmth.ts'));
 console.log('');
 // Back-office repayments as separate processes on the SQLite file while the service is busy.
 now.backofficeRepay = await benchResult('bench/backoffice-repay.ts');

@@ -59,6 +59,14 @@ async function signIn(page: Page, clock: AppClock, phone: string, deviceId: stri
   await expect(page.getByRole('button', { name: 'HOME', exact: true })).toBeVisible();
 }
 
+/** The hub's 3 s pause is run out once it has begun (a busy machine can start it late), then its answer awaited. */
+async function hubLoaded(page: Page, clock: AppClock): Promise<void> {
+  const identity = page.getByRole('button', { name: 'Identity', exact: true });
+  await expect(identity).toHaveAttribute('data-mark', 'loading');
+  await clock.runFor(3_000);
+  await expect(identity).not.toHaveAttribute('data-mark', 'loading');
+}
+
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 
@@ -184,7 +192,7 @@ test.describe('accessibility', () => {
     await tab(page, 'HOME');
     await clock.runFor(1_000);
     await tab(page, 'VERIFICATION');
-    await clock.runFor(3_000);
+    await hubLoaded(page, clock);
     await a11y.look('verification hub');
     await page.getByRole('button', { name: 'Document', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Capture Your Document' })).toBeVisible();
@@ -299,6 +307,12 @@ test.describe('accessibility', () => {
     await page.getByRole('button', { name: 'Pay Now' }).first().click();
     await expect(page.getByRole('heading', { name: 'Payment Options' })).toBeVisible();
     await a11y.look('payment options');
+    await page.getByRole('button', { name: 'Bank Transfer' }).click();
+    const transfer = page.getByRole('dialog', { name: 'Bank Transfer Payment Option' });
+    await expect(transfer).toBeVisible();
+    await a11y.look('bank transfer');
+    await page.mouse.click(5, 5);
+    await expect(transfer).toBeHidden();
     await back(page);
 
     await tab(page, 'HOME');
@@ -327,7 +341,7 @@ test.describe('accessibility', () => {
     await back(page);
     await back(page);
     await page.getByRole('button', { name: /^Verification/ }).click();
-    await clock.runFor(3_000);
+    await hubLoaded(page, clock);
     await a11y.look('verification hub, all passed');
     a11y.report();
   });

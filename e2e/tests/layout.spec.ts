@@ -96,6 +96,19 @@ async function scrollsSideways(row: Locator, items: Locator): Promise<boolean> {
     await row.focus();
     await row.press('ArrowRight');
     await expect.poll(() => row.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    // The arrow key's scroll is smooth: it has ended once two looks a moment apart agree.
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await row.evaluate((e) => e.scrollLeft);
+          const settled = now === last;
+          last = now;
+          return settled;
+        },
+        { intervals: [100] },
+      )
+      .toBe(true);
   }
   return overflows;
 }

@@ -1,12 +1,12 @@
 import { backoffice } from '../support/backoffice';
+import { backToTheApp, openCardCheckout } from '../support/card';
 import { expect, readSessionStore, test } from '../support/fixtures';
 import { applyThroughWizard, notice, noticeGone, signInAsDemoCustomer } from '../support/loans';
 
-// The service pays out and collects through its development sandbox; a payout completes a few
-// seconds after it is asked for, so the test sees the loan before and after. Each back-office call
-// starts a process (up to 3 s on a busy machine): 3 s of payout were sometimes over before the
-// test looked.
-test.use({ serviceEnv: { PAYMENTS_PROVIDER: 'sandbox', PAYMENTS_SANDBOX_PAYOUT_MS: '8000' } });
+// The service pays out and collects through its development sandbox. Its payouts would complete by
+// themselves only after ten minutes: the test tells the sandbox when the transfer succeeded, so it
+// sees the loan before and after on any machine, however busy.
+test.use({ serviceEnv: { PAYMENTS_PROVIDER: 'sandbox', PAYMENTS_SANDBOX_PAYOUT_MS: '600000' } });
 
 test('an approved loan appears once paid out; a transfer into the own account and a card payment lower what is owed', async ({
   page,
@@ -33,7 +33,19 @@ test('an approved loan appears once paid out; a transfer into the own account an
       .map((l) => JSON.parse(l))
       .find((r) => r.kind === 'payout' && r.loanReference === mine.reference)?.stateText;
   expect(await payoutState()).toBe('payout pending');
-  await expect.poll(payoutState, { timeout: 30_000, intervals: [1_000] }).toBe('paid out');
+  // The transfer is asked of the sandbox on the service's next payout round; then it succeeds.
+  await expect
+    .poll(
+      async () =>
+        (
+          await request.post(`${service.baseURL}/dev/payments/payouts/${mine.reference}`, {
+            data: { outcome: 'success' },
+          })
+        ).status(),
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBe(200);
+  await expect.poll(payoutState, { timeout: 20_000, intervals: [500] }).toBe('paid out');
 
   // 2. Paid out: the loan is listed, and the key facts went out.
   await page.getByRole('tab', { name: 'Repaid Loans' }).click();
@@ -81,18 +93,13 @@ test('an approved loan appears once paid out; a transfer into the own account an
   await page.getByRole('tab', { name: 'Active Loans' }).click();
   await page.getByRole('button', { name: `Active loan ${mine.reference}` }).click();
   await page.getByRole('button', { name: 'Pay Now' }).click();
-  const checkoutOpened = page.context().waitForEvent('page');
-  await page.getByRole('button', { name: 'Credit/Debit Card' }).click();
-  await expect(page.getByText('Loading Payment gateway.')).toBeVisible();
-  await clock.runFor(1_000);
-  const checkout = await checkoutOpened;
-  await checkout.waitForLoadState();
-  expect(new URL(checkout.url()).pathname).toMatch(/^\/dev\/payments\/checkout\//);
+  const checkout = await openCardCheckout(page, clock);
   await expect(checkout.getByRole('button', { name: 'Cancel' })).toBeVisible();
   await checkout.getByRole('button', { name: 'Pay NGN 4,000' }).click();
-  await expect(checkout.getByText('Your payment was received.')).toBeVisible();
-  await checkout.close();
-  await expect(page.getByText('Loading Payment gateway.')).toBeHidden();
+  await backToTheApp(page, checkout, clock);
+  const receipt = page.getByRole('alertdialog');
+  await expect(receipt).toContainText('Payment received: NGN 4,000. Still owed: NGN 000.');
+  await receipt.getByRole('button', { name: 'OK' }).click();
   await expect(notice(page)).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Back' }).click();

@@ -1,12 +1,13 @@
 import { backoffice } from '../support/backoffice';
+import { backToTheApp, openCardCheckout } from '../support/card';
 import { expect, test } from '../support/fixtures';
-import { applyThroughWizard, noticeGone, signInAsDemoCustomer } from '../support/loans';
+import { applyThroughWizard, notice, noticeGone, signInAsDemoCustomer } from '../support/loans';
 
 // The sandbox is left to complete nothing by itself: the test makes it fail the payout, then
 // change its word to success, as a provider may.
 test.use({ serviceEnv: { PAYMENTS_PROVIDER: 'sandbox', PAYMENTS_SANDBOX_PAYOUT_MS: '600000' } });
 
-test('a payout that fails shows as delayed, and the loan appears once the provider reports it paid', async ({
+test('a payout that fails shows as delayed, the loan appears once the provider reports it paid, and a card payment returns to the app with its receipt', async ({
   page,
   clock,
   service,
@@ -56,6 +57,27 @@ test('a payout that fails shows as delayed, and the loan appears once the provid
       (e) => e.text.includes(`your loan ${mine.reference}`) && e.text.includes('has been paid to'),
     ),
   ).toBe(true);
+
+  // Then the card road: a cancelled checkout did not go through; a paid one comes back with its receipt.
+  await page.getByRole('tab', { name: 'Active Loans' }).click();
+  await page.getByRole('button', { name: `Active loan ${mine.reference}` }).click();
+  await page.getByRole('button', { name: 'Pay Now' }).click();
+  const cancelled = await openCardCheckout(page, clock);
+  await cancelled.getByRole('button', { name: 'Cancel' }).click();
+  await backToTheApp(page, cancelled, clock);
+  await expect(notice(page)).toContainText('Your card payment did not go through. Nothing was paid.');
+  await noticeGone(page, clock);
+  const checkout = await openCardCheckout(page, clock);
+  await checkout.getByRole('button', { name: 'Pay NGN 6,000' }).click();
+  await backToTheApp(page, checkout, clock);
+  const receipt = page.getByRole('alertdialog');
+  await expect(receipt).toContainText('Payment received: NGN 6,000. Still owed: NGN 000.');
+  await receipt.getByRole('button', { name: 'OK' }).click();
+  expect(
+    (await service.outbox())
+      .filter((e) => e.text.includes(`for your loan ${mine.reference}`))
+      .map((e) => e.text),
+  ).toEqual([expect.stringContaining('we received NGN 6,000')]);
   await noticeGone(page, clock);
   expect(problems.all()).toEqual([]);
 });

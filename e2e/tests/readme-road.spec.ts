@@ -230,7 +230,8 @@ test('the README road from a new customer to the dashboard, the console and a re
   await appClock.runFor(1_000);
   const checkout = await checkoutOpened;
   await checkout.getByRole('button', { name: /^Pay NGN / }).click();
-  await expect(checkout.getByText('Your payment was received.')).toBeVisible();
+  // The checkout ends on the service's return page, as the README says.
+  await expect(checkout.getByRole('heading', { name: 'Back to Kredova' })).toBeVisible();
   await outbox.reload();
   await expect(outbox.getByRole('row').filter({ hasText: `for your loan ${reference}` })).toHaveCount(1);
   await window.close();

@@ -17,6 +17,7 @@ import type { Page } from '@playwright/test';
 import { type AppClock, expect, type RunningService, test } from '../support/fixtures';
 import { answers, openAsRegistered, throughPause } from '../support/journeys';
 import { repoRoot } from '../support/server';
+import { smallTargets } from '../support/targets';
 
 const run = promisify(execFile);
 const serverDir = join(repoRoot, 'server');
@@ -133,6 +134,8 @@ test.describe('identity verification', () => {
     });
     await expect(page.getByRole('alert')).toContainText('OTP successfully sent.');
     await clock.runFor(4_000);
+    // Every control of the code screen, "Tap here to resend." included, is at least 44 by 44 px.
+    expect(await smallTargets(page, 'e-mail code')).toEqual([]);
     const mail = (await service.outbox()).filter((e) => e.channel === 'email' && e.to === email);
     const code = /code is (\d{6})\./.exec(mail.at(-1)?.text ?? '')?.[1] ?? '';
     expect(code).toMatch(/^\d{6}$/);

@@ -208,3 +208,15 @@ export const startCardPayment = endpoint({
   /** authorization_url: a web address, or a path on the service's host. */
   record: v.object({ authorization_url: str, reference: str, amount: str }),
 });
+
+/**
+ * What became of a card checkout the customer started, by its reference, from the service's own
+ * record: state "paid" (amount and outstanding in whole naira), "held" (received, waiting for
+ * staff), "failed" or "pending".
+ */
+export const getCardPayment = endpoint({
+  name: 'getCardPayment',
+  kind: 'query',
+  fields: { sys_id: sysId, reference: str },
+  record: v.object({ state: str, amount: str, outstanding: str }),
+});

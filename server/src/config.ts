@@ -37,6 +37,8 @@ export type PaymentsSettings =
       signatureHeader: string;
       /** The bank the provider is asked to open collection accounts at; the adapter's default when unset. */
       preferredBank?: string;
+      /** Our page the hosted checkout returns to; unset: the one named in the provider's dashboard. */
+      callbackUrl?: string;
     };
 
 /** The lender as the terms page names it. */
@@ -343,6 +345,9 @@ function metricsTokenOf(value: string | undefined): string | undefined {
   return token;
 }
 
+/** The service's page a card checkout returns to. */
+export const cardReturnPath = '/payments/return';
+
 function paymentsSettings(env: NodeJS.ProcessEnv, kredovaEnv: Config['env']): PaymentsSettings {
   const provider = env.PAYMENTS_PROVIDER?.trim() || '';
   const webhookSecret = env.PAYMENTS_WEBHOOK_SECRET?.trim() || undefined;
@@ -366,10 +371,8 @@ function paymentsSettings(env: NodeJS.ProcessEnv, kredovaEnv: Config['env']): Pa
   }
   const url = env.PAYMENTS_API_URL?.trim();
   const secretKey = env.PAYMENTS_SECRET_KEY?.trim();
-  if (!url || !secretKey || !webhookSecret) {
-    throw new ConfigError(
-      'PAYMENTS_API_URL, PAYMENTS_SECRET_KEY and PAYMENTS_WEBHOOK_SECRET must be set when PAYMENTS_PROVIDER=http',
-    );
+  if (!url || !secretKey) {
+    throw new ConfigError('PAYMENTS_API_URL and PAYMENTS_SECRET_KEY must be set when PAYMENTS_PROVIDER=http');
   }
   // The key travels with every request: only a local stand-in may be reached without TLS.
   if (!loopbackUrl.test(url)) throw new ConfigError('PAYMENTS_API_URL must be an https:// address');
@@ -381,7 +384,22 @@ function paymentsSettings(env: NodeJS.ProcessEnv, kredovaEnv: Config['env']): Pa
   if (preferredBank !== undefined && !/^[a-z0-9-]{1,40}$/.test(preferredBank)) {
     throw new ConfigError(`PAYMENTS_PREFERRED_BANK must be the provider's bank slug, got "${preferredBank}"`);
   }
-  return { kind: 'http', url, secretKey, webhookSecret, signatureHeader, preferredBank };
+  const callbackUrl = env.PAYMENTS_CALLBACK_URL?.trim() || undefined;
+  if (callbackUrl !== undefined && !(loopbackUrl.test(callbackUrl) && callbackUrl.endsWith(cardReturnPath))) {
+    throw new ConfigError(
+      `PAYMENTS_CALLBACK_URL must be this service's https:// address ending in ${cardReturnPath}, got "${callbackUrl}"`,
+    );
+  }
+  // The provider signs its webhooks with the account's secret key; a provider with a webhook key of its own sets it.
+  return {
+    kind: 'http',
+    url,
+    secretKey,
+    webhookSecret: webhookSecret ?? secretKey,
+    signatureHeader,
+    preferredBank,
+    callbackUrl,
+  };
 }
 
 function mailSettings(env: NodeJS.ProcessEnv): MailSettings {

@@ -3,7 +3,15 @@ import { commandLine } from '../src/audit/repository.js';
 import { runPayoutRound } from '../src/payments/payouts.js';
 import { approveAs } from '../src/staff/actions.js';
 import { api, dialects, type TestApp } from './helpers.js';
-import { borrower, chargeEvent, FakeProvider, owed, postWebhook, providerApp } from './payments-support.js';
+import {
+  borrower,
+  chargeEvent,
+  FakeProvider,
+  owed,
+  postWebhook,
+  providerApp,
+  providerCallbackUrl,
+} from './payments-support.js';
 
 describe.each(dialects)('the card checkout on %s', (dialect) => {
   let t: TestApp;
@@ -16,8 +24,8 @@ describe.each(dialects)('the card checkout on %s', (dialect) => {
     await t?.close();
   });
 
-  it('never asks for more than pays the loan off today', async () => {
-    // A NGN 20,000 business loan over 2 months: 11,750 a month; its first instalment paid on the payout day.
+  // A NGN 20,000 business loan over 2 months, paid out: 11,750 a month.
+  async function paidOutLoan() {
     const b = await borrower(t);
     const [account] = (await api(t.app, 'getBankAccts', { query: { sys_id: b.sysId }, token: b.token })).body
       .user_data;
@@ -45,6 +53,12 @@ describe.each(dialects)('the card checkout on %s', (dialect) => {
     await runPayoutRound({ db: t.db, clock: t.clock, provider });
     provider.complete(reference, 'success');
     await postWebhook(t, { event: 'transfer.success', data: { id: `c-${reference}`, reference } });
+    return b;
+  }
+
+  it('never asks for more than pays the loan off today', async () => {
+    // Its first instalment paid on the payout day.
+    const b = await paidOutLoan();
     const first = {
       reference: `CARD1-${b.phone}`,
       status: 'success',
@@ -63,5 +77,56 @@ describe.each(dialects)('the card checkout on %s', (dialect) => {
     provider.charges.set(checkout, paid);
     expect((await postWebhook(t, chargeEvent(paid))).body.outcome).toBe('matched');
     expect(await owed(t, b)).toBeUndefined();
+  });
+
+  it("answers the outcome of the customer's own checkout from the verified record, and never anyone else's", async () => {
+    const b = await paidOutLoan();
+    const other = await borrower(t);
+    const start = async () => {
+      const started = await api(t.app, 'startCardPayment', { form: { sys_id: b.sysId }, token: b.token });
+      return started.body.user_data[0].reference as string;
+    };
+    const outcome = async (reference: string, who = b) =>
+      (await api(t.app, 'getCardPayment', { query: { sys_id: who.sysId, reference }, token: who.token }))
+        .body;
+
+    // The checkout returns to our own page, as the settings name it.
+    const abandoned = await start();
+    expect(provider.callbacks.at(-1)).toBe(providerCallbackUrl);
+    expect(await outcome(abandoned)).toMatchObject({ error: false, user_data: [{ state: 'pending' }] });
+    provider.charges.set(abandoned, {
+      reference: abandoned,
+      status: 'abandoned',
+      amountKobo: 1_175_000,
+      channel: 'card',
+    });
+    expect((await outcome(abandoned)).user_data).toEqual([{ state: 'failed', amount: '', outstanding: '' }]);
+
+    // Paid, and the webhook not here yet: asking verifies it with the provider and records it once.
+    const paid = await start();
+    const charge = { reference: paid, status: 'success', amountKobo: 1_175_000, channel: 'card' as const };
+    provider.charges.set(paid, charge);
+    expect(await outcome(paid, other)).toMatchObject({ error: true, message: 'No such card payment.' });
+    expect((await outcome(paid)).user_data).toEqual([
+      { state: 'paid', amount: '11750', outstanding: '11750' },
+    ]);
+    expect((await postWebhook(t, chargeEvent(charge))).body.outcome).toBe('duplicate');
+    expect((await outcome(paid)).user_data).toEqual([
+      { state: 'paid', amount: '11750', outstanding: '11750' },
+    ]);
+    const instalments = await t.db
+      .selectFrom('loan_instalments as i')
+      .innerJoin('loans as l', 'l.id', 'i.loan_id')
+      .select('i.paid_amount')
+      .where('l.customer_id', '=', b.customerId)
+      .orderBy('i.seq')
+      .execute();
+    expect(instalments.map((i) => Number(i.paid_amount))).toEqual([11750, 0]);
+    const credits = await t.db
+      .selectFrom('payment_credits')
+      .select('amount')
+      .where('reference', '=', paid)
+      .execute();
+    expect(credits).toEqual([{ amount: 11750 }]);
   });
 });

@@ -89,6 +89,34 @@ describe('settings', () => {
         signatureHeader: 'x-payments-signature',
       },
     ],
+    [
+      {
+        PAYMENTS_PROVIDER: 'http',
+        PAYMENTS_API_URL: 'https://api.provider.example',
+        PAYMENTS_SECRET_KEY: 'sk_live_1',
+        PAYMENTS_WEBHOOK_SECRET: 'whsec',
+        PAYMENTS_CALLBACK_URL: 'https://api.kredova.example/payments/return',
+      },
+      {
+        kind: 'http',
+        url: 'https://api.provider.example',
+        secretKey: 'sk_live_1',
+        webhookSecret: 'whsec',
+        signatureHeader: 'x-payments-signature',
+        callbackUrl: 'https://api.kredova.example/payments/return',
+      },
+    ],
+    // no webhook key of its own: the webhooks are signed with the secret key
+    [
+      { PAYMENTS_PROVIDER: 'http', PAYMENTS_API_URL: 'https://p.example', PAYMENTS_SECRET_KEY: 'sk_live_2' },
+      {
+        kind: 'http',
+        url: 'https://p.example',
+        secretKey: 'sk_live_2',
+        webhookSecret: 'sk_live_2',
+        signatureHeader: 'x-payments-signature',
+      },
+    ],
   ])('moves money, with %j, as %j', (env, payments) => {
     expect(loadConfig(env).payments).toEqual(payments);
   });
@@ -100,12 +128,30 @@ describe('settings', () => {
       { PAYMENTS_PROVIDER: 'sandbox', KREDOVA_ENV: 'production', WEBOTP_HOST: 'a.example' },
       /for development only/,
     ],
-    [{ ...provider }, /PAYMENTS_API_URL, PAYMENTS_SECRET_KEY and PAYMENTS_WEBHOOK_SECRET must be set/],
+    [{ ...provider }, /PAYMENTS_API_URL and PAYMENTS_SECRET_KEY must be set/],
+    [{ PAYMENTS_PROVIDER: 'http', PAYMENTS_API_URL: 'https://p.example' }, /PAYMENTS_SECRET_KEY must be set/],
     // the secret key travels with every request
     [{ ...provider, PAYMENTS_API_URL: 'http://api.provider.example' }, /PAYMENTS_API_URL must be an https/],
     [
       { ...provider, PAYMENTS_API_URL: 'https://p.example', PAYMENTS_SIGNATURE_HEADER: 'x y' },
       /PAYMENTS_SIGNATURE_HEADER/,
+    ],
+    // the checkout hands the customer to this address: only our own return page, over TLS
+    [
+      {
+        ...provider,
+        PAYMENTS_API_URL: 'https://p.example',
+        PAYMENTS_CALLBACK_URL: 'http://k.example/payments/return',
+      },
+      /PAYMENTS_CALLBACK_URL must be this service's https/,
+    ],
+    [
+      {
+        ...provider,
+        PAYMENTS_API_URL: 'https://p.example',
+        PAYMENTS_CALLBACK_URL: 'https://k.example/elsewhere',
+      },
+      /PAYMENTS_CALLBACK_URL must be this service's https/,
     ],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],

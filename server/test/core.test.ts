@@ -71,23 +71,24 @@ describe.each(dialects)('service core on %s', (dialect) => {
     expect(page.indexOf(sent[0])).toBeLessThan(page.indexOf(sent[1]));
   });
 
-  it('sends the security headers and a JSON 404 for unknown addresses', async () => {
+  it("sends a JSON 404 for unknown addresses with the API's security headers and none of the pages'", async () => {
     t = await buildTestApp({ dialect });
     const res = await t.app.inject({ method: 'GET', url: '/nowhere' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ error: true });
-    const csp = String(res.headers['content-security-policy']);
-    for (const directive of [
-      "default-src 'self'",
-      "script-src 'self' 'wasm-unsafe-eval'",
-      "connect-src 'self'",
-      "frame-ancestors 'none'",
-      "img-src 'self' data: blob:",
-    ]) {
-      expect(csp).toContain(directive);
-    }
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'content-security-policy': "frame-ancestors 'none'",
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    });
+    for (const pageHeader of [
+      'referrer-policy',
+      'cross-origin-resource-policy',
+      'cross-origin-opener-policy',
+    ])
+      expect(res.headers[pageHeader]).toBeUndefined();
   });
 
   it.each([

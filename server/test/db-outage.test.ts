@@ -129,24 +129,24 @@ describe.skipIf(!hasPostgres)('the service while PostgreSQL is away', () => {
     });
     const customer = await signUpAndLogin(t);
     const staff = await staffSignedIn(t, 'admin');
-    const app = t.app;
+    const started = t;
     // The sign-up path (the pool), a signed-in call (the pipelined statements), the console (its
     // session store) and the readiness check.
     return {
       link,
       calls: async () => ({
-        signUp: await app.inject({
+        signUp: await started.app.inject({
           method: 'POST',
           url: '/api/mobile/v1/Api.php?apicall=checkphone',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams({ phone: newPhone(), imei: 'd' }).toString(),
         }),
-        signedIn: await api(app, 'getActiveLoans', {
+        signedIn: await api(started.app, 'getActiveLoans', {
           query: { sys_id: customer.sysId },
           token: customer.token,
         }),
         console: await staff.browser.get('/staff'),
-        ready: await app.inject({ method: 'GET', url: '/readyz' }),
+        ready: await started.app.inject({ method: 'GET', url: '/readyz' }),
       }),
     };
   }
@@ -192,6 +192,16 @@ describe.skipIf(!hasPostgres)('the service while PostgreSQL is away', () => {
     },
   );
 
+  it('answers 503 when the pipelined statements cannot open their connection in time', async () => {
+    const { link, calls } = await throughLink({ connectMs: 300, queryMs: 600, statementMs: 500 });
+    // A fresh process: its pipelined connections open with its first signed-in call, here during
+    // the partition (the pool's are open from the migrations).
+    await (t as TestApp).restart();
+    link.partition();
+    expectRefusedForNow(await calls());
+    await link.restore();
+  });
+
   it('answers /readyz with 503 in time while the database does not answer, whatever the statement timeouts', async () => {
     const { link } = await throughLink({ connectMs: 60_000, queryMs: 60_000, statementMs: 60_000 });
     const app = (t as TestApp).app;
@@ -226,6 +236,7 @@ describe('what counts as the database being away', () => {
     ],
     ['terminated', new Error('Connection terminated unexpectedly'), true],
     ['pool wait', new Error('timeout exceeded when trying to connect'), true],
+    ['connecting timed out', new Error('timeout expired'), true],
     ['no answer', new Error('Query read timeout'), true],
     [
       'statement timeout',

@@ -9,6 +9,7 @@ import { runErasures } from '../src/duties/erasure.js';
 import { customerTables, tablesNamingNoCustomer } from '../src/duties/export.js';
 import { periodOf, returnsFor } from '../src/duties/returns.js';
 import { approveApplication, recordRepayment } from '../src/loans/decisions.js';
+import { backfillLedger } from '../src/loans/ledger-backfill.js';
 import { uploadStoreFor } from '../src/verification/uploads.js';
 import { addCustomer } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, signUpAndLogin, type TestApp, tempDir } from './helpers.js';
@@ -385,6 +386,8 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
         }
       }
       await app.db.updateTable('loans').set({ status: 'payout_pending' }).where('id', '=', 'L7').execute();
+      // The books of these rows, as the service builds them at start from a book kept before the journal.
+      await backfillLedger(app.db, app.clock.now());
       const complaints: Array<[ref: string, category: string, received: string, resolved: string | null]> = [
         ['K1', 'repayment', at('2026-08-01T10:00:00'), at('2026-08-02T10:00:00')], // within 48 hours
         ['K2', 'repayment', at('2026-09-01T10:00:00'), at('2026-09-05T10:00:00')], // later

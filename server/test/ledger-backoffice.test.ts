@@ -126,13 +126,16 @@ async function oldLoan(t: TestApp, kind: Kind) {
   return { id, reference, customerId: customer.id };
 }
 
+// A book of a few hundred loans of every kind.
+const perKind = 60;
+
 describe.each(dialects)('building the journal from the rows on %s', (dialect) => {
   let t: TestApp;
   const loans: Array<{ kind: Kind; id: string; reference: string }> = [];
   beforeAll(async () => {
     t = await buildTestApp({ dialect, clock: testClock(new Date('2027-01-15T09:00:00.000Z')) });
     for (const kind of ['on time', 'late', 'settled early', 'settlement reversed'] as Kind[]) {
-      for (let i = 0; i < 3; i++) loans.push({ kind, ...(await oldLoan(t, kind)) });
+      for (let i = 0; i < perKind; i++) loans.push({ kind, ...(await oldLoan(t, kind)) });
     }
     const credit = randomUUID();
     await t.db
@@ -151,7 +154,7 @@ describe.each(dialects)('building the journal from the rows on %s', (dialect) =>
 
   it('runs by itself once at start, books every loan as its rows say, and balances', async () => {
     const built = await backfillLedgerAtStart(t.db, t.clock.now());
-    expect(built).toMatchObject({ loans: 12, credits: 1 });
+    expect(built).toMatchObject({ loans: 4 * perKind, credits: 1 });
     expect(
       (
         await t.db
@@ -172,6 +175,17 @@ describe.each(dialects)('building the journal from the rows on %s', (dialect) =>
     };
     for (const l of loans) {
       const books = await loanBooks(t.db, l.id);
+      // where the rows are not the fault, the books owe what they owe, in kobo
+      if (l.kind !== 'settlement reversed') {
+        const rows = await t.db
+          .selectFrom('loan_instalments')
+          .select(['amount', 'paid_amount'])
+          .where('loan_id', '=', l.id)
+          .execute();
+        expect(owedOf(books?.balances ?? ({} as never))).toBe(
+          rows.reduce((s, r) => s + r.amount - r.paid_amount, 0) * 100,
+        );
+      }
       expect({ kind: l.kind, owed: owedOf(books?.balances ?? ({} as never)), closed: books?.closed }).toEqual(
         {
           kind: l.kind,
@@ -197,7 +211,7 @@ describe.each(dialects)('building the journal from the rows on %s', (dialect) =>
     const before = await count();
     const again = await backoffice(t, 'ledger-backfill', '--json');
     expect(again.code, again.err).toBe(0);
-    expect(JSON.parse(again.out[0])).toMatchObject({ loans: 12, credits: 1 });
+    expect(JSON.parse(again.out[0])).toMatchObject({ loans: 4 * perKind, credits: 1 });
     expect(await count()).toBe(before);
   });
 
@@ -212,11 +226,11 @@ describe.each(dialects)('building the journal from the rows on %s', (dialect) =>
       lines.slice(0, -1).map((l) => [l.account, l.debit_kobo - l.credit_kobo]),
     );
     expect(byAccount.suspense).toBe(-70000);
-    // twelve payouts from the bank; three instalments and three settlements paid in; the reversed settlement gone
-    expect(byAccount.cash_bank).toBe(-12 * 2000000 + 3 * 816600 + 3 * 2250000);
+    // every payout from the bank; the instalments and settlements paid in; the reversed settlements gone
+    expect(byAccount.cash_bank).toBe(perKind * (-4 * 2000000 + 816600 + 2250000));
     expect(byAccount.cash_provider_collection).toBe(70000);
-    // all three periods earned on nine loans; only the first on the three settled on day 1
-    expect(byAccount.interest_income).toBe(-(9 * 300000 + 3 * 100000));
+    // all three periods earned on three kinds of loan; only the first on those settled on day 1
+    expect(byAccount.interest_income).toBe(-perKind * (3 * 300000 + 100000));
     expect(lines.slice(0, -1).every((l) => typeof l.code === 'string' && l.code !== '')).toBe(true);
 
     const before = (await backoffice(t, 'trial-balance', '--on', '2026-10-31', '--json')).out.map((l) =>

@@ -273,6 +273,53 @@ describe.each(dialects)('the journal on %s', (dialect) => {
     await expect(sql`truncate journal_postings`.execute(db)).rejects.toThrow(/append-only/);
   });
 
+  it.runIf(dialect === 'postgres')(
+    'lets a second process posting the same event at the same moment go on quietly, its other work kept',
+    async () => {
+      const loanId = randomUUID();
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let firstPosted: () => void = () => {};
+      const posted = new Promise<void>((resolve) => {
+        firstPosted = resolve;
+      });
+      const first = db.transaction().execute(async (trx) => {
+        const r = await post(trx, payout(loanId, k(1000), `race:${loanId}`));
+        firstPosted();
+        await gate;
+        return r;
+      });
+      await posted;
+      const second = db.transaction().execute(async (trx) => {
+        const r = await post(trx, payout(loanId, k(1000), `race:${loanId}`));
+        const other = await post(trx, payout(loanId, k(5), `other:${loanId}`));
+        return [r, other];
+      });
+      // the second waits on the first's key before the first commits
+      for (let i = 0; i < 500; i++) {
+        const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+        if ((rows[0]?.n ?? 0) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      release();
+      const [a, [b, other]] = await Promise.all([first, second]);
+      expect(a.posted).toBe(true);
+      expect(b).toEqual({ id: a.id, posted: false });
+      expect(other.posted).toBe(true);
+      const keys = await db
+        .selectFrom('journal_transactions')
+        .select('idempotency_key')
+        .where('reference', '=', loanId)
+        .orderBy('idempotency_key')
+        .execute();
+      expect(keys.map((r) => r.idempotency_key)).toEqual([`other:${loanId}`, `race:${loanId}`]);
+      expect((await trialBalance(db)).totalDebit).toBe((await trialBalance(db)).totalCredit);
+    },
+  );
+
   it('reverses a transaction with its mirror, once', async () => {
     const loanId = randomUUID();
     const { id } = await db.transaction().execute((trx) => post(trx, payout(loanId, k(50050))));

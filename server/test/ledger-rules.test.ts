@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/index.js';
+import { type Database, openDatabase } from '../src/db/index.js';
 import {
+  accrueBegunPeriods,
   accrueOncePerDay,
   bookAccruals,
   bookPayout,
@@ -422,6 +423,27 @@ describe.each(dialects)('posting rules on %s', (dialect) => {
     ]);
     // a settled loan earns nothing more
     expect(await accruals(settled.loanId)).toEqual([['2026-11-01', 100000]]);
+    expect(await checkProjections(t.db)).toEqual([]);
+  });
+
+  it('books each period once when two processes run the accrual round at the same moment', async () => {
+    const loans = [await openLoan(t.db), await openLoan(t.db), await openLoan(t.db)];
+    const other = await openDatabase(t.config);
+    try {
+      const now = at('2027-01-20');
+      await Promise.all([
+        accrueBegunPeriods(t.db, '2027-01-20', now),
+        accrueBegunPeriods(other.db, '2027-01-20', now),
+      ]);
+    } finally {
+      await other.close();
+    }
+    for (const { loanId } of loans) {
+      const accruals = (await postingsOfLoan(t.db, loanId)).filter(
+        (l) => l.event === 'accrual' && l.side === 'credit',
+      );
+      expect(accruals.map((l) => l.postedOn)).toEqual(['2026-11-01', '2026-12-01', '2027-01-01']);
+    }
     expect(await checkProjections(t.db)).toEqual([]);
   });
 

@@ -305,6 +305,32 @@ describe.each(dialects)('staff-recorded payments and reversals on %s', (dialect)
     await expectBooksWhole(t);
   });
 
+  it('reverses a payment from the command line by its reference, as the console does', async () => {
+    const { loanId, reference } = await loanOfTheIssue();
+    expect((await backoffice(t, 'repay', reference, '5000', '--ref', `R-${reference}`)).code).toBe(0);
+    expect(await backoffice(t, 'reverse', `R-${reference}`)).toMatchObject({
+      code: 1,
+      err: 'Give the reason with --reason, up to 300 characters.',
+    });
+    const reversed = await backoffice(t, 'reverse', `R-${reference}`, '--reason', 'recorded twice', '--json');
+    expect(reversed.code, reversed.err).toBe(0);
+    expect(JSON.parse(reversed.out[0])).toMatchObject({ loan: reference, amount: 5000, outstanding: 24500 });
+    expect(owedOf((await loanBooks(t.db, loanId))?.balances ?? ({} as never))).toBe(2250000);
+    expect(shown(await postingsOfLoan(t.db, loanId)).filter((l) => l.startsWith('reversal of'))).toHaveLength(
+      6,
+    );
+    expect(await backoffice(t, 'reverse', `R-${reference}`, '--reason', 'again')).toMatchObject({
+      code: 1,
+      err: `No payment standing has the reference R-${reference}.`,
+    });
+    const audit = await t.db
+      .selectFrom('staff_audit')
+      .select('action')
+      .where('subject', 'like', `${reference}%`)
+      .execute();
+    expect(audit.map((a) => a.action)).toContain('reversed a payment');
+  });
+
   it('books a loan the journal never saw from its rows when its next payment comes', async () => {
     const { loanId, reference } = await loanOfTheIssue({ madeBeforeTheJournal: true });
     expect(await loanBooks(t.db, loanId)).toBeUndefined();

@@ -8,6 +8,7 @@ import { insertStaff } from '../src/staff/accounts.js';
 import { addCustomer } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp, testClock } from './helpers.js';
 import { backoffice } from './payments-support.js';
+import { staffSignedIn } from './staff-helpers.js';
 
 describe.each(dialects)('write-offs on %s', (dialect) => {
   let t: TestApp;
@@ -81,6 +82,11 @@ describe.each(dialects)('write-offs on %s', (dialect) => {
     expect(JSON.parse(approved.out[0])).toEqual({ loan: reference, written_off_kobo: 2150000 });
     const books = await loanBooks(t.db, loanId);
     expect(books?.closed).toBe(true);
+    const { browser } = await staffSignedIn(t, 'officer');
+    const page = await browser.get(`/staff/loans/${reference}`);
+    expect(page.body).toMatch(
+      /id="loan-write-off"><strong>Written off<\/strong>.*proposed by officer@lender\.example, approved by first-admin@lender\.example/,
+    );
     expect(books?.balances).toMatchObject({ principal: 0, interest: 0, charges: 0 });
 
     // a payment after the write-off is a recovery

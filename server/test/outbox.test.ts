@@ -373,10 +373,15 @@ describe.each(dialects)('outbox claims and throughput on %s', (dialect) => {
     for (let i = 0; i < 2000 && (await claimed()) < 40; i++) await new Promise((r) => setTimeout(r, 5));
     // However the 40 fell to the four (at most 16 each), at least 24 are at the gateway.
     await g.until(24);
-    // The gateway keeps them well past the claim's 60 s; the senders renew their claims meanwhile,
-    // and their slow sends make room for the last eight.
-    for (let i = 0; i < 5; i++) await timers.advance(20_000);
-    await g.until(40);
+    // The gateway keeps them well past the claim's 60 s (not up to the senders' 120 s deadline);
+    // the senders renew their claims meanwhile, and their slow sends make room for the rest.
+    let passed = 0;
+    while (passed < 110_000 && (passed < 100_000 || g.received.length < 40)) {
+      await timers.advance(1_000);
+      passed += 1_000;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(g.received).toHaveLength(40);
     // A process starting now finds nothing it may take.
     expect(
       await claimDueMessages(dbs[1], t.clock.now(), { limit: 40, retrySeconds: 60, claimer: 'late' }),

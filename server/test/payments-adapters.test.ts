@@ -370,13 +370,31 @@ describe.each(dialects)('the development sandbox on %s', (dialect) => {
     ).toBe(409);
     for (const bad of [
       { account_number: '123', amount: 1, reference: 'A' },
-      { account_number: account.account_no, amount: 1.5, reference: 'A' },
+      { account_number: account.account_no, amount: 1.555, reference: 'A' },
+      { account_number: account.account_no, amount: 0, reference: 'A' },
       { account_number: account.account_no, amount: 1, reference: 'a b' },
     ]) {
       const answer = await transferIn(bad);
       expect(answer.statusCode).toBe(400);
       expect(answer.json().message).toMatch(/account_number|amount|reference/);
     }
+    expect(await owed(t, loan)).toBe('4000');
+    // an amount with kobo, as a provider's figures arrive: held for staff with every kobo in the books
+    const withKobo = await transferIn({
+      account_number: account.account_no,
+      amount: 1000.5,
+      reference: `SBX-K-${loan.phone}`,
+      narration: '',
+    });
+    expect(withKobo.json()).toMatchObject({ error: false, webhook_status: 200 });
+    const held = await t.db
+      .selectFrom('journal_postings as p')
+      .innerJoin('journal_transactions as j', 'j.id', 'p.transaction_id')
+      .select(['p.account', 'p.kobo'])
+      .where('j.reference', '=', `SBX-K-${loan.phone}`)
+      .where('p.side', '=', 'credit')
+      .execute();
+    expect(held.map((h) => [h.account, Number(h.kobo)])).toEqual([['suspense', 100050]]);
     expect(await owed(t, loan)).toBe('4000');
 
     const started = await api(t.app, 'startCardPayment', { form: { sys_id: loan.sysId }, token: loan.token });
@@ -386,7 +404,16 @@ describe.each(dialects)('the development sandbox on %s', (dialect) => {
     expect(page.body).toContain('Pay NGN 4,000');
     expect(page.body).toContain('>Cancel</button>');
     const paid = await t.app.inject({ method: 'POST', url: `${url}/pay` });
-    expect(paid.body).toContain('Your payment was received.');
+    // The checkout ends back on our return page, with the reference a provider appends.
+    expect(paid.statusCode).toBe(303);
+    expect(paid.headers.location).toBe(
+      `/payments/return?trxref=${started.body.user_data[0].reference}&reference=${started.body.user_data[0].reference}`,
+    );
+    // The return page takes nothing from its query: the app asks the service for the outcome.
+    const back = await t.app.inject({ method: 'GET', url: `/payments/return?reference=<b>paid</b>` });
+    expect(back.statusCode).toBe(200);
+    expect(back.body).toContain('Go back to the Kredova app');
+    expect(back.body).not.toContain('paid</b>');
     expect((await t.app.inject({ method: 'POST', url: `${url}/pay` })).statusCode).toBe(409);
     expect(await owed(t, loan)).toBeUndefined();
     expect((await backoffice(t, 'reconcile')).code).toBe(0);

@@ -58,7 +58,10 @@ export class FakeProvider implements PaymentProvider {
       providerCode: `CUS_${c.customerNumber}`,
     };
   }
-  async startCheckout(c: { reference: string }) {
+  /** The callback address each checkout was started with. */
+  callbacks: Array<string | undefined> = [];
+  async startCheckout(c: { reference: string; callbackUrl?: string }) {
+    this.callbacks.push(c.callbackUrl);
     return { url: `https://checkout.fake.example/${c.reference}` };
   }
   async verifyCharge(reference: string) {
@@ -76,6 +79,8 @@ export class FakeProvider implements PaymentProvider {
 /** The provider each test app was built with, for the back-office commands that ask it. */
 const providers = new WeakMap<TestApp, PaymentProvider>();
 
+export const providerCallbackUrl = 'https://api.kredova.example/payments/return';
+
 /** The service with a real provider's settings, talking to the given fake. */
 export async function providerApp(dialect: string, provider: PaymentProvider): Promise<TestApp> {
   const t = await buildTestApp({
@@ -87,6 +92,7 @@ export async function providerApp(dialect: string, provider: PaymentProvider): P
         secretKey: 'sk_test',
         webhookSecret,
         signatureHeader: 'x-payments-signature',
+        callbackUrl: providerCallbackUrl,
       },
     },
     payments: { provider },

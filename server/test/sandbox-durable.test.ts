@@ -72,7 +72,11 @@ describe.each(dialects)('the sandbox kept in the database on %s', (dialect) => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Pay NGN 6,000');
     const paid = await other.inject({ method: 'POST', url: `${url}/pay` });
-    expect(paid.body).toContain('Your payment was received.');
+    // The checkout ends back on our return page, with the reference a provider appends.
+    expect(paid.statusCode).toBe(303);
+    expect(paid.headers.location).toBe(
+      `/payments/return?trxref=${started.body.user_data[0].reference}&reference=${started.body.user_data[0].reference}`,
+    );
     expect(await owed(t, loan)).toBeUndefined();
     expect((await t.app.inject({ method: 'GET', url })).body).toContain('This checkout is paid.');
   });

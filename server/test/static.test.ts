@@ -150,7 +150,6 @@ describe('the security headers of each kind of answer', () => {
   const everywhere = {
     'x-content-type-options': 'nosniff',
     'strict-transport-security': 'max-age=31536000; includeSubDomains',
-    'referrer-policy': 'no-referrer',
   };
   const pageOnly = {
     'cross-origin-opener-policy': 'same-origin',
@@ -160,21 +159,62 @@ describe('the security headers of each kind of answer', () => {
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
+  const securityHeaderNames = [
+    ...Object.keys(everywhere),
+    ...Object.keys(pageOnly),
+    'content-security-policy',
+    'x-frame-options',
+    'referrer-policy',
+    'cross-origin-resource-policy',
+    'cache-control',
+  ];
   const appPolicy = "script-src 'self' 'wasm-unsafe-eval'";
   const detectorPolicy = "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'";
+  const withJsonFile = () => {
+    const dir = writeBuild();
+    fs.writeFileSync(path.join(dir, 'assets', 'strings-Ab12Cd34.json'), '{"hello":"Halo"}');
+    return dir;
+  };
+
   it.each([
-    ['an API answer', '/api/mobile/v1/Api.php?apicall=getLoanType', false, appPolicy, 'DENY', 'cross-origin'],
-    ['a JSON 404', '/nowhere/at/all', false, appPolicy, 'DENY', 'cross-origin'],
-    ["the app's document", '/', true, appPolicy, 'DENY', 'cross-origin'],
-    ["the app's script", '/assets/start-Ab12Cd34.js', false, appPolicy, 'DENY', 'cross-origin'],
-    ['the detector page', '/detector/', true, detectorPolicy, 'SAMEORIGIN', 'cross-origin'],
-    ['the staff sign-in page', '/staff/login', true, "script-src 'none'", 'DENY', 'same-origin'],
-  ])('%s carries its set', async (_what, url, page, policy, framing, resources) => {
+    ['an API answer', 'GET', '/api/mobile/v1/Api.php?apicall=getLoanType'],
+    ['an API refusal', 'POST', '/api/mobile/v1/Api.php?apicall=getMostRecentLoanAmt'],
+    ['a JSON 404', 'GET', '/nowhere/at/all'],
+    ['the health answer', 'GET', '/healthz'],
+  ])('%s carries the short set for JSON and nothing meant for pages', async (_what, method, url) => {
     const t = await buildTestApp({ config: { publicDir: writeBuild() } });
     try {
-      const res = await t.app.inject({ method: 'GET', url });
+      const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
       expect(res.statusCode).toBeLessThan(500);
-      expect(res.headers).toMatchObject(everywhere);
+      expect(String(res.headers['content-type'])).toMatch(/^application\/json/);
+      const sent = Object.fromEntries(
+        securityHeaderNames.filter((name) => name in res.headers).map((name) => [name, res.headers[name]]),
+      );
+      expect(sent).toEqual({
+        'cache-control': 'no-store',
+        'content-security-policy': "frame-ancestors 'none'",
+        'strict-transport-security': 'max-age=31536000; includeSubDomains',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+      });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ["the app's document", '/', true, appPolicy, 'DENY', 'cross-origin'],
+    ["the app's script", '/assets/start-Ab12Cd34.js', false, appPolicy, 'DENY', 'cross-origin'],
+    ["a JSON file of the app's", '/assets/strings-Ab12Cd34.json', false, appPolicy, 'DENY', 'cross-origin'],
+    ['the detector page', '/detector/', true, detectorPolicy, 'SAMEORIGIN', 'cross-origin'],
+    ['the staff sign-in page', '/staff/login', true, "script-src 'none'", 'DENY', 'same-origin'],
+    ['the privacy page', '/home/privacy', true, appPolicy, 'DENY', 'cross-origin'],
+  ])("%s carries the pages' set", async (_what, url, page, policy, framing, resources) => {
+    const t = await buildTestApp({ config: { publicDir: withJsonFile() } });
+    try {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers).toMatchObject({ ...everywhere, 'referrer-policy': 'no-referrer' });
       expect(String(res.headers['content-security-policy'])).toContain(policy);
       expect(String(res.headers['content-security-policy'])).toContain('frame-ancestors');
       expect(res.headers['x-frame-options']).toBe(framing);

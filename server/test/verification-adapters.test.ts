@@ -397,7 +397,7 @@ describe('the face detector page', () => {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
 
-    const elsewhere = await t.app.inject({ method: 'GET', url: '/api/mobile/v1/Api.php?apicall=x' });
+    const elsewhere = await t.app.inject({ method: 'GET', url: '/home/privacy' });
     const appPolicy = String(elsewhere.headers['content-security-policy']);
     expect(appPolicy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(appPolicy).not.toMatch(/'unsafe-eval'/);

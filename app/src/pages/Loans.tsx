@@ -32,12 +32,18 @@ export function Loans(): React.JSX.Element {
     const tab = bar.current?.children[selected] as HTMLElement | undefined;
     const area = bar.current;
     if (!tab || !area) return;
-    const left = tab.offsetLeft - area.offsetLeft;
-    const right = left + tab.offsetWidth;
+    // Measured on screen, and scrolled at once: an instant scroll also ends a smooth one the arrow
+    // keys may have started on the bar, which would otherwise carry on past this one.
+    const shown = area.getBoundingClientRect();
+    const place = tab.getBoundingClientRect();
     const margin = 12;
-    if (left - margin < area.scrollLeft) area.scrollLeft = Math.max(0, left - margin);
-    else if (right + margin > area.scrollLeft + area.clientWidth)
-      area.scrollLeft = right + margin - area.clientWidth;
+    const by =
+      place.left - margin < shown.left
+        ? place.left - margin - shown.left
+        : place.right + margin > shown.right
+          ? place.right + margin - shown.right
+          : 0;
+    if (by !== 0) area.scrollTo({ left: Math.max(0, area.scrollLeft + by), behavior: 'instant' });
   }, [selected]);
 
   function _check_verification(): void {

@@ -4,6 +4,7 @@ import {
   getActiveLoans,
   getBankAccts,
   getBanks,
+  getCardPayment,
   getCollectionAccount,
   getFaq,
   getLoanApplication,
@@ -187,6 +188,13 @@ const readers: Array<{
     schema: startCardPayment.record,
     record: { authorization_url: '/pay/1', reference: 'PAY-1', amount: '6000' },
     required: ['authorization_url', 'reference', 'amount'],
+  },
+  {
+    // The receipt is built from every member: none is only shown.
+    reader: getCardPayment.name,
+    schema: getCardPayment.record,
+    record: { state: 'paid', amount: '4000', outstanding: '2000' },
+    required: ['state', 'amount', 'outstanding'],
   },
   {
     // A disclosure with a figure missing is not shown in part: every figure the block shows is needed.

@@ -1,14 +1,17 @@
 import * as v from 'valibot';
 import { recordAudit, staffActor } from '../audit/repository.js';
 import { isCalendarDay } from '../clock.js';
+import { LoanError } from '../errors.js';
 import { checkProjections } from '../ledger/check.js';
 import { JournalError, postingsOfLoan, trialBalance } from '../ledger/journal.js';
 import { type Kobo, koboText } from '../ledger/kobo.js';
 import { setMeta } from '../ledger/meta.js';
 import { closeMonth, isMonth, provisionBands, provisionMonth } from '../ledger/periods.js';
 import { approveWriteOff, proposeWriteOff, writeOffDays, writeOffDaysKey } from '../ledger/write-offs.js';
+import { naira } from '../loans/format.js';
 import { backfillLedger } from '../loans/ledger-backfill.js';
 import { findStaffByEmail, isEmail } from '../staff/accounts.js';
+import { reversePaymentAs } from '../staff/book-actions.js';
 import type { Permission } from '../staff/roles.js';
 import { type Args, actorOf, type BackofficeContext, type Command } from './context.js';
 
@@ -26,6 +29,7 @@ export const ledgerPermissions: Record<string, Permission> = {
   'close-month': 'ledger.admin',
   'write-off': 'ledger.write-off',
   'write-off-days': 'ledger.admin',
+  reverse: 'loans.reverse',
 };
 
 const day = v.pipe(v.string(), v.check(isCalendarDay, 'Give the day as YYYY-MM-DD.'));
@@ -38,6 +42,7 @@ const byMessage = 'Give the e-mail of the staff member with --by.';
 const reasonMessage = 'Give the reason with --reason, up to 300 characters.';
 const daysMessage =
   'Give the days past due a write-off needs, a whole number from 1, e.g. write-off-days 180.';
+const paymentMessage = 'Give the reference of one payment, as it was recorded (e.g. TRF-0042).';
 const noArguments = v.strictTuple([], 'This command takes no arguments besides its flags.');
 
 const inputs = {
@@ -83,6 +88,23 @@ const inputs = {
       daysMessage,
     ),
     flags: v.object({}),
+  }),
+  reverse: v.object({
+    positional: v.strictTuple(
+      [v.pipe(v.string(), v.regex(/^[A-Za-z0-9/_.:-]{1,64}$/, paymentMessage))],
+      paymentMessage,
+    ),
+    flags: v.object(
+      {
+        reason: v.pipe(
+          v.string(reasonMessage),
+          v.trim(),
+          v.minLength(1, reasonMessage),
+          v.maxLength(300, reasonMessage),
+        ),
+      },
+      reasonMessage,
+    ),
   }),
   'close-month': v.object({
     positional: v.strictTuple([month('the month')], monthMessage('the month')),
@@ -462,7 +484,48 @@ const writeOffDaysCommand: Command = {
   },
 };
 
+const reverseCommand: Command = {
+  name: 'reverse',
+  args: '<payment reference>',
+  flags: { reason: { value: 'TEXT', required: true } },
+  summary:
+    "reverse a payment recorded by mistake, as the console's reversal does: its mirror booked, audited",
+  async run(args, ctx) {
+    const given = input('reverse', args, ctx);
+    if (!given) return 1;
+    const [bankReference] = given.positional;
+    const payment = await ctx.db
+      .selectFrom('loan_payments')
+      .select('id')
+      .where('reference', '=', bankReference)
+      .executeTakeFirst();
+    if (!payment) {
+      ctx.err(`No payment standing has the reference ${bankReference}.`);
+      return 1;
+    }
+    try {
+      const r = await reversePaymentAs(actorOf(ctx), ctx, payment.id, given.flags.reason);
+      ctx.out(
+        args.json
+          ? JSON.stringify({
+              payment: bankReference,
+              loan: r.loanReference,
+              amount: r.amount,
+              outstanding: r.outstandingAfter,
+            })
+          : `Reversed ${bankReference} on ${r.loanReference ?? r.loanId}; ${naira(r.outstandingAfter)} is owed again.`,
+      );
+      return 0;
+    } catch (error) {
+      if (!(error instanceof LoanError)) throw error;
+      ctx.err(`${error.message}.`);
+      return 1;
+    }
+  },
+};
+
 export const ledgerCommands: Command[] = [
+  reverseCommand,
   writeOffDaysCommand,
   writeOff,
   trialBalanceCommand,

@@ -25,6 +25,8 @@ const socketCodes = new Set([
 const pgMessages = [
   /^Connection terminated/,
   /^timeout exceeded when trying to connect/,
+  // A connection of its own (not the pool's) that did not open within the connect timeout.
+  /^timeout expired$/,
   /^Query read timeout/,
   /^Client has encountered a connection error and is not queryable/,
   /^The database connection stopped answering/,

@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto';
-import { type Expression, type SqlBool, sql } from 'kysely';
+import type { Expression, SqlBool } from 'kysely';
 import { addDays, lagosDayStart } from '../clock.js';
 import { csvLine } from '../csv.js';
 import type { Database } from '../db/index.js';
+import { type LoanBalancesOn, loanBalancesOn } from '../ledger/asof.js';
+import { kobo, nairaOwed, nairaReceived } from '../ledger/kobo.js';
+import { nextDueOf, owedOf } from '../ledger/rules.js';
 import { type ComplaintCategory, complaintCategories } from './tables.js';
 
-// The half-yearly and annual returns, each figure one SQL aggregate over the whole book. Periods
+// The half-yearly and annual returns: the loans' money figures from the books as they stood at the
+// period's end, the rest one SQL aggregate each over the whole book. Periods
 // are Lagos calendar days; stored times are UTC ISO texts, so a period is a range of those texts.
 
 export interface Period {
@@ -72,112 +76,111 @@ export interface Returns {
 
 const n = (v: unknown) => Number(v ?? 0);
 
-export async function returnsFor(db: Database, period: Period): Promise<Returns> {
-  const { start, end } = period;
+interface BookFigures {
+  outstandingAtEnd: Figure;
+  pastDue90: Figure;
+  repaid: Figure;
+  interestAndCharges: number;
+}
+
+/**
+ * The loans' figures as the books stood at the period's end, from postings dated up to its last day:
+ * a loan settled early or a payment reversed afterwards leaves them as they were.
+ */
+async function bookFigures(db: Database, period: Period): Promise<BookFigures> {
+  const [atEnd, before] = await Promise.all([
+    loanBalancesOn(db, period.lastDay),
+    loanBalancesOn(db, addDays(period.firstDay, -1)),
+  ]);
   // Days past due are counted on the period's last day.
   const dueBy = addDays(period.lastDay, -90);
-
-  // A loan waiting for its payout has paid nothing out yet and is owed nothing.
-  const owedAtEnd = db
-    .selectFrom('loans')
-    .select('loans.id')
-    .where('loans.status', 'not in', ['payout_pending', 'cancelled'])
-    .where('loans.disbursed_at', '<', end)
-    .where((eb) => eb.or([eb('loans.repaid_at', 'is', null), eb('loans.repaid_at', '>=', end)]));
-  const pastDue = owedAtEnd.where(({ exists, selectFrom }) =>
-    exists(
-      selectFrom('loan_instalments as i')
-        .select('i.id')
-        .whereRef('i.loan_id', '=', 'loans.id')
-        .where('i.due_date', '<=', dueBy)
-        .where((eb) => eb.or([eb('i.paid_on', 'is', null), eb('i.paid_on', '>', period.lastDay)])),
-    ),
-  );
-
-  async function owed(ids: typeof owedAtEnd): Promise<Figure> {
-    const [loans, paid] = await Promise.all([
-      db
-        .selectFrom('loans')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('repay_amount').as('value')])
-        .where('id', 'in', ids)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('loan_payments')
-        .select((eb) => eb.fn.sum<number>('amount').as('value'))
-        .where('loan_id', 'in', ids)
-        .where('paid_at', '<', end)
-        .where('reversed_at', 'is', null)
-        .executeTakeFirstOrThrow(),
-    ]);
-    return { count: n(loans.count), value: n(loans.value) - n(paid.value) };
+  const owedNow = (l: LoanBalancesOn) => !l.writtenOff && owedOf(l.balances) > 0;
+  let outstanding = { count: 0, kobo: 0 };
+  let pastDue = { count: 0, kobo: 0 };
+  let repaid = { count: 0, kobo: 0 };
+  let earned = 0;
+  for (const l of atEnd.values()) {
+    const b = l.balances;
+    if (owedNow(l)) {
+      // What the schedule still asks: owed today and the interest of the periods not begun yet.
+      const onSchedule = owedOf(b) + Math.max(0, l.plan.interest - b.accrued);
+      outstanding = { count: outstanding.count + 1, kobo: outstanding.kobo + onSchedule };
+      const due = nextDueOf(l.plan, b);
+      if (due !== null && due <= dueBy)
+        pastDue = { count: pastDue.count + 1, kobo: pastDue.kobo + onSchedule };
+      continue;
+    }
+    const earlier = before.get(l.loanId);
+    if (l.writtenOff || (earlier && !owedNow(earlier))) continue;
+    // Repaid in the period: the principal, the charges and the interest its periods earned.
+    repaid = { count: repaid.count + 1, kobo: repaid.kobo + l.plan.principal + l.plan.charges + b.accrued };
+    earned += l.plan.charges + b.accrued;
   }
+  return {
+    outstandingAtEnd: { count: outstanding.count, value: nairaOwed(kobo(outstanding.kobo)) },
+    pastDue90: { count: pastDue.count, value: nairaOwed(kobo(pastDue.kobo)) },
+    repaid: { count: repaid.count, value: nairaReceived(kobo(repaid.kobo)) },
+    interestAndCharges: nairaReceived(kobo(earned)),
+  };
+}
 
-  const [paidOut, repaid, payments, outstandingAtEnd, pastDue90, customers, complaintRows] =
-    await Promise.all([
-      db
-        .selectFrom('loans')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount').as('value')])
-        .where('status', 'not in', ['payout_pending', 'cancelled'])
-        .where('disbursed_at', '>=', start)
-        .where('disbursed_at', '<', end)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('loans')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('count'),
-          eb.fn.sum<number>('repay_amount').as('value'),
-          eb.fn.sum<number>(sql`repay_amount - amount`).as('earned'),
-        ])
-        .where('repaid_at', '>=', start)
-        .where('repaid_at', '<', end)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('loan_payments')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount').as('value')])
-        .where('paid_at', '>=', start)
-        .where('paid_at', '<', end)
-        // A reversed payment was recorded by mistake: the money never came in for that loan.
-        .where('reversed_at', 'is', null)
-        .executeTakeFirstOrThrow(),
-      owed(owedAtEnd),
-      owed(pastDue),
-      db
-        .selectFrom('customers')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('total'),
-          eb.fn.sum<number>(eb.case().when('created_at', '>=', start).then(1).else(0).end()).as('new'),
-        ])
-        .where('created_at', '<', end)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('complaints')
-        .select((eb) => {
-          const inPeriod = eb.and([eb('received_at', '>=', start), eb('received_at', '<', end)]);
-          const resolvedByEnd = eb.and([eb('resolved_at', 'is not', null), eb('resolved_at', '<', end)]);
-          const count = (when: Expression<SqlBool>) =>
-            eb.fn.sum<number>(eb.case().when(when).then(1).else(0).end());
-          return [
-            'category',
-            count(inPeriod).as('received'),
-            count(eb.and([inPeriod, resolvedByEnd, eb('resolved_at', '<=', eb.ref('due_at'))])).as('within'),
-            count(eb.and([inPeriod, resolvedByEnd, eb('resolved_at', '>', eb.ref('due_at'))])).as('later'),
-            count(eb.not(resolvedByEnd)).as('open'),
-          ];
-        })
-        .where('received_at', '<', end)
-        .groupBy('category')
-        .execute(),
-    ]);
+export async function returnsFor(db: Database, period: Period): Promise<Returns> {
+  const { start, end } = period;
+  const [paidOut, books, payments, customers, complaintRows] = await Promise.all([
+    db
+      .selectFrom('loans')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount').as('value')])
+      .where('status', 'not in', ['payout_pending', 'cancelled'])
+      .where('disbursed_at', '>=', start)
+      .where('disbursed_at', '<', end)
+      .executeTakeFirstOrThrow(),
+    bookFigures(db, period),
+    db
+      .selectFrom('loan_payments')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount').as('value')])
+      .where('paid_at', '>=', start)
+      .where('paid_at', '<', end)
+      // A payment reversed by the period's end was recorded by mistake: the money never came in for
+      // that loan. One reversed later still came in within the period.
+      .where((eb) => eb.or([eb('reversed_at', 'is', null), eb('reversed_at', '>=', end)]))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('customers')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(eb.case().when('created_at', '>=', start).then(1).else(0).end()).as('new'),
+      ])
+      .where('created_at', '<', end)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('complaints')
+      .select((eb) => {
+        const inPeriod = eb.and([eb('received_at', '>=', start), eb('received_at', '<', end)]);
+        const resolvedByEnd = eb.and([eb('resolved_at', 'is not', null), eb('resolved_at', '<', end)]);
+        const count = (when: Expression<SqlBool>) =>
+          eb.fn.sum<number>(eb.case().when(when).then(1).else(0).end());
+        return [
+          'category',
+          count(inPeriod).as('received'),
+          count(eb.and([inPeriod, resolvedByEnd, eb('resolved_at', '<=', eb.ref('due_at'))])).as('within'),
+          count(eb.and([inPeriod, resolvedByEnd, eb('resolved_at', '>', eb.ref('due_at'))])).as('later'),
+          count(eb.not(resolvedByEnd)).as('open'),
+        ];
+      })
+      .where('received_at', '<', end)
+      .groupBy('category')
+      .execute(),
+  ]);
 
   const byCategory = new Map(complaintRows.map((r) => [r.category, r]));
   return {
     period,
     paidOut: { count: n(paidOut.count), value: n(paidOut.value) },
-    repaid: { count: n(repaid.count), value: n(repaid.value) },
+    repaid: books.repaid,
     paymentsReceived: { count: n(payments.count), value: n(payments.value) },
-    outstandingAtEnd,
-    pastDue90,
-    interestAndCharges: n(repaid.earned),
+    outstandingAtEnd: books.outstandingAtEnd,
+    pastDue90: books.pastDue90,
+    interestAndCharges: books.interestAndCharges,
     customersAtEnd: n(customers.total),
     newCustomers: n(customers.new),
     complaints: complaintCategories.map((category) => {
@@ -221,25 +224,30 @@ export interface Filing {
   csvSha256: string;
 }
 
-/** The period's return: as filed when it was handed over, worked out from the book otherwise. */
-export async function returnOf(db: Database, period: Period): Promise<{ returns: Returns; filed?: Filing }> {
+/** The period's return: as filed when it was handed over, worked out from the books otherwise. */
+export async function returnOf(
+  db: Database,
+  period: Period,
+): Promise<{ returns: Returns; filed?: Filing; csv?: string }> {
   const row = await db
     .selectFrom('filed_returns')
     .selectAll()
     .where('period', '=', period.label)
     .executeTakeFirst();
   if (row) {
+    const returns = JSON.parse(row.figures) as Returns;
     return {
-      returns: JSON.parse(row.figures) as Returns,
+      returns,
       filed: { at: row.filed_at, by: row.filed_by, csvSha256: row.csv_sha256 },
+      csv: row.csv ?? returnsCsv(returns),
     };
   }
   return { returns: await returnsFor(db, period) };
 }
 
 /**
- * Hands the return over as CSV. Once the period has ended the first hand-over files it: its figures
- * and the CSV's hash are kept, and every later one gives the same CSV.
+ * Hands the return over as CSV. Once the period has ended the first hand-over files it: its figures,
+ * the CSV and the CSV's hash are kept, and every later one hands over the same bytes.
  */
 export async function handOverReturn(
   db: Database,
@@ -247,8 +255,9 @@ export async function handOverReturn(
   o: { by: string; now: Date; today: string },
 ): Promise<{ csv: string; filed?: Filing }> {
   const known = await returnOf(db, period);
+  if (known.filed) return { csv: known.csv ?? returnsCsv(known.returns), filed: known.filed };
   const csv = returnsCsv(known.returns);
-  if (known.filed || period.lastDay >= o.today) return { csv, filed: known.filed };
+  if (period.lastDay >= o.today) return { csv };
   const filed: Filing = {
     at: o.now.toISOString(),
     by: o.by,
@@ -259,6 +268,7 @@ export async function handOverReturn(
     .values({
       period: period.label,
       figures: JSON.stringify(known.returns),
+      csv,
       csv_sha256: filed.csvSha256,
       filed_by: filed.by,
       filed_at: filed.at,
@@ -267,5 +277,5 @@ export async function handOverReturn(
     .execute();
   // Two hand-overs at once keep the first one filed.
   const kept = await returnOf(db, period);
-  return { csv: returnsCsv(kept.returns), filed: kept.filed };
+  return { csv: kept.csv ?? csv, filed: kept.filed };
 }

@@ -61,6 +61,8 @@ export interface FiledReturnsTable {
   /** The figures as JSON. */
   figures: string;
   csv_sha256: string;
+  /** The CSV as handed over; null for a return filed before the bytes were kept. */
+  csv: string | null;
   filed_by: string;
   filed_at: string;
 }

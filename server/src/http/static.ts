@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { markFileAnswer } from './security-headers.js';
 
 // The built app, read into memory once at start: every request is answered from a map, so no
 // request can name a file outside it and none waits for a disk read or a compression thread.
@@ -266,6 +267,7 @@ export function sendStatic(file: StaticFile, request: FastifyRequest, reply: Fas
   const offered = Object.keys(file.encoded) as Encoding[];
   const encoding = chooseEncoding(request.headers['accept-encoding'], offered);
   const variant = encoding ? (file.encoded[encoding] as Variant) : file.identity;
+  markFileAnswer(reply);
   reply
     .header('content-type', file.type)
     .header('cache-control', file.cacheControl)

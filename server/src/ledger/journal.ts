@@ -94,36 +94,59 @@ export async function post(trx: Database, entry: JournalEntry): Promise<Posted> 
     );
   }
   const id = transactionId();
-  // The postings go first: the transaction's row is where the database checks they balance.
-  await trx
-    .insertInto('journal_postings')
-    .values(
-      lines.map((p, i) => ({
-        id: randomUUID(),
-        transaction_id: id,
-        line: i + 1,
-        account: p.account,
-        loan_id: p.loanId ?? null,
-        customer_id: p.customerId ?? null,
-        kobo: p.kobo,
-        side: p.side,
-      })),
-    )
-    .execute();
-  await trx
-    .insertInto('journal_transactions')
-    .values({
-      id,
-      idempotency_key: entry.idempotencyKey,
-      cause: entry.cause,
-      event: entry.event,
-      reference: entry.reference,
-      posted_on: entry.date,
-      reverses_id: entry.reverses ?? null,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+  // Another process may be posting the same event at this moment: its key wins at the transaction's
+  // row, and this attempt is undone to the savepoint, leaving the caller's transaction whole.
+  await sql`savepoint journal_post`.execute(trx);
+  try {
+    // The postings go first: the transaction's row is where the database checks they balance.
+    await trx
+      .insertInto('journal_postings')
+      .values(
+        lines.map((p, i) => ({
+          id: randomUUID(),
+          transaction_id: id,
+          line: i + 1,
+          account: p.account,
+          loan_id: p.loanId ?? null,
+          customer_id: p.customerId ?? null,
+          kobo: p.kobo,
+          side: p.side,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('journal_transactions')
+      .values({
+        id,
+        idempotency_key: entry.idempotencyKey,
+        cause: entry.cause,
+        event: entry.event,
+        reference: entry.reference,
+        posted_on: entry.date,
+        reverses_id: entry.reverses ?? null,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+  } catch (error) {
+    if (!isKeyTaken(error)) throw error;
+    await sql`rollback to savepoint journal_post`.execute(trx);
+    await sql`release savepoint journal_post`.execute(trx);
+    const winner = await trx
+      .selectFrom('journal_transactions')
+      .select('id')
+      .where('idempotency_key', '=', entry.idempotencyKey)
+      .executeTakeFirstOrThrow();
+    return { id: winner.id, posted: false };
+  }
+  await sql`release savepoint journal_post`.execute(trx);
   return { id, posted: true };
+}
+
+/** The journal's unique idempotency key refused a second transaction for the same event. */
+function isKeyTaken(error: unknown): boolean {
+  const e = error as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (e?.code === '23505') return String(e.constraint ?? '').includes('idempotency_key');
+  return typeof e?.message === 'string' && e.message.includes('journal_transactions.idempotency_key');
 }
 
 export interface PostedLine extends Posting {

@@ -599,6 +599,8 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
         claimer: holder,
       });
       if (claimed.length === 0) {
+        // Places may have come free while the claim ran: their news came before this wait.
+        if (queue.length > 0 && active < settings.concurrency) continue;
         // What is being sent may fail and come due again only later; nothing more is due now.
         if (queue.length === 0 && active === 0) break;
         await change();

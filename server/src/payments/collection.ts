@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { type Clock, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
-import { settlementInstalments, settlementOfLoan } from '../loans/settlement.js';
+import { owedOf, settlementInstalments, settlementOfLoan } from '../loans/settlement.js';
+import { receiveCredit } from './credits.js';
 import { type CollectionAccount, type PaymentProvider, toKobo } from './provider.js';
 
 // The customer's side of collections: a collection account of their own, and card checkouts
@@ -12,6 +13,8 @@ export interface CollectionDeps {
   db: Database;
   clock: Clock;
   provider: PaymentProvider;
+  /** Our page the checkout returns to (from the settings, never from a request). */
+  callbackUrl?: string;
 }
 
 /** The e-mail the provider needs for a customer; a customer without one gets a per-customer address of ours. */
@@ -122,6 +125,7 @@ export async function startCardPayment(
     reference,
     amountKobo: toKobo(amount),
     email: emailOf(next),
+    callbackUrl: deps.callbackUrl,
   });
   return { url, reference, amount };
 }
@@ -163,4 +167,60 @@ export async function keepAssignedAccount(
     .onConflict((oc) => oc.doNothing())
     .execute();
   return true;
+}
+
+export type CardPaymentOutcome =
+  | { state: 'paid'; amount: number; outstanding: number }
+  /** Received, but no loan took it: it waits for staff. */
+  | { state: 'held'; amount: number }
+  | { state: 'failed' }
+  | { state: 'pending' };
+
+/**
+ * What became of one of the customer's card checkouts, from our own record of the credit. When no
+ * credit is recorded yet the provider is asked, and a charge it confirms is received as its
+ * webhook would be, so a late webhook never leaves the customer without a receipt.
+ */
+export async function cardPaymentOutcome(
+  deps: CollectionDeps,
+  customerId: string,
+  reference: string,
+): Promise<CardPaymentOutcome> {
+  const { db } = deps;
+  const checkout = await db
+    .selectFrom('payment_checkouts')
+    .select(['loan_id'])
+    .where('reference', '=', reference)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  if (!checkout) throw new LoanError('No such card payment.');
+  const recorded = () =>
+    db
+      .selectFrom('payment_credits')
+      .select(['amount', 'state', 'loan_id'])
+      .where('reference', '=', reference)
+      .executeTakeFirst();
+  let credit = await recorded();
+  if (!credit) {
+    const charge = await deps.provider.verifyCharge(reference);
+    if (!charge || charge.reference !== reference) return { state: 'pending' };
+    if (charge.status === 'failed' || charge.status === 'abandoned' || charge.status === 'reversed')
+      return { state: 'failed' };
+    if (charge.status !== 'success') return { state: 'pending' };
+    await receiveCredit(deps, charge, { id: `charge.verify:${reference}`, kind: 'charge.verify' });
+    credit = await recorded();
+    if (!credit) return { state: 'pending' };
+  }
+  if ((credit.state !== 'matched' && credit.state !== 'assigned') || !credit.loan_id)
+    return { state: 'held', amount: credit.amount };
+  const schedule = await db
+    .selectFrom('loan_instalments')
+    .select(['amount', 'paid_amount'])
+    .where('loan_id', '=', credit.loan_id)
+    .execute();
+  return {
+    state: 'paid',
+    amount: credit.amount,
+    outstanding: owedOf(schedule.map((i) => ({ amount: i.amount, paidAmount: i.paid_amount }))),
+  };
 }

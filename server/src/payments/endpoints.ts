@@ -1,7 +1,7 @@
 import * as api from '@kredova/protocol';
 import { LoanError } from '../errors.js';
 import { accepted, defineEndpoint, refused } from '../http/endpoint.js';
-import { collectionAccountOf, startCardPayment as startCheckout } from './collection.js';
+import { cardPaymentOutcome, collectionAccountOf, startCardPayment as startCheckout } from './collection.js';
 import { PaymentProviderError } from './provider.js';
 
 const getCollectionAccount = defineEndpoint({
@@ -37,7 +37,10 @@ const startCardPayment = defineEndpoint({
   async handle(_fields, ctx) {
     if (!ctx.payments) return refused('Card payments are not available yet.');
     try {
-      const c = await startCheckout({ ...ctx, provider: ctx.payments.provider }, ctx.customer.id);
+      const c = await startCheckout(
+        { ...ctx, provider: ctx.payments.provider, callbackUrl: ctx.payments.callbackUrl },
+        ctx.customer.id,
+      );
       return accepted('Checkout ready', [
         { authorization_url: c.url, reference: c.reference, amount: String(c.amount) },
       ]);
@@ -52,4 +55,33 @@ const startCardPayment = defineEndpoint({
   },
 });
 
-export const paymentEndpoints = [getCollectionAccount, startCardPayment];
+const getCardPayment = defineEndpoint({
+  contract: api.getCardPayment,
+  auth: 'customer',
+  async handle(fields, ctx) {
+    if (!ctx.payments) return refused('Card payments are not available yet.');
+    try {
+      const o = await cardPaymentOutcome(
+        { ...ctx, provider: ctx.payments.provider },
+        ctx.customer.id,
+        fields.reference.trim(),
+      );
+      return accepted('Card payment', [
+        {
+          state: o.state,
+          amount: 'amount' in o ? String(o.amount) : '',
+          outstanding: o.state === 'paid' ? String(o.outstanding) : '',
+        },
+      ]);
+    } catch (error) {
+      if (error instanceof LoanError) return refused(error.message);
+      if (error instanceof PaymentProviderError) {
+        ctx.log.warn({ err: error }, 'card payment not verified');
+        return accepted('Card payment', [{ state: 'pending', amount: '', outstanding: '' }]);
+      }
+      throw error;
+    }
+  },
+});
+
+export const paymentEndpoints = [getCollectionAccount, startCardPayment, getCardPayment];

@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import type { ScheduledJob } from '../rounds.js';
+import { cardReturnRoutes } from './card-return.js';
 import { type PayoutScheduler, startPayouts } from './payouts.js';
 import { registerSandboxRoutes } from './sandbox-routes.js';
 import type { Payments } from './service.js';
@@ -34,6 +35,7 @@ export const paymentsPlugin = fp(
     let scheduler: PayoutScheduler | undefined;
     if (payments) {
       await webhookRoutes(app, { db, clock, payments });
+      cardReturnRoutes(app);
       if (payments.sandbox && o.config.env === 'development') {
         registerSandboxRoutes(app, { ...payments, sandbox: payments.sandbox });
       }

@@ -258,6 +258,7 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
         amount: c.amountKobo,
         reference: c.reference,
         currency: 'NGN',
+        ...(c.callbackUrl ? { callback_url: c.callbackUrl } : {}),
       });
       const url = text(answer.data.authorization_url);
       if (!url || !/^https:\/\//.test(url)) throw refused('the checkout', answer);

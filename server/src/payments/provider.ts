@@ -60,8 +60,16 @@ export interface PaymentProvider {
     phone: string;
     email: string;
   }): Promise<CollectionAccount>;
-  /** A hosted checkout page; a path beginning with "/" is on this service. */
-  startCheckout(c: { reference: string; amountKobo: number; email: string }): Promise<{ url: string }>;
+  /**
+   * A hosted checkout page; a path beginning with "/" is on this service. callbackUrl: our page
+   * the checkout returns the customer to when it ends.
+   */
+  startCheckout(c: {
+    reference: string;
+    amountKobo: number;
+    email: string;
+    callbackUrl?: string;
+  }): Promise<{ url: string }>;
   verifyCharge(reference: string): Promise<ChargeState | undefined>;
   /** Every transfer the provider made in the period, for reconciling against ours. */
   listTransfers(period: Period): Promise<TransferState[]>;

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { cardReturnPath } from '../config.js';
+import { koboFromDecimalNaira } from '../ledger/kobo.js';
 import { naira } from '../loans/format.js';
 import { signBody } from './provider.js';
 import { type Sandbox, SandboxRefusal } from './sandbox.js';
@@ -86,43 +88,53 @@ Deliver an event again with <code>POST /dev/payments/webhook-replay</code> and <
     );
   });
 
+  // The checkout ends as a provider's does: back to the callback page with the reference appended.
+  const backTo = (reply: import('fastify').FastifyReply, reference: string) => {
+    const to = payments.callbackUrl ?? cardReturnPath;
+    const q = encodeURIComponent(reference);
+    return reply
+      .header('cache-control', 'no-store')
+      .redirect(`${to}${to.includes('?') ? '&' : '?'}trxref=${q}&reference=${q}`, 303);
+  };
+
   app.post('/dev/payments/checkout/:id/pay', async (request, reply) => {
+    const id = (request.params as { id: string }).id;
     try {
-      const status = await sandbox.payCheckout((request.params as { id: string }).id);
-      return html(
-        reply,
-        200,
-        page(
-          'Payment successful',
-          `<p>${status === 200 ? 'Your payment was received.' : 'Your payment was taken; Kredova will confirm it shortly.'} You can go back to the app.</p>`,
-        ),
-      );
+      await sandbox.payCheckout(id);
     } catch (error) {
       if (error instanceof SandboxRefusal)
         return html(reply, 409, page('Checkout', `<p>${escapeHtml(error.message)}</p>`));
       throw error;
     }
+    return backTo(reply, (await sandbox.checkout(id))?.reference ?? '');
   });
 
   app.post('/dev/payments/checkout/:id/cancel', async (request, reply) => {
-    await sandbox.cancelCheckout((request.params as { id: string }).id);
-    return html(
-      reply,
-      200,
-      page('Payment cancelled', '<p>Nothing was paid. You can go back to the app.</p>'),
-    );
+    const id = (request.params as { id: string }).id;
+    await sandbox.cancelCheckout(id);
+    const c = await sandbox.checkout(id);
+    if (!c) return html(reply, 404, page('Checkout', '<p>No such checkout.</p>'));
+    return backTo(reply, c.reference);
   });
 
   app.post('/dev/payments/transfer-in', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
     const accountNumber = typeof b.account_number === 'string' ? b.account_number.trim() : '';
     const amount = b.amount;
+    // A provider's amounts carry kobo, as 1000.5 or "1000.50".
+    let amountKobo: number | undefined;
+    try {
+      amountKobo =
+        typeof amount === 'number' || typeof amount === 'string' ? koboFromDecimalNaira(amount) : undefined;
+    } catch {
+      amountKobo = undefined;
+    }
     const reference = typeof b.reference === 'string' ? b.reference.trim() : '';
     const narration = typeof b.narration === 'string' ? b.narration : '';
     const problem = !/^\d{10}$/.test(accountNumber)
       ? 'account_number must be 10 digits'
-      : !(typeof amount === 'number' && Number.isSafeInteger(amount) && amount >= 1)
-        ? 'amount must be whole naira, at least 1'
+      : amountKobo === undefined || amountKobo < 1
+        ? 'amount must be naira with at most two decimals for the kobo, at least 0.01'
         : !/^[A-Za-z0-9/_.:-]{1,64}$/.test(reference)
           ? 'reference must be 1 to 64 letters, digits or / _ . : -'
           : narration.length > 200
@@ -132,7 +144,7 @@ Deliver an event again with <code>POST /dev/payments/webhook-replay</code> and <
     try {
       const sent = await sandbox.transferIn({
         accountNumber,
-        amountKobo: (amount as number) * 100,
+        amountKobo: amountKobo as number,
         reference,
         narration,
       });

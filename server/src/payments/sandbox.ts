@@ -289,12 +289,23 @@ export function createSandbox(o: { completeAfterMs?: number; db?: Database; cloc
       return { url: `/dev/payments/checkout/${id}` };
     },
     async verifyCharge(reference) {
-      const row = await books()
-        .db.selectFrom('sandbox_charges')
+      const { db } = books();
+      const row = await db
+        .selectFrom('sandbox_charges')
         .selectAll()
         .where('reference', '=', reference)
         .executeTakeFirst();
-      return row ? chargeOf(row) : undefined;
+      if (row) return chargeOf(row);
+      // A checkout the customer cancelled is a charge that was abandoned, as a provider reports it.
+      const cancelled = await db
+        .selectFrom('sandbox_checkouts')
+        .select('amount_kobo')
+        .where('reference', '=', reference)
+        .where('state', '=', 'cancelled')
+        .executeTakeFirst();
+      return cancelled
+        ? { reference, status: 'abandoned', amountKobo: Number(cancelled.amount_kobo), channel: 'card' }
+        : undefined;
     },
     async checkout(id) {
       const row = await books()

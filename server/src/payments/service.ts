@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import type { Config } from '../config.js';
+import { type Config, cardReturnPath } from '../config.js';
 import type { Database } from '../db/index.js';
 import { type PaymentProvider, sandboxWebhookSecret } from './provider.js';
 import { createHttpPaymentProvider } from './provider-http.js';
@@ -12,6 +12,8 @@ export interface Payments {
   sandbox?: Sandbox;
   webhookSecret: string;
   signatureHeader: string;
+  /** Where a card checkout sends the customer back to: always one of our own pages, from the settings. */
+  callbackUrl?: string;
 }
 
 export const sandboxSignatureHeader = 'x-payments-signature';
@@ -46,6 +48,7 @@ export function paymentsFor(
       sandbox,
       webhookSecret: sandboxWebhookSecret(config.dataDir, s.webhookSecret),
       signatureHeader: sandboxSignatureHeader,
+      callbackUrl: cardReturnPath,
     };
   }
   return {
@@ -54,5 +57,6 @@ export function paymentsFor(
       createHttpPaymentProvider({ url: s.url, secretKey: s.secretKey, preferredBank: s.preferredBank }),
     webhookSecret: s.webhookSecret,
     signatureHeader: s.signatureHeader,
+    callbackUrl: s.callbackUrl,
   };
 }

@@ -190,6 +190,11 @@ export const bookRoutes: ConsoleRoute[] = [
         mayLog: may(role, 'collections.log'),
         mayContacts: may(role, 'collections.view'),
         mayLedger: may(role, 'ledger.view'),
+        writeOff: await ctx.db
+          .selectFrom('loan_write_offs')
+          .selectAll()
+          .where('loan_id', '=', loan.id)
+          .executeTakeFirst(),
         postings: may(role, 'ledger.view') ? await postingsOfLoan(ctx.db, loan.id) : [],
         kobo: koboText,
       });

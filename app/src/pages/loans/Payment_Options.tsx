@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { getCollectionAccount, type RecordOut, startCardPayment } from '@kredova/protocol';
+import { getCardPayment, getCollectionAccount, type RecordOut, startCardPayment } from '@kredova/protocol';
 import { business, card, chevronForward } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { call, readAnswer } from '../../core/client';
 import { feedback } from '../../core/feedback';
 import { useCallFrame } from '../../core/frames';
+import { MoneyFormat } from '../../core/money';
 import { useAlive } from '../../core/navigation';
 import { ScreenDialog } from '../../core/ScreenDialog';
 import { openSessionStore, sysIdField } from '../../core/session';
@@ -72,6 +73,9 @@ export function Payment_Options(): React.JSX.Element {
   const [cardThroughProvider, setCardThroughProvider] = useState(false);
   const alive = useAlive();
   const runCallFrame = useCallFrame();
+  // The reference of the checkout the customer left for; asked about when the app is in front again.
+  const checkoutRef = useRef<string | undefined>(undefined);
+  const asking = useRef(false);
 
   useEffect(() => {
     void (async () => {
@@ -92,6 +96,44 @@ export function Payment_Options(): React.JSX.Element {
     })();
   }, [alive]);
 
+  // The checkout returns to the service's page, not to the app: the outcome is the service's record.
+  useEffect(() => {
+    return platform().foreground.subscribe((state) => {
+      const reference = checkoutRef.current;
+      if (state !== 'active' || !reference || asking.current) return;
+      asking.current = true;
+      void runCallFrame({
+        busyText: 'Checking your payment.',
+        pauseMs: CheckoutPauseMs,
+        endpoint: getCardPayment,
+        fields: async () => ({ ...(await sysIdField()), reference }),
+        onAccepted: (answer) => {
+          const outcome = answer.user_data[0];
+          if (outcome?.state === 'paid') {
+            checkoutRef.current = undefined;
+            feedback.message({
+              title: 'Card payment',
+              message: `Payment received: NGN ${MoneyFormat(Number(outcome.amount))}. Still owed: NGN ${MoneyFormat(Number(outcome.outstanding))}.`,
+            });
+          } else if (outcome?.state === 'held') {
+            checkoutRef.current = undefined;
+            feedback.message({
+              title: 'Card payment',
+              message: `Payment received: NGN ${MoneyFormat(Number(outcome.amount))}. Our customer care will apply it to your loan and tell you.`,
+            });
+          } else if (outcome?.state === 'failed') {
+            checkoutRef.current = undefined;
+            feedback.notice('error', 'Error', 'Your card payment did not go through. Nothing was paid.');
+          } else {
+            feedback.notice('error', 'Error', 'Your card payment has not reached us yet.');
+          }
+        },
+      }).finally(() => {
+        asking.current = false;
+      });
+    });
+  }, [runCallFrame]);
+
   // biome-ignore lint/correctness/noComponentHookFactories: an operation of the screen, not a component
   function Loading_payment_gateway(): void {
     if (!cardThroughProvider) {
@@ -106,6 +148,7 @@ export function Payment_Options(): React.JSX.Element {
       onAccepted: async (answer) => {
         const url = answer.user_data[0]?.authorization_url;
         if (!url) throw new TypeError('checkout without an address');
+        checkoutRef.current = answer.user_data[0]?.reference;
         await platform().links.open(url.startsWith('/') ? siteUrl(url) : url, { external: true });
       },
     });

@@ -281,6 +281,29 @@ describe('withdrawing an application', () => {
     fireEvent.pointerUp(card, { clientX: 5, clientY: 5 });
   }
 
+  it('asks the same question from the keyboard: Enter on the focused card, not a tap or other keys', async () => {
+    const service = fakeService(() => acceptedJson('ok', [application, second]));
+    await renderScreen(<Loan_application />, { store });
+    await advance(0);
+    const card = screen.getByRole('article', { name: 'Loan application KL8' });
+    expect(card).toHaveAttribute('tabindex', '0');
+    card.focus();
+    fireEvent.click(card);
+    fireEvent.keyDown(card, { key: ' ' });
+    fireEvent.keyDown(card, { key: 'a' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    fireEvent.keyDown(card, { key: 'Enter' });
+    const dialog = screen.getByRole('alertdialog', { name: 'Confirmation' });
+    expect(dialog).toHaveTextContent('Do you want to delete this loan application ?');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
+    await advance(3000);
+    await advance(0);
+    expect(service.requests.find((r) => r.apicall === 'deleteLoanApplication')?.fields).toEqual({
+      sys_id: '41',
+      loan_id: 'app-8',
+    });
+  });
+
   it.each<{
     name: string;
     answer: () => FakeAnswer;

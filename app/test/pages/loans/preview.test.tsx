@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Loan_active } from '../../../src/pages/loans/Loan_active';
 import { Payment_Options } from '../../../src/pages/loans/Payment_Options';
 import { Preview_Active_Loan } from '../../../src/pages/loans/preview/Preview_Active_Loan';
+import type { ForegroundState } from '../../../src/platform/types';
 import {
   acceptedJson,
   type FakeAnswer,
@@ -259,6 +260,72 @@ describe('Payment_Options', () => {
     });
     expect(screen.queryByRole('dialog', { name: 'Loading Payment gateway.' })).toBeNull();
   });
+
+  function foregroundSeam() {
+    const listeners = new Set<(state: ForegroundState) => void>();
+    return {
+      subscribe(listener: (state: ForegroundState) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      emit(state: ForegroundState) {
+        act(() => {
+          for (const listener of [...listeners]) listener(state);
+        });
+      },
+    };
+  }
+
+  it.each([
+    [
+      { state: 'paid', amount: '4000', outstanding: '2000' },
+      'Payment received: NGN 4,000. Still owed: NGN 2,000.',
+      false,
+    ],
+    [
+      { state: 'held', amount: '4000', outstanding: '' },
+      'Payment received: NGN 4,000. Our customer care will apply it to your loan and tell you.',
+      false,
+    ],
+    [
+      { state: 'failed', amount: '', outstanding: '' },
+      'Your card payment did not go through. Nothing was paid.',
+      false,
+    ],
+    [{ state: 'pending', amount: '', outstanding: '' }, 'Your card payment has not reached us yet.', true],
+  ])(
+    'back in front after the checkout, it asks the service about %j and shows "%s"',
+    async (outcome, text, asksAgain) => {
+      const foreground = foregroundSeam();
+      const service = fakeService((req) =>
+        req.apicall === 'getCardPayment' ? acceptedJson('Card payment', [outcome]) : withProvider(req),
+      );
+      await renderScreen(<Payment_Options />, { store: signedIn, platform: { foreground } });
+      await advance(0);
+      // In front before any checkout: nothing to ask.
+      foreground.emit('active');
+      await advance(5_000);
+      expect(service.requests.map((r) => r.apicall)).toEqual(['getCollectionAccount']);
+      fireEvent.click(screen.getByRole('button', { name: 'Credit/Debit Card' }));
+      await advance(1_000);
+      foreground.emit('background');
+      foreground.emit('active');
+      expect(screen.getByRole('dialog', { name: 'Checking your payment.' })).toBeInTheDocument();
+      await advance(1_000);
+      const asked = service.requests[2];
+      expect(asked?.apicall).toBe('getCardPayment');
+      expect(Object.fromEntries(asked?.url.searchParams ?? [])).toMatchObject({
+        sys_id: '41',
+        reference: 'KDC1',
+      });
+      expect(screen.queryByRole('dialog', { name: 'Checking your payment.' })).toBeNull();
+      const shown = screen.queryByRole('alertdialog')?.textContent ?? noticeText() ?? '';
+      expect(shown).toContain(text);
+      foreground.emit('active');
+      await advance(1_000);
+      expect(service.requests.filter((r) => r.apicall === 'getCardPayment')).toHaveLength(asksAgain ? 2 : 1);
+    },
+  );
 
   it('says why when the service refuses the checkout', async () => {
     fakeService((req) =>

@@ -26,6 +26,7 @@ import * as outboxClaims from './023_outbox_claims.js';
 import * as writeOffs from './024_write_offs.js';
 import * as faq from './025_faq.js';
 import * as filedReturns from './026_filed_returns.js';
+import * as filedReturnCsv from './027_filed_return_csv.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '024_write_offs': writeOffs,
   '025_faq': faq,
   '026_filed_returns': filedReturns,
+  '027_filed_return_csv': filedReturnCsv,
 };
