@@ -19,8 +19,16 @@ const suites = {
   app: { command: ['npm', 'test', '-w', 'app'], realMonotonic: true },
   // SQLite only: PostgreSQL keeps its own, real clock.
   server: { command: ['npm', 'test', '-w', 'server'], unset: ['TEST_DATABASE_URL'], realMonotonic: true },
-  e2e: { command: ['npm', 'test', '-w', 'e2e'] },
+  // The app is built before, on the real clocks: the build runs the same bundler, and nothing in
+  // it depends on the day.
+  e2e: {
+    before: ['npm', 'run', 'build', '-w', 'app'],
+    command: ['npm', 'exec', '--workspace', 'e2e', '--', 'playwright', 'test'],
+  },
 };
+
+// A suite that has not ended by then is stopped with everything it started, and fails.
+const suiteLimit = '20m';
 
 // Seconds each suite starts before a turn of the day, well under its run time, so the turn falls
 // in the middle of the run: tests before it, across it and after it.
@@ -81,9 +89,24 @@ for (const moment of moments) {
     for (const key of suite.unset ?? []) delete env[key];
     console.log(`\n[any-day] ${name} at ${fakeStart} (${lagos(start)}): ${moment.name}`);
     const began = Date.now();
+    if (suite.before) {
+      const prepared = spawnSync(suite.before[0], suite.before.slice(1), {
+        cwd: repoRoot,
+        env,
+        stdio: 'inherit',
+      });
+      if (prepared.status !== 0) {
+        results.push({ name, at: fakeStart, seconds: Math.round((Date.now() - began) / 1000), ok: false });
+        continue;
+      }
+    }
+    // timeout puts the suite in a process group of its own and stops the whole group.
     const run = spawnSync(
-      'faketime',
+      'timeout',
       [
+        '--kill-after=15s',
+        suiteLimit,
+        'faketime',
         ...(suite.realMonotonic ? ['--exclude-monotonic'] : []),
         fakeStart,
         process.execPath,
@@ -95,6 +118,8 @@ for (const moment of moments) {
       { cwd: repoRoot, env, stdio: 'inherit' },
     );
     const seconds = Math.round((Date.now() - began) / 1000);
+    if (run.status === 124 || run.status === 137)
+      console.error(`[any-day] ${name} had not ended after ${suiteLimit}: stopped`);
     results.push({ name, at: fakeStart, seconds, ok: run.status === 0 });
   }
 }
