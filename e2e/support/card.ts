@@ -23,7 +23,13 @@ export async function backToTheApp(page: Page, checkout: Page, clock: AppClock):
   await expect(checkout.getByRole('heading', { name: 'Back to Kredova' })).toBeVisible();
   expect(new URL(checkout.url()).pathname).toBe('/payments/return');
   const closed = checkout.waitForEvent('close');
-  await checkout.getByRole('button', { name: 'Back to the app' }).click();
+  // The page may close while the click is still being reported; the close is what is awaited.
+  await checkout
+    .getByRole('button', { name: 'Back to the app' })
+    .click()
+    .catch((error: unknown) => {
+      if (!checkout.isClosed()) throw error;
+    });
   await closed;
   for (const state of ['hidden', 'visible']) {
     await page.evaluate((value) => {

@@ -205,16 +205,12 @@ test('the README road from a new customer to the dashboard, the console and a re
   says(5, 'its receipt appears on the outbox page');
   await noticeGone(app, appClock);
   const loanCard = app.getByRole('button', { name: `Active loan ${reference}` });
-  await expect
-    .poll(
-      async () => {
-        await app.getByRole('tab', { name: 'Repaid Loans' }).click();
-        await app.getByRole('tab', { name: 'Active Loans' }).click();
-        return loanCard.count();
-      },
-      { timeout: 30_000, intervals: [1_000] },
-    )
-    .toBe(1);
+  // Each look reopens the list and gives its load a moment to answer before looking again.
+  await expect(async () => {
+    await app.getByRole('tab', { name: 'Repaid Loans' }).click();
+    await app.getByRole('tab', { name: 'Active Loans' }).click();
+    await expect(loanCard).toHaveCount(1, { timeout: 2_000 });
+  }).toPass({ timeout: 30_000, intervals: [1_000] });
   // Paid out, the key facts are on the outbox page, sent or waiting for the morning.
   await outbox.reload();
   await expect(outbox.getByRole('row').filter({ hasText: `your loan ${reference} is approved` })).toHaveCount(
