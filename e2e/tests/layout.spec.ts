@@ -124,7 +124,7 @@ async function underTheButton(page: Page): Promise<string[]> {
       if (e.children.length > 0 && !e.matches('button')) continue;
       let box = e.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      // Only the part a sideways row shows.
+      // Only what a sideways row shows of it.
       const row = e.closest('.kd-sideways');
       if (row && row !== e) {
         const r = row.getBoundingClientRect();

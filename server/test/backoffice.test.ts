@@ -232,7 +232,7 @@ describe('the back office command line', () => {
         expect(start, command.name).toBeGreaterThan(0);
         const summary = entry.filter((l) => l.startsWith('      '));
         const syntax = entry.filter((l) => !l.startsWith('      '));
-        // Nothing lost or split: the lines joined again give the parts and the summary.
+        // Nothing lost or split: the lines joined again give the pieces and the summary.
         expect(syntax.map((l) => l.trim()).join(' ')).toBe(helpParts(command).join(' '));
         expect(summary.map((l) => l.trim()).join(' ')).toBe(command.summary);
         expect(entry.slice(0, syntax.length)).toEqual(syntax);

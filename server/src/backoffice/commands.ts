@@ -29,7 +29,7 @@ export const commands: Command[] = [
 /** The help fits a terminal of this many columns. */
 export const helpWidth = 100;
 
-/** The parts joined by spaces in lines of at most `helpWidth` columns; a longer part stands alone. */
+/** The words joined by spaces in lines of at most `helpWidth` columns; a longer word stands alone. */
 function wrap(parts: string[], indent: string, nextIndent = indent): string[] {
   const lines: string[] = [];
   let line = indent;

@@ -15,7 +15,7 @@ export interface InstalmentApplied<I extends AllocatedInstalment> {
    * it is closed at what it was paid, `instalment.paidAmount + pay`; `waived` is the rest.
    */
   closes: boolean;
-  /** Of what the instalment still asked, the part not owed because the loan was settled early. */
+  /** Of what the instalment still asked, what is not owed because the loan was settled early. */
   waived: number;
 }
 
@@ -30,7 +30,7 @@ export interface PaymentAllocation<I extends AllocatedInstalment> {
   outstanding: number;
   /** Interest not owed because the payment settled the loan early. */
   waived: number;
-  /** The part of the payment above the settlement figure, which nothing here takes. */
+  /** What the payment brings above the settlement figure, which nothing here takes. */
   excess: number;
 }
 
