@@ -74,8 +74,18 @@ async function waitUntilAnswering(url: string, child: ChildProcess, logs: () => 
  * development mode, with a fresh data folder (SQLite) that is removed when it stops.
  */
 export async function startService(o: { env?: Record<string, string> } = {}): Promise<RunningService> {
+  // A free port can be taken by another worker's process between the look and the listen.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(await freePort(), o);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startOn(port: number, o: { env?: Record<string, string> }): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kredova-e2e-'));
-  const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
 
   const env: NodeJS.ProcessEnv = { ...process.env };
