@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loanBooks } from '../src/ledger/books.js';
 import { checkProjections } from '../src/ledger/check.js';
 import { postingsOfLoan, trialBalance } from '../src/ledger/journal.js';
-import { koboText as koboTextOf } from '../src/ledger/kobo.js';
+import { kobo, koboText as koboTextOf } from '../src/ledger/kobo.js';
 import { insertLoan } from '../src/loans/repository.js';
 import { insertStaff } from '../src/staff/accounts.js';
 import { addCustomer } from './book-fixtures.js';
@@ -229,7 +229,7 @@ describe.each(dialects)('write-offs on %s', (dialect) => {
     await officer.browser.post(propose, { reason: 'moved abroad', confirm: 'yes' });
     const waiting = await officer.browser.get(page);
     expect(waiting.body).toContain(
-      `The write-off of ${reference} (198 days past due, ${koboTextOf(2150000)} owed) waits for another admin&#39;s approval.`,
+      `The write-off of ${reference} (198 days past due, ${koboTextOf(kobo(2150000))} owed) waits for another admin&#39;s approval.`,
     );
     expect(waiting.body).not.toContain('id="approve-write-off"');
     // an officer may not approve, not even by posting the form
@@ -242,7 +242,7 @@ describe.each(dialects)('write-offs on %s', (dialect) => {
     expect(approving.body).toContain('id="approve-write-off"');
     await admin.browser.post(`${page}/write-off/approve`, { confirm: 'yes' });
     const done = await admin.browser.get(page);
-    expect(done.body).toContain(`${reference} is written off: ${koboTextOf(2150000)}.`);
+    expect(done.body).toContain(`${reference} is written off: ${koboTextOf(kobo(2150000))}.`);
     expect(done.body).toContain(`${reference}: written off</h1>`);
     expect(done.body).not.toMatch(/id="(approve|propose)-write-off"/);
     expect((await loanBooks(t.db, loanId))?.closed).toBe(true);
