@@ -4,6 +4,7 @@ import { lagosDate } from '../clock.js';
 import { LoanError } from '../errors.js';
 import { postingsOfLoan } from '../ledger/journal.js';
 import { koboText } from '../ledger/kobo.js';
+import { writeOffDays } from '../ledger/write-offs.js';
 import { momentOf } from '../loans/decisions.js';
 import { nairaFrom } from '../loans/format.js';
 import {
@@ -190,6 +191,9 @@ export const bookRoutes: ConsoleRoute[] = [
         mayLog: may(role, 'collections.log'),
         mayContacts: may(role, 'collections.view'),
         mayLedger: may(role, 'ledger.view'),
+        mayProposeWriteOff: may(role, 'ledger.write-off'),
+        mayApproveWriteOff: may(role, 'ledger.write-off-approve'),
+        writeOffDays: await writeOffDays(ctx.db),
         writeOff: await ctx.db
           .selectFrom('loan_write_offs')
           .selectAll()

@@ -28,6 +28,7 @@ import * as faq from './025_faq.js';
 import * as filedReturns from './026_filed_returns.js';
 import * as filedReturnCsv from './027_filed_return_csv.js';
 import * as identityNumbers from './036_identity_numbers.js';
+import * as contactRules from './040_contact_rules.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   '026_filed_returns': filedReturns,
   '027_filed_return_csv': filedReturnCsv,
   '036_identity_numbers': identityNumbers,
+  '040_contact_rules': contactRules,
 };
