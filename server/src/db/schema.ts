@@ -3,6 +3,7 @@ import type { ActivityTables } from '../activity/tables.js';
 import type { AuditTables } from '../audit/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { HelpTables } from '../help/tables.js';
+import type { IdentityTables } from '../identity/tables.js';
 import type { LedgerTables } from '../ledger/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { MessageTables } from '../messages/tables.js';
@@ -86,4 +87,5 @@ export type DB = CoreTables &
   MessageTables &
   PaymentTables &
   LedgerTables &
-  HelpTables;
+  HelpTables &
+  IdentityTables;
