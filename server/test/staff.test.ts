@@ -57,6 +57,8 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/loans/repay', [O, A]],
       ['POST', '/staff/loans/KLNONE/payments/none/reverse', [A]],
       ['POST', '/staff/loans/KLNONE/contacts', [O, A]],
+      ['POST', '/staff/loans/KLNONE/write-off', [O, A]],
+      ['POST', '/staff/loans/KLNONE/write-off/approve', [A]],
       ['GET', '/staff/collections', [O, A]],
       ['GET', '/staff/ledger', [O, A]],
       ['GET', '/staff/ledger/accounts/none', [O, A]],

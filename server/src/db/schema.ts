@@ -4,6 +4,7 @@ import type { AuditTables } from '../audit/tables.js';
 import type { BureauTables } from '../bureau/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { HelpTables } from '../help/tables.js';
+import type { IdentityTables } from '../identity/tables.js';
 import type { LedgerTables } from '../ledger/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { MessageTables } from '../messages/tables.js';
@@ -90,4 +91,5 @@ export type DB = CoreTables &
   LedgerTables &
   HelpTables &
   PolicyTables &
-  BureauTables;
+  BureauTables &
+  IdentityTables;

@@ -39,6 +39,7 @@ export const roleTable = {
   'ledger.view': ['officer', 'admin'],
   'ledger.admin': ['admin'],
   'ledger.write-off': ['officer', 'admin'],
+  'ledger.write-off-approve': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof roleTable;

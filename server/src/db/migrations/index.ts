@@ -29,6 +29,8 @@ import * as filedReturns from './026_filed_returns.js';
 import * as filedReturnCsv from './027_filed_return_csv.js';
 import * as lendingPolicy from './033_lending_policy.js';
 import * as bureau from './034_bureau.js';
+import * as identityNumbers from './036_identity_numbers.js';
+import * as contactRules from './040_contact_rules.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -62,4 +64,6 @@ export const migrations: Record<string, Migration> = {
   '027_filed_return_csv': filedReturnCsv,
   '033_lending_policy': lendingPolicy,
   '034_bureau': bureau,
+  '036_identity_numbers': identityNumbers,
+  '040_contact_rules': contactRules,
 };
