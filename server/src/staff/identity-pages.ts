@@ -83,8 +83,7 @@ export const identityRoutes: ConsoleRoute[] = [
         .select(['customer_id', 'type'])
         .where('id', '=', checkId)
         .executeTakeFirst();
-      if (check?.type !== 'document')
-        return notFound(request, reply, 'There is no such document check.');
+      if (check?.type !== 'document') return notFound(request, reply, 'There is no such document check.');
       await enter(request, ctx, check.customer_id, 'document_check');
       return redirect(reply, `/staff/checks/${encodeURIComponent(checkId)}#identity-number`);
     },
