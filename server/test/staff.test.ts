@@ -75,6 +75,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/customers/none/end-sessions', [O, A]],
       ['POST', '/staff/customers/none/profile', [O, A]],
       ['POST', '/staff/customers/none/notes', [O, A]],
+      ['POST', '/staff/customers/none/debits/none/stop', [O, A]],
       ['POST', '/staff/customers/none/nin', [O, A]],
       ['GET', '/staff/audit', [A]],
       ['GET', '/staff/catalogue', [A]],
