@@ -27,6 +27,7 @@ import * as writeOffs from './024_write_offs.js';
 import * as faq from './025_faq.js';
 import * as filedReturns from './026_filed_returns.js';
 import * as filedReturnCsv from './027_filed_return_csv.js';
+import * as paymentKobo from './028_payment_kobo.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '025_faq': faq,
   '026_filed_returns': filedReturns,
   '027_filed_return_csv': filedReturnCsv,
+  '028_payment_kobo': paymentKobo,
 };
