@@ -368,7 +368,14 @@ export async function recordRepayment(
   deps: Pick<DecisionDeps, 'db' | 'clock'>,
   loanReference: string,
   amount: number,
-  o: { reference: string; on?: string; within?: WithinDecision<Repayment>; booking?: PaymentBooking },
+  o: {
+    reference: string;
+    on?: string;
+    within?: WithinDecision<Repayment>;
+    booking?: PaymentBooking;
+    /** A sentence the receipt ends with. */
+    receiptNote?: string;
+  },
 ): Promise<Repayment> {
   const { db, clock } = deps;
   const bankReference = o.reference.trim();
@@ -417,12 +424,15 @@ export async function recordRepayment(
             loanId: loan.id,
             seq: Number(payments.n),
             kind: 'receipt',
-            text: receiptText({
-              reference: loanReference,
-              amount,
-              outstanding: paid.outstanding,
-              waived: paid.waived,
-            }),
+            text: [
+              receiptText({
+                reference: loanReference,
+                amount,
+                outstanding: paid.outstanding,
+                waived: paid.waived,
+              }),
+              ...(o.receiptNote ? [o.receiptNote] : []),
+            ].join(' '),
             at: now,
           });
         }

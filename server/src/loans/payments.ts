@@ -1,6 +1,7 @@
 import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { returnCreditToQueue } from '../payments/requeue.js';
 import { noStanding } from './credit-score.js';
 import { bookLoanPaymentReversal, restorePlannedSchedule } from './journal.js';
 import { owedOf } from './settlement.js';
@@ -141,6 +142,13 @@ export async function reversePayment(
       .where('id', '=', p.loan_id)
       .execute();
     await bookLoanPaymentReversal(trx, { loanId: p.loan_id, paymentId: r.paymentId, at: r.at });
+    if (p.reversed_reference)
+      await returnCreditToQueue(trx, {
+        providerReference: p.reversed_reference,
+        loanReference: p.reference,
+        reason,
+        at: r.at,
+      });
     const reversal: Reversal = {
       paymentId: r.paymentId,
       loanId: p.loan_id,

@@ -30,6 +30,7 @@ import * as filedReturnCsv from './027_filed_return_csv.js';
 import * as lendingPolicy from './033_lending_policy.js';
 import * as bureau from './034_bureau.js';
 import * as identityNumbers from './036_identity_numbers.js';
+import * as debits from './038_debits.js';
 import * as contactRules from './040_contact_rules.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
@@ -65,5 +66,6 @@ export const migrations: Record<string, Migration> = {
   '033_lending_policy': lendingPolicy,
   '034_bureau': bureau,
   '036_identity_numbers': identityNumbers,
+  '038_debits': debits,
   '040_contact_rules': contactRules,
 };
