@@ -309,7 +309,11 @@ describe.each(dialects)("the lender's book on %s", (dialect) => {
     }
     // More than is owed is money that arrived: the confirmation says where the rest goes.
     await browser.get('/staff/loans/KLBOOKB');
-    const over = await browser.post('/staff/loans/repay', { ...form, amount: '12,000', reference: 'TRF-HAND-2' });
+    const over = await browser.post('/staff/loans/repay', {
+      ...form,
+      amount: '12,000',
+      reference: 'TRF-HAND-2',
+    });
     expect(over.body).toMatch(/id="confirm-credit">at least NGN 2,000,/);
   });
 

@@ -1,12 +1,18 @@
 import { phonePattern } from '@kredova/protocol';
 import { recordAudit } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
+import { kobo, koboText } from '../ledger/kobo.js';
 import { naira } from '../loans/format.js';
 import { collectionAccountOf } from '../payments/collection.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
 import { cancelPayoutLoan, listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
 import { PaymentProviderError } from '../payments/provider.js';
-import { reconcile, reconcileWithProvider } from '../payments/reconcile.js';
+import {
+  providerLists,
+  reconcile,
+  reconcileBooksWithProvider,
+  reconcileWithProvider,
+} from '../payments/reconcile.js';
 import { paymentsFor } from '../payments/service.js';
 import { actorOf, type BackofficeContext, type Command, emit } from './context.js';
 import { refusing } from './loans.js';
@@ -283,8 +289,10 @@ const reconcileCommand: Command = {
       const payments = needsProvider(ctx);
       if (!payments) return 1;
       try {
-        const found = await reconcileWithProvider({ db: ctx.db, provider: payments.provider }, period);
-        differences = found.length;
+        const lists = await providerLists(payments.provider, period);
+        const found = await reconcileWithProvider({ db: ctx.db, provider: payments.provider }, period, lists);
+        const booked = await reconcileBooksWithProvider(ctx.db, period, lists);
+        differences = found.length + booked.length;
         for (const d of found) {
           emit(
             ctx,
@@ -295,6 +303,16 @@ const reconcileCommand: Command = {
         }
         if (found.length === 0 && !p.json)
           ctx.out(`ok    the provider's transfers and collections from ${from} to ${to} match ours`);
+        for (const d of booked) {
+          emit(
+            ctx,
+            p.json,
+            { check: 'books', ...d },
+            `DIFF  books ${d.account} ${d.reference}: ${d.problem} (books: ${koboText(kobo(d.booksKobo))}; provider: ${koboText(kobo(d.providerKobo))}).`,
+          );
+        }
+        if (booked.length === 0 && !p.json)
+          ctx.out(`ok    the cash accounts' postings from ${from} to ${to} match the provider's records`);
       } catch (error) {
         if (!(error instanceof PaymentProviderError)) throw error;
         ctx.err(`${error.message}. The provider could not be compared.`);

@@ -28,6 +28,11 @@ export interface LoanPlan {
   /** The interest earned as each period begins: the first at payout, each next on the previous due day. */
   accruals: Kobo[];
   instalments: PlannedInstalment[];
+  /**
+   * Set from 2 on a loan paid out again after the provider took its payout back: the earlier
+   * round's events are mirrored, so this round's are booked under keys of their own.
+   */
+  round?: number;
 }
 
 export class PlanError extends Error {}

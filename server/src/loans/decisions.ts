@@ -123,11 +123,12 @@ function notPending(reference: string, status: ApplicationStatus | undefined): L
   );
 }
 
-/** Moves a pending application to its decision, or says why it cannot be decided. */
+/** Moves a pending application (or a declined one being overturned) to its decision, or says why it cannot be decided. */
 async function claimPending(
   trx: Database,
   reference: string,
   decision: { status: 'approved' | 'declined'; decidedAt: Date; reason?: string },
+  from: ApplicationStatus = 'pending',
 ): Promise<void> {
   const claimed = await trx
     .updateTable('loan_applications')
@@ -137,7 +138,7 @@ async function claimPending(
       ...(decision.reason === undefined ? {} : { decision_reason: decision.reason }),
     })
     .where('reference', '=', reference)
-    .where('status', '=', 'pending')
+    .where('status', '=', from)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) === 0) {
     const found = await trx
@@ -166,13 +167,20 @@ export interface Approval {
 export async function approveApplication(
   deps: DecisionDeps,
   reference: string,
-  o: { on?: string; within?: WithinDecision<Approval> } = {},
+  o: {
+    on?: string;
+    within?: WithinDecision<Approval>;
+    /** Approves an application that was declined, giving the reason the decline is overturned. */
+    overturning?: string;
+  } = {},
 ): Promise<Approval> {
   const { db, clock } = deps;
   const at = momentOf(clock, o.on);
   const decidedAt = clock.now();
   const approval = await db.transaction().execute(async (trx) => {
-    await claimPending(trx, reference, { status: 'approved', decidedAt });
+    await (o.overturning === undefined
+      ? claimPending(trx, reference, { status: 'approved', decidedAt })
+      : claimPending(trx, reference, { status: 'approved', decidedAt, reason: o.overturning }, 'declined'));
     const a = await trx
       .selectFrom('loan_applications as a')
       .innerJoin('customers as c', 'c.id', 'a.customer_id')
@@ -363,7 +371,14 @@ export async function recordRepayment(
   deps: Pick<DecisionDeps, 'db' | 'clock'>,
   loanReference: string,
   amount: number,
-  o: { reference: string; on?: string; within?: WithinDecision<Repayment>; booking?: PaymentBooking },
+  o: {
+    reference: string;
+    on?: string;
+    within?: WithinDecision<Repayment>;
+    booking?: PaymentBooking;
+    /** A sentence the receipt ends with. */
+    receiptNote?: string;
+  },
 ): Promise<Repayment> {
   const { db, clock } = deps;
   const bankReference = o.reference.trim();
@@ -415,13 +430,16 @@ export async function recordRepayment(
           loanId: loan.id,
           seq: Number(payments.n),
           kind: 'receipt',
-          text: receiptText({
-            reference: loanReference,
-            amountKobo: paid.amountKobo,
-            outstanding: paid.outstanding,
-            waived: paid.waived,
-            credit: paid.credit,
-          }),
+          text: [
+            receiptText({
+              reference: loanReference,
+              amountKobo: paid.amountKobo,
+              outstanding: paid.outstanding,
+              waived: paid.waived,
+              credit: paid.credit,
+            }),
+            ...(o.receiptNote ? [o.receiptNote] : []),
+          ].join(' '),
           at: now,
         });
       }

@@ -11,9 +11,10 @@ import {
   reverseRepayment,
 } from '../ledger/books.js';
 import { type AccountKey, accounts } from '../ledger/chart.js';
+import { postingsOf, reverse } from '../ledger/journal.js';
 import { type Kobo, kobo, koboFromNaira, nairaReceived } from '../ledger/kobo.js';
 import type { PlanTerms } from '../ledger/plan.js';
-import { instalmentsOwed } from '../ledger/rules.js';
+import { applyPostings, instalmentsOwed } from '../ledger/rules.js';
 import type { JournalCause } from '../ledger/tables.js';
 import { scheduleFor } from './schedule.js';
 import type { RepaymentSysName } from './tables.js';
@@ -108,9 +109,110 @@ export async function bookPaidOutLoan(
   if (!found || found.loan.status === 'payout_pending') return undefined;
   return bookPayout(
     trx,
-    { loanId, customerId: found.loan.customer_id, terms: found.terms, cash },
+    {
+      loanId,
+      customerId: found.loan.customer_id,
+      terms: found.terms,
+      cash,
+      round: await payoutRound(trx, loanId),
+    },
     { cause: 'payout', reference: found.loan.reference ?? loanId, date: lagosDate(at), at },
   );
+}
+
+/**
+ * Which payout of the loan the books take now: 1, or once every earlier one was taken back by
+ * the provider, the next. An earlier one still standing is the round itself (booked once).
+ */
+async function payoutRound(trx: Database, loanId: string): Promise<number> {
+  const booked = await trx
+    .selectFrom('journal_transactions as t')
+    .leftJoin('journal_transactions as r', 'r.reverses_id', 't.id')
+    .select(['t.id', 'r.id as mirror'])
+    .where((eb) =>
+      eb.or([
+        eb('t.idempotency_key', '=', `payout:${loanId}`),
+        eb('t.idempotency_key', 'like', `payout:${loanId}:r%`),
+      ]),
+    )
+    .execute();
+  return booked.some((b) => b.mirror === null) ? booked.length : booked.length + 1;
+}
+
+/**
+ * The provider took a payout back before anything was repaid: every transaction the loan's books
+ * hold is mirrored (the cash is back, nothing is owed, no interest earned), and its projection
+ * is emptied so a payout that lands later is booked afresh. Answers whether there were books.
+ */
+export async function unbookPaidOutLoan(
+  trx: Database,
+  loanId: string,
+  e: { reference: string; at: Date },
+): Promise<boolean> {
+  const books = await loanBooks(trx, loanId);
+  if (!books) return false;
+  // Touching the projection first makes this wait for any other event of the loan.
+  await trx
+    .updateTable('loan_balances')
+    .set({ updated_at: e.at.toISOString() })
+    .where('loan_id', '=', loanId)
+    .execute();
+  const standing = await trx
+    .selectFrom('journal_transactions as t')
+    .select('t.id')
+    .where('t.reverses_id', 'is', null)
+    .where(({ and, exists, not, selectFrom }) =>
+      and([
+        exists(
+          selectFrom('journal_postings as p')
+            .select('p.id')
+            .whereRef('p.transaction_id', '=', 't.id')
+            .where('p.loan_id', '=', loanId),
+        ),
+        not(
+          exists(
+            selectFrom('journal_transactions as r').select('r.id').whereRef('r.reverses_id', '=', 't.id'),
+          ),
+        ),
+      ]),
+    )
+    .orderBy('t.id', 'desc')
+    .execute();
+  let balances = books.balances;
+  for (const { id } of standing) {
+    const lines = await postingsOf(trx, id);
+    // A transaction of several loans (none is made today) is not this payout's to take back.
+    if (lines.some((l) => l.loanId !== loanId)) continue;
+    const mirrored = await reverse(trx, id, {
+      idempotencyKey: `payout-returned:${id}`,
+      cause: 'payout',
+      event: `payout returned: ${lines[0]?.event ?? ''}`.trim(),
+      reference: e.reference,
+      date: lagosDate(e.at),
+    });
+    if (mirrored.posted) {
+      balances = applyPostings(
+        balances,
+        lines.map((l) => ({ ...l, side: l.side === 'debit' ? 'credit' : 'debit' })),
+      );
+    }
+  }
+  await trx
+    .updateTable('loan_balances')
+    .set({
+      principal_kobo: balances.principal,
+      interest_kobo: balances.interest,
+      charges_kobo: balances.charges,
+      unearned_kobo: balances.unearned,
+      credit_kobo: balances.credit,
+      accrued_kobo: balances.accrued,
+      periods_accrued: 0,
+      next_due_on: null,
+      closed: 1,
+    })
+    .where('loan_id', '=', loanId)
+    .execute();
+  return true;
 }
 
 async function bookingOfPayment(trx: Database, reference: string | null): Promise<PaymentBooking> {

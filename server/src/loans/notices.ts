@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { addDays, type Clock, daysBetween, lagosDate, lagosHour } from '../clock.js';
+import { addDays, type Clock, daysBetween, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { accrueOncePerDay } from '../ledger/books.js';
 import { provisionLastMonth } from '../ledger/periods.js';
+import { isDaytimeInLagos, nextDaytime } from '../messages/contact-rules.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { type Rounds, startRounds } from '../rounds.js';
 import { dayText, listText, moneyText, naira } from './format.js';
@@ -35,19 +36,8 @@ const lastReminder: ReminderKind = 'after30';
 
 /** Kinds sent only in the day's hours in Lagos; receipts answer a payment and go at once. */
 const daytimeKinds: NoticeKind[] = ['key_facts', ...reminderOffsets.map(([kind]) => kind)];
-export const daytime = { fromHour: 8, toHour: 20 } as const;
 
-export function isDaytimeInLagos(at: Date): boolean {
-  const hour = lagosHour(at);
-  return hour >= daytime.fromHour && hour < daytime.toHour;
-}
-
-/** The next 08:00 in Lagos for a moment outside the day's hours; undefined within them. */
-export function nextDaytime(at: Date): Date | undefined {
-  if (isDaytimeInLagos(at)) return undefined;
-  const day = lagosHour(at) < daytime.fromHour ? lagosDate(at) : addDays(lagosDate(at), 1);
-  return new Date(`${day}T${String(daytime.fromHour).padStart(2, '0')}:00:00+01:00`);
-}
+export { isDaytimeInLagos, nextDaytime };
 
 function instalmentsPhrase(amounts: number[]): string {
   const n = amounts.length;
@@ -171,6 +161,7 @@ export async function enqueueNotice(
           ? n.kind
           : 'reminder',
         customerId: to.id,
+        loanId: n.loanId,
         notBefore: n.notBefore ?? (daytimeKinds.includes(n.kind) ? nextDaytime(n.at) : undefined),
       },
       n.at,

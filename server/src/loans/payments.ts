@@ -3,6 +3,7 @@ import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { nairaOwed } from '../ledger/kobo.js';
 import { scheduleLeftOf } from '../ledger/rules.js';
+import { returnCreditToQueue } from '../payments/requeue.js';
 import { noStanding } from './credit-score.js';
 import {
   bookLoanPaymentReversal,
@@ -121,6 +122,13 @@ export async function reversePayment(
         .where('id', '=', p.loan_id)
         .execute();
     }
+    if (p.reversed_reference)
+      await returnCreditToQueue(trx, {
+        providerReference: p.reversed_reference,
+        loanReference: p.reference,
+        reason,
+        at: r.at,
+      });
     const reversal: Reversal = {
       paymentId: r.paymentId,
       loanId: p.loan_id,

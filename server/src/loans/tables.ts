@@ -125,6 +125,8 @@ export interface LoanTypesTable {
   charges: number;
   position: number;
   active: Generated<number>;
+  /** 1: its loans are sent the provider's direct-debit mandate link at payout. */
+  mandate: Generated<number>;
 }
 
 export type RepaymentSysName = 'equal_monthly' | 'interest_only' | 'ir_fixed_amount';

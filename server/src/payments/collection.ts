@@ -20,7 +20,7 @@ export interface CollectionDeps {
 }
 
 /** The e-mail the provider needs for a customer; a customer without one gets a per-customer address of ours. */
-function emailOf(c: { email: string; cus_id: string }): string {
+export function emailOf(c: { email: string; cus_id: string }): string {
   return c.email.trim() || `${c.cus_id.toLowerCase()}@customers.kredova.ng`;
 }
 

@@ -53,6 +53,17 @@ async function recordEvent(
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new AlreadyHandled();
 }
 
+/** A debit of a saved card or mandate claimed and not yet answered (the reference, or its partial debit's). */
+export async function debitBeingAsked(db: Database, reference: string): Promise<boolean> {
+  const own = reference.endsWith('-P') ? reference.slice(0, -2) : reference;
+  const row = await db
+    .selectFrom('debit_attempts')
+    .select('state')
+    .where('reference', '=', own)
+    .executeTakeFirst();
+  return row?.state === 'asking';
+}
+
 export async function eventSeen(db: Database, id: string): Promise<boolean> {
   return (
     (await db.selectFrom('payment_events').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
@@ -141,6 +152,8 @@ export async function receiveCredit(
   deps: CreditDeps,
   c: ChargeState,
   event: { id: string; kind: string },
+  /** receiptNote: a sentence the receipt SMS ends with. */
+  o: { receiptNote?: string } = {},
 ): Promise<CreditOutcome> {
   const { db, clock } = deps;
   const e = { ...event, reference: c.reference, at: clock.now() };
@@ -161,7 +174,7 @@ export async function receiveCredit(
     .executeTakeFirst();
   if (known) return duplicate();
   try {
-    return await firstCredit(deps, c, e);
+    return await firstCredit(deps, c, e, o.receiptNote);
   } catch (error) {
     if (error instanceof CreditRecorded) return duplicate();
     throw error;
@@ -172,6 +185,7 @@ async function firstCredit(
   deps: CreditDeps,
   c: ChargeState,
   e: { id: string; kind: string; reference: string; at: Date },
+  receiptNote?: string,
 ): Promise<CreditOutcome> {
   const { db } = deps;
   const at = e.at;
@@ -204,6 +218,7 @@ async function firstCredit(
         (record) =>
           recordRepayment(deps, loanReference, amount, {
             reference: c.reference,
+            receiptNote,
             booking: {
               cash: accounts.cashCollection,
               cause: 'credit',

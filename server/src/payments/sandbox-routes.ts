@@ -4,6 +4,7 @@ import { koboFromDecimalNaira } from '../ledger/kobo.js';
 import { moneyText, naira } from '../loans/format.js';
 import { signBody } from './provider.js';
 import { type Sandbox, SandboxRefusal } from './sandbox.js';
+import { registerSandboxDebitRoutes } from './sandbox-debit-routes.js';
 import type { Payments } from './service.js';
 import { webhookPath } from './webhook.js';
 
@@ -43,6 +44,7 @@ export function registerSandboxRoutes(app: FastifyInstance, payments: Payments &
     return answer.statusCode;
   });
   app.addHook('onClose', async () => sandbox.stop());
+  registerSandboxDebitRoutes(app, sandbox);
 
   const html = (reply: import('fastify').FastifyReply, status: number, text: string) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);

@@ -122,6 +122,10 @@ export interface SandboxChargesTable {
   receiver_account: string | null;
   narration: string | null;
   created_at: string;
+  /** The reusable authorisation a card charge left. */
+  authorization_code?: string | null;
+  /** Why a debit of a saved authorisation took nothing. */
+  debit_refusal?: string | null;
 }
 
 export interface SandboxAccountsTable {

@@ -10,6 +10,7 @@ import { lagosDate } from '../clock.js';
 import { listComplaints } from '../duties/complaints.js';
 import { consentsOf } from '../duties/consents.js';
 import { erasureRequestsOf } from '../duties/erasure.js';
+import { identityPanelOf } from '../identity/repository.js';
 import { loansWithSchedules } from '../loans/decisions.js';
 import { listMessages } from '../messages/outbox.js';
 import { ProfileCorrectionError } from '../profile/corrections.js';
@@ -114,10 +115,11 @@ export const customerRoutes: ConsoleRoute[] = [
           notesOf(ctx.db, customer.id),
           listMessages(ctx.db, { customerId: customer.id, phone: customer.phone, limit: 50 }),
         ]);
-      const [consents, complaints, erasures] = await Promise.all([
+      const [consents, complaints, erasures, identity] = await Promise.all([
         consentsOf(ctx.db, customer.id),
         listComplaints(ctx.db, now, { customerId: customer.id }),
         erasureRequestsOf(ctx.db, customer.id),
+        identityPanelOf(ctx.db, customer.id),
       ]);
       const role = request.staff.role;
       const latest = applications[0];
@@ -152,6 +154,12 @@ export const customerRoutes: ConsoleRoute[] = [
         })),
         mayCorrect: may(role, 'customers.correct'),
         mayNote: may(role, 'customers.note'),
+        identity,
+        identityAction:
+          may(role, 'customers.identity') && !customer.erased_at
+            ? `/staff/customers/${encodeURIComponent(customer.id)}/nin`
+            : undefined,
+        identitySource: 'support',
       });
     },
   },

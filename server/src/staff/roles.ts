@@ -23,6 +23,7 @@ export const roleTable = {
   'customers.end-sessions': ['officer', 'admin'],
   'customers.correct': ['officer', 'admin'],
   'customers.note': ['officer', 'admin'],
+  'customers.identity': ['officer', 'admin'],
   'audit.view': ['admin'],
   'audit.export': ['admin'],
   'catalogue.view': ['admin'],
@@ -39,6 +40,7 @@ export const roleTable = {
   'ledger.view': ['officer', 'admin'],
   'ledger.admin': ['admin'],
   'ledger.write-off': ['officer', 'admin'],
+  'ledger.write-off-approve': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof roleTable;
