@@ -274,6 +274,21 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     expect(refused.err).toMatch(/has repayments recorded/);
   });
 
+  it.each([
+    [['retry-payout'], 'Give the reference of one loan'],
+    [['retry-payout', 'KL1', 'KL2'], 'Give the reference of one loan'],
+    [['retry-payout', "KL1' or 1=1"], 'Give the reference of one loan'],
+    [['cancel-loan', 'KLAAAA1111'], 'Give --reason'],
+    [['cancel-loan', 'KLAAAA1111', '--reason', '   '], 'Give --reason'],
+    [['cancel-loan', 'KLAAAA1111', '--reason', 'x'.repeat(301)], 'up to 300 characters'],
+    [['cancel-loan', 'kl/1', '--reason', 'gave up'], 'Give the reference of one loan'],
+  ])('answers %j with a message and changes nothing', async (argv, message) => {
+    const answer = await backoffice(t, ...argv);
+    expect(answer.code).toBe(1);
+    expect(answer.err).toContain(message);
+    expect(answer.err).toContain('Nothing was changed.');
+  });
+
   it('refuses to cancel a loan whose payout is still in progress at the provider', async () => {
     const loan = await approvedLoan(t);
     await round();
