@@ -1,6 +1,7 @@
 import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
 import type { AuditTables } from '../audit/tables.js';
+import type { CollectionTables } from '../collections/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { HelpTables } from '../help/tables.js';
 import type { LedgerTables } from '../ledger/tables.js';
@@ -86,4 +87,5 @@ export type DB = CoreTables &
   MessageTables &
   PaymentTables &
   LedgerTables &
-  HelpTables;
+  HelpTables &
+  CollectionTables;

@@ -28,6 +28,7 @@ import * as faq from './025_faq.js';
 import * as filedReturns from './026_filed_returns.js';
 import * as filedReturnCsv from './027_filed_return_csv.js';
 import * as contactRules from './040_contact_rules.js';
+import * as collections from './041_collections.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   '026_filed_returns': filedReturns,
   '027_filed_return_csv': filedReturnCsv,
   '040_contact_rules': contactRules,
+  '041_collections': collections,
 };
