@@ -22,6 +22,8 @@ export type UploadSettings =
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; apiKey: string; sender: string };
 
+export type IdentitySettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
+
 export type BankLookupSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
 
 export type PaymentsSettings =
@@ -92,6 +94,10 @@ export interface Config {
   payments: PaymentsSettings;
   /** Signs the staff console's session cookies and encrypts staff TOTP secrets; unset: a key file in dataDir. */
   staffKey?: string;
+  /** Keys the hash kept of each identity number; unset: a key file in dataDir (development only). */
+  identityHashKey?: string;
+  /** Where identity numbers are checked: the local register, or an identity provider's API. */
+  identity: IdentitySettings;
   /**
    * Message delivery: how long a claim holds unless renewed (and the first wait after a failure),
    * tries in all, sends at once per process, and sends a second to each gateway per process (0: no limit).
@@ -177,11 +183,26 @@ function listeningHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 }
 
-function staffKeyOf(value: string | undefined): string | undefined {
+function staffKeyOf(value: string | undefined, name = 'STAFF_KEY'): string | undefined {
   const key = value?.trim();
   if (!key) return undefined;
-  if (key.length < 32) throw new ConfigError('STAFF_KEY must be at least 32 characters long');
+  if (key.length < 32) throw new ConfigError(`${name} must be at least 32 characters long`);
   return key;
+}
+
+function identitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
+  const provider = env.IDENTITY_PROVIDER?.trim() || '';
+  if (provider === '' || provider === 'local') return { kind: 'local' };
+  if (provider !== 'http')
+    throw new ConfigError(`IDENTITY_PROVIDER must be unset or "http", got "${provider}"`);
+  const url = env.IDENTITY_URL?.trim();
+  const secretKey = env.IDENTITY_SECRET_KEY?.trim();
+  if (!url || !secretKey) {
+    throw new ConfigError('IDENTITY_URL and IDENTITY_SECRET_KEY must be set when IDENTITY_PROVIDER is http');
+  }
+  // The key and the number travel with every lookup: only a local stand-in may be reached without TLS.
+  if (!loopbackUrl.test(url)) throw new ConfigError('IDENTITY_URL must be an https:// address');
+  return { kind: 'http', url, secretKey };
 }
 
 /**
@@ -269,6 +290,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     privacyNotice: privacyNoticeOf(env),
     staffKey: staffKeyOf(env.STAFF_KEY),
+    identityHashKey: staffKeyOf(env.IDENTITY_HASH_KEY, 'IDENTITY_HASH_KEY'),
+    identity: identitySettings(env),
     mail: mailSettings(env),
     uploads: uploadSettings(env),
     outbox: {

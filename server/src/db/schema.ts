@@ -4,6 +4,7 @@ import type { AuditTables } from '../audit/tables.js';
 import type { CollectionTables } from '../collections/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { HelpTables } from '../help/tables.js';
+import type { IdentityTables } from '../identity/tables.js';
 import type { LedgerTables } from '../ledger/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { MessageTables } from '../messages/tables.js';
@@ -88,4 +89,5 @@ export type DB = CoreTables &
   PaymentTables &
   LedgerTables &
   HelpTables &
+  IdentityTables &
   CollectionTables;

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { staffActor } from '../audit/repository.js';
-import { lagosDate } from '../clock.js';
+import { isCalendarDay, lagosDate } from '../clock.js';
 import { LoanError } from '../errors.js';
 import { postingsOfLoan } from '../ledger/journal.js';
 import { koboText } from '../ledger/kobo.js';
@@ -23,7 +23,7 @@ import {
   latestPromises,
   paymentsOfLoan,
 } from '../loans/payments.js';
-import { portfolioFigures } from '../loans/portfolio.js';
+import { portfolioFigures, portfolioOn } from '../loans/portfolio.js';
 import { settlementWhileActive } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
 import { repayAs } from './actions.js';
@@ -58,6 +58,7 @@ const form = (request: FastifyRequest) => formOf(request, bookForm);
 const referenceParams = input({ reference: text() });
 const paymentParams = input({ reference: text(), payment: text() });
 const listQuery = input({ state: text(), dpd: text(), page: text() });
+const portfolioQuery = input({ on: text(10) });
 const actorOf = (request: StaffRequest) => staffActor(request.staff);
 const referenceOf = (request: FastifyRequest) => paramsOf(request, referenceParams).reference;
 export const loanPage = (reference: string) => `/staff/loans/${encodeURIComponent(reference)}`;
@@ -134,10 +135,18 @@ export const bookRoutes: ConsoleRoute[] = [
     url: '/portfolio',
     access: 'portfolio.view',
     async handler(request, reply, ctx) {
-      const figures = await portfolioFigures(ctx.db, lagosDate(ctx.clock.now()));
+      const today = lagosDate(ctx.clock.now());
+      const asked = queryOf(request, portfolioQuery).on.trim();
+      if (asked !== '' && (!isCalendarDay(asked) || asked > today)) {
+        flash(request, 'error', `Give the day as YYYY-MM-DD, ${today} or earlier.`);
+        return redirect(reply, '/staff/portfolio');
+      }
+      const figures = asked ? await portfolioOn(ctx.db, asked) : await portfolioFigures(ctx.db, today);
       return render(request, reply, 'portfolio', {
-        title: 'Portfolio',
+        title: asked ? `Portfolio as of ${asked}` : 'Portfolio',
         f: figures,
+        on: asked,
+        today,
         percent,
         chart: monthlyBarsSvg(
           figures.chart,

@@ -27,6 +27,7 @@ import * as writeOffs from './024_write_offs.js';
 import * as faq from './025_faq.js';
 import * as filedReturns from './026_filed_returns.js';
 import * as filedReturnCsv from './027_filed_return_csv.js';
+import * as identityNumbers from './036_identity_numbers.js';
 import * as contactRules from './040_contact_rules.js';
 import * as collections from './041_collections.js';
 
@@ -60,6 +61,7 @@ export const migrations: Record<string, Migration> = {
   '025_faq': faq,
   '026_filed_returns': filedReturns,
   '027_filed_return_csv': filedReturnCsv,
+  '036_identity_numbers': identityNumbers,
   '040_contact_rules': contactRules,
   '041_collections': collections,
 };
