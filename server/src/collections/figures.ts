@@ -49,7 +49,9 @@ export async function collectedThisMonth(db: Database, today: string): Promise<C
   for (const p of payments) {
     const day = lagosDate(new Date(p.paid_at));
     // Open when the payment came: not paid in full before it.
-    const open = (instalments.get(p.loan_id) ?? []).filter((i) => i.paid_at === null || i.paid_at >= p.paid_at);
+    const open = (instalments.get(p.loan_id) ?? []).filter(
+      (i) => i.paid_at === null || i.paid_at >= p.paid_at,
+    );
     const oldest = open.map((i) => i.due_date).sort()[0];
     const band = oldest && oldest <= day ? bandOf(daysBetween(oldest, day)) : undefined;
     const collector = p.email ?? 'nobody';
@@ -60,7 +62,9 @@ export async function collectedThisMonth(db: Database, today: string): Promise<C
     s.payments += 1;
     sums.set(key, s);
   }
-  return [...sums.values()].sort((a, b) => a.collector.localeCompare(b.collector) || a.band.localeCompare(b.band));
+  return [...sums.values()].sort(
+    (a, b) => a.collector.localeCompare(b.collector) || a.band.localeCompare(b.band),
+  );
 }
 
 /** The buckets roll rates are counted in, in order. */
@@ -103,7 +107,11 @@ export async function rollRates(db: Database, today: string, months = 6): Promis
       .select(['id', 'disbursed_at', 'repaid_at', 'status'])
       .where('status', 'in', ['active', 'repaid'])
       .execute(),
-    db.selectFrom('loan_write_offs').select(['loan_id', 'approved_at']).where('approved_at', 'is not', null).execute(),
+    db
+      .selectFrom('loan_write_offs')
+      .select(['loan_id', 'approved_at'])
+      .where('approved_at', 'is not', null)
+      .execute(),
     db.selectFrom('loan_instalments').select(['loan_id', 'due_date', 'paid_at', 'paid_on']).execute(),
   ]);
   const instalments = byLoan(rows);

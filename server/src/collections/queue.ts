@@ -11,7 +11,8 @@ import { bandOf, readStrategy } from './strategy.js';
 /** The state staff read for a loan: "overdue N days" while late, "written off" after the write-off. */
 export function loanStateText(status: string, daysPastDue: number, writtenOff: boolean): string {
   if (writtenOff) return 'written off';
-  if (status === 'active' && daysPastDue > 0) return `overdue ${daysPastDue} day${daysPastDue === 1 ? '' : 's'}`;
+  if (status === 'active' && daysPastDue > 0)
+    return `overdue ${daysPastDue} day${daysPastDue === 1 ? '' : 's'}`;
   return status.replace('_', ' ');
 }
 
@@ -19,7 +20,11 @@ const chunk = <T>(xs: T[], n = 500): T[][] =>
   Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, (i + 1) * n));
 
 /** The state text of each of these loans as of `today`. */
-export async function loanStates(db: Database, loanIds: string[], today: string): Promise<Map<string, string>> {
+export async function loanStates(
+  db: Database,
+  loanIds: string[],
+  today: string,
+): Promise<Map<string, string>> {
   const states = new Map<string, string>();
   for (const ids of chunk([...new Set(loanIds)])) {
     const rows = await db
@@ -27,7 +32,9 @@ export async function loanStates(db: Database, loanIds: string[], today: string)
       .select([
         'l.id',
         'l.status',
-        sql<string | null>`(select min(i.due_date) from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount)`.as(
+        sql<
+          string | null
+        >`(select min(i.due_date) from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount)`.as(
           'next_due',
         ),
         sql<number>`(select count(*) from loan_write_offs w where w.loan_id = l.id and w.approved_at is not null)`.as(
@@ -88,7 +95,11 @@ export interface QueueRow {
 }
 
 /** The whole queue as filtered, longest overdue first. */
-export async function collectionQueue(db: Database, today: string, filter: QueueFilter = {}): Promise<QueueRow[]> {
+export async function collectionQueue(
+  db: Database,
+  today: string,
+  filter: QueueFilter = {},
+): Promise<QueueRow[]> {
   const strategy = await readStrategy(db);
   const queued = new Set(strategy.filter((s) => s.queue).map((s) => s.days));
   const owing = db
@@ -117,7 +128,9 @@ export async function collectionQueue(db: Database, today: string, filter: Queue
       'o.next_due',
       'a.staff_id',
       's.email as staff_email',
-      sql<number | null>`(select i.amount - i.paid_amount from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount order by i.seq limit 1)`.as(
+      sql<
+        number | null
+      >`(select i.amount - i.paid_amount from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount order by i.seq limit 1)`.as(
         'next_amount',
       ),
       sql<number>`(select count(*) from loan_contacts k where k.loan_id = l.id)`.as('contacts'),
@@ -142,7 +155,8 @@ export async function collectionQueue(db: Database, today: string, filter: Queue
     // Under a promise not yet due, the collectors leave the loan alone.
     if (promise?.state === 'open' && promise.on > today) continue;
     if (!queued.has(band) && !broken) continue;
-    if (filter.dpd && (dpd < filter.dpd.from || (filter.dpd.to !== undefined && dpd > filter.dpd.to))) continue;
+    if (filter.dpd && (dpd < filter.dpd.from || (filter.dpd.to !== undefined && dpd > filter.dpd.to)))
+      continue;
     if (filter.promise === 'broken' && !broken) continue;
     if (filter.promise === 'today' && !(promise?.state === 'open' && promise.on === today)) continue;
     const contacts = Number(r.contacts);

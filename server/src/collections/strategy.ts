@@ -256,6 +256,9 @@ export async function runStrategy(deps: { db: Database; clock: Clock }): Promise
     const band = bandOf(daysBetween(c.due_date, today));
     if (band === undefined || done.has(`${c.loan_id}/${c.due_date}/${band}`)) continue;
     const row = strategy.find((s) => s.days === band);
+    // Nothing to send in this band (yet): no step is taken, so a template approved later still goes.
+    if (!row?.templateId || !row.approved) continue;
+    const templateId = row.templateId;
     const fresh = await db.transaction().execute(async (trx) => {
       const step = await trx
         .insertInto('collection_steps')
@@ -294,13 +297,9 @@ export async function runStrategy(deps: { db: Database; clock: Clock }): Promise
           .where('due_date', '=', c.due_date)
           .where('days', '=', band)
           .execute();
-      if (!row?.templateId || !row.approved) {
-        await note(row?.templateId ? 'its template is not approved' : 'no message for this band');
-        return false;
-      }
       const message = await composeCollectionMessage(trx, {
         loanId: c.loan_id,
-        templateId: row.templateId,
+        templateId,
         today,
         careLine,
       });

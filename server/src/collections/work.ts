@@ -4,8 +4,8 @@ import { type Clock, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { contactChannels, insertContact } from '../loans/payments.js';
 import type { ContactChannel } from '../loans/tables.js';
-import { enqueueMessage } from '../messages/outbox.js';
 import { nextDaytime } from '../messages/contact-rules.js';
+import { enqueueMessage } from '../messages/outbox.js';
 import { composeCollectionMessage } from './strategy.js';
 
 // What collectors do with the queue: take a loan, have an admin assign loans, and act on a whole
@@ -31,12 +31,22 @@ export const bulkLimit = 500;
 const referencesOf = (loans: QueuedLoan[]) => loans.map((l) => l.reference ?? l.id);
 
 /** A collector takes a loan nobody works yet. */
-export function takeLoanAs(actor: Actor & { id: string }, deps: WorkDeps, loan: QueuedLoan): Promise<void> {
+export function takeLoanAs(
+  staff: { id: string; email: string },
+  deps: WorkDeps,
+  loan: QueuedLoan,
+): Promise<void> {
   const at = deps.clock.now();
+  const actor: Actor = { id: staff.id, name: staff.email };
   return deps.db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('collection_assignments')
-      .values({ loan_id: loan.id, staff_id: actor.id, assigned_by: actor.name, assigned_at: at.toISOString() })
+      .values({
+        loan_id: loan.id,
+        staff_id: staff.id,
+        assigned_by: staff.email,
+        assigned_at: at.toISOString(),
+      })
       .onConflict((oc) => oc.column('loan_id').doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
@@ -70,9 +80,12 @@ export function assignLoansAs(
   loans: QueuedLoan[],
   collectorEmail: string,
 ): Promise<{ collector: string; count: number }> {
-  if (loans.length === 0) return Promise.reject(new WorkError('No loan matches the list; nothing was assigned.'));
+  if (loans.length === 0)
+    return Promise.reject(new WorkError('No loan matches the list; nothing was assigned.'));
   if (loans.length > bulkLimit)
-    return Promise.reject(new WorkError(`Narrow the list to ${bulkLimit} loans or fewer; nothing was assigned.`));
+    return Promise.reject(
+      new WorkError(`Narrow the list to ${bulkLimit} loans or fewer; nothing was assigned.`),
+    );
   const at = deps.clock.now();
   return deps.db.transaction().execute(async (trx) => {
     const collector = await trx
@@ -85,9 +98,16 @@ export function assignLoansAs(
     for (const l of loans)
       await trx
         .insertInto('collection_assignments')
-        .values({ loan_id: l.id, staff_id: collector.id, assigned_by: actor.name, assigned_at: at.toISOString() })
+        .values({
+          loan_id: l.id,
+          staff_id: collector.id,
+          assigned_by: actor.name,
+          assigned_at: at.toISOString(),
+        })
         .onConflict((oc) =>
-          oc.column('loan_id').doUpdateSet({ staff_id: collector.id, assigned_by: actor.name, assigned_at: at.toISOString() }),
+          oc
+            .column('loan_id')
+            .doUpdateSet({ staff_id: collector.id, assigned_by: actor.name, assigned_at: at.toISOString() }),
         )
         .execute();
     await recordAudit(trx, {
@@ -124,7 +144,8 @@ export function bulkSendAs(
       .where('id', '=', templateId)
       .executeTakeFirst();
     if (!template) throw new WorkError('Choose a template.');
-    if (!template.approved_at) throw new WorkError(`"${template.name}" is not approved yet; nothing was sent.`);
+    if (!template.approved_at)
+      throw new WorkError(`"${template.name}" is not approved yet; nothing was sent.`);
     let queued = 0;
     const sent: string[] = [];
     const left: Array<{ reference: string; why: string }> = [];
@@ -161,9 +182,12 @@ export function bulkOutcomeAs(
     return Promise.reject(new WorkError('Choose how the borrowers were contacted.'));
   if (note === '') return Promise.reject(new WorkError('Write the outcome.'));
   if (note.length > 500) return Promise.reject(new WorkError('Keep the outcome to 500 characters.'));
-  if (loans.length === 0) return Promise.reject(new WorkError('No loan matches the list; nothing was logged.'));
+  if (loans.length === 0)
+    return Promise.reject(new WorkError('No loan matches the list; nothing was logged.'));
   if (loans.length > bulkLimit)
-    return Promise.reject(new WorkError(`Narrow the list to ${bulkLimit} loans or fewer; nothing was logged.`));
+    return Promise.reject(
+      new WorkError(`Narrow the list to ${bulkLimit} loans or fewer; nothing was logged.`),
+    );
   const at = deps.clock.now();
   return deps.db.transaction().execute(async (trx) => {
     for (const l of loans)
