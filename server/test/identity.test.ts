@@ -208,7 +208,7 @@ describe.each(dialects)('identity numbers on %s', (dialect) => {
       typed,
       consented,
       source: 'document_check',
-      by: 'staff-1',
+      actor: { id: null, name: 'staff-1' },
       now: t.clock.now(),
     });
 
@@ -327,7 +327,7 @@ describe.each(dialects)('identity numbers on %s', (dialect) => {
         typed: '55555555555',
         consented: true,
         source: 'support',
-        by: 'staff-2',
+        actor: { id: null, name: 'staff-2' },
         now: t.clock.now(),
       });
       expect(outcome).toMatchObject({

@@ -1,9 +1,11 @@
+import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { dobMatch, nameMatch, phoneMatch } from './compare.js';
 import { type IdentityHasher, identityHasherOf, ninOf } from './numbers.js';
 import { createLocalRegister, type IdentityRegister, IdentityRegisterError } from './register.js';
 import { createHttpRegister } from './register-http.js';
+import { identityStatus } from './status.js';
 import type { IdentityNumberState, IdentityNumbersTable, MatchLevel } from './tables.js';
 
 export interface IdentityDeps {
@@ -51,7 +53,7 @@ export async function enterIdentityNumber(
     typed: string;
     consented: boolean;
     source: 'document_check' | 'support';
-    by: string;
+    actor: Actor;
     now: Date;
   },
 ): Promise<EnterOutcome> {
@@ -82,16 +84,26 @@ export async function enterIdentityNumber(
     phone_match: null,
     consent_at: at,
     source: e.source,
-    entered_by: e.by,
+    entered_by: e.actor.name,
     entered_at: at,
     checked_at: null,
     check_error: null,
   };
-  await deps.db
-    .insertInto('identity_numbers')
-    .values({ customer_id: e.customerId, ...entered })
-    .onConflict((oc) => oc.column('customer_id').doUpdateSet(entered))
-    .execute();
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('identity_numbers')
+      .values({ customer_id: e.customerId, ...entered })
+      .onConflict((oc) => oc.column('customer_id').doUpdateSet(entered))
+      .execute();
+    await recordAudit(trx, {
+      actor: e.actor,
+      action: 'entered an identity number',
+      customerId: e.customerId,
+      subject: `NIN ending ${entered.last4}`,
+      after: { source: e.source, consentAt: at },
+      at: e.now,
+    });
+  });
 
   let update: Partial<IdentityNumbersTable>;
   let result: IdentityCheckResult;
@@ -169,5 +181,33 @@ export async function identityRecordOf(
     enteredAt: r.entered_at,
     checkedAt: r.checked_at,
     checkError: r.check_error,
+  };
+}
+
+export interface IdentityPanel {
+  record?: IdentityRecord;
+  /** The other customers holding the same number. */
+  duplicates: { id: string; cusId: string; fullname: string; phone: string }[];
+}
+
+/** What staff see of a customer's identity number, with every other customer holding it. */
+export async function identityPanelOf(db: Database, customerId: string): Promise<IdentityPanel> {
+  const [record, status] = await Promise.all([
+    identityRecordOf(db, customerId),
+    identityStatus(db, customerId),
+  ]);
+  if (status.duplicateCustomerIds.length === 0) return { record, duplicates: [] };
+  const rows = await db
+    .selectFrom('customers')
+    .select(['id', 'cus_id', 'fullname', 'phone'])
+    .where('id', 'in', status.duplicateCustomerIds)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return {
+    record,
+    duplicates: status.duplicateCustomerIds.flatMap((id) => {
+      const r = byId.get(id);
+      return r ? [{ id, cusId: r.cus_id, fullname: r.fullname, phone: r.phone }] : [];
+    }),
   };
 }

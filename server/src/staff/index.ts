@@ -7,6 +7,7 @@ import { directoryRoutes } from './directory-pages.js';
 import { dutyRoutes } from './duties-pages.js';
 import { exportRoutes } from './export-pages.js';
 import { faqRoutes } from './faq-pages.js';
+import { identityRoutes } from './identity-pages.js';
 import { ledgerRoutes } from './ledger-pages.js';
 import { lendingRoutes } from './lending-pages.js';
 import { overviewRoutes } from './overview-pages.js';
@@ -18,6 +19,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...signInRoutes,
   ...overviewRoutes,
   ...reviewRoutes,
+  ...identityRoutes,
   ...lendingRoutes,
   ...paymentRoutes,
   ...bookRoutes,
