@@ -119,6 +119,8 @@ export interface Config {
   migrateOnStart: boolean;
   /** Bearer token that opens /metrics to callers other than this machine; unset: loopback only. */
   metricsToken?: string;
+  /** The service's address as customers reach it, for links in messages (PUBLIC_URL). */
+  publicUrl?: string;
 }
 
 /**
@@ -187,6 +189,15 @@ function trustProxySetting(value: string | undefined): Config['trustProxy'] {
 /** The host the service is reached at when it listens on `host`: a wildcard is reached as localhost. */
 function listeningHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+}
+
+function publicUrlOf(value: string | undefined): string | undefined {
+  const url = value?.trim().replace(/\/+$/, '');
+  if (!url) return undefined;
+  if (!loopbackUrl.test(`${url}/`) || /[?#\s]/.test(url)) {
+    throw new ConfigError(`PUBLIC_URL must be the service's https:// address, got "${url}"`);
+  }
+  return url;
 }
 
 function staffKeyOf(value: string | undefined, name = 'STAFF_KEY'): string | undefined {
@@ -324,6 +335,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 2, 1000),
     databaseTimeouts: databaseTimeoutsOf(env),
     metricsToken: metricsTokenOf(env.METRICS_TOKEN),
+    publicUrl: publicUrlOf(env.PUBLIC_URL),
     migrateOnStart: booleanSetting(env.MIGRATE_ON_START, 'MIGRATE_ON_START', true),
     payments: paymentsSettings(env, kredovaEnv),
   };

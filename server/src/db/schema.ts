@@ -2,6 +2,7 @@ import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
 import type { AuditTables } from '../audit/tables.js';
 import type { BureauTables } from '../bureau/tables.js';
+import type { DebitTables } from '../collections/debits/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { HelpTables } from '../help/tables.js';
 import type { IdentityTables } from '../identity/tables.js';
@@ -92,4 +93,5 @@ export type DB = CoreTables &
   HelpTables &
   PolicyTables &
   BureauTables &
-  IdentityTables;
+  IdentityTables &
+  DebitTables;
