@@ -318,7 +318,10 @@ describe.each(dialects)('the lending policy on %s', (dialect) => {
     expect(audit).toContainEqual({ action: 'set a lending policy', subject: 'personal version 1' });
 
     for (const [argv, message] of [
-      [['policy', 'set', 'personal', '--auto-approve', 'sometimes'], '--auto-approve is on or off, not "sometimes".'],
+      [
+        ['policy', 'set', 'personal', '--auto-approve', 'sometimes'],
+        '--auto-approve is on or off, not "sometimes".',
+      ],
       [['policy', 'set', 'no-such-type', '--auto-approve', 'on'], 'No loan type has the id no-such-type.'],
       [['policy', 'show', 'personal', '--auto-approve', 'on'], 'policy show takes no rule flags'],
       [['decide', 'KLNOTHING1', '--dry-run'], 'No application has the reference KLNOTHING1.'],
