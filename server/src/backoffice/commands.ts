@@ -5,6 +5,7 @@ import { bookCommands } from './book.js';
 import { type BackofficeContext, type Command, helpParts, parseArgs } from './context.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
+import { identityCommands } from './identity.js';
 import { ledgerCommands } from './ledger.js';
 import { loanCommands } from './loans.js';
 import { messageCommands } from './messages.js';
@@ -24,6 +25,7 @@ export const commands: Command[] = [
   ...bookCommands,
   ...ledgerCommands,
   ...dutyCommands,
+  ...identityCommands,
 ];
 
 /** The help fits a terminal of this many columns. */
