@@ -26,6 +26,8 @@ export type IdentitySettings = { kind: 'local' } | { kind: 'http'; url: string; 
 
 export type BankLookupSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
 
+export type BureauSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
+
 export type PaymentsSettings =
   /** Staff record payouts and repayments by hand. */
   | { kind: 'manual' }
@@ -85,6 +87,10 @@ export interface Config {
   bankLookup: BankLookupSettings;
   /** Name lookups one customer may make in an hour; 0 turns the limit off. */
   bankLookupPerHour: number;
+  /** Where credit-bureau inquiries go: the local directory, or a bureau's API. */
+  bureau: BureauSettings;
+  /** Days a bureau's answer is reused for the same identity number before it is asked again. */
+  bureauCacheDays: number;
   lender: LenderDetails;
   /** The privacy notice in force: what /home/privacy shows and what registration records. */
   privacyNotice: PrivacyNotice;
@@ -113,6 +119,8 @@ export interface Config {
   migrateOnStart: boolean;
   /** Bearer token that opens /metrics to callers other than this machine; unset: loopback only. */
   metricsToken?: string;
+  /** The service's address as customers reach it, for links in messages (PUBLIC_URL). */
+  publicUrl?: string;
 }
 
 /**
@@ -181,6 +189,15 @@ function trustProxySetting(value: string | undefined): Config['trustProxy'] {
 /** The host the service is reached at when it listens on `host`: a wildcard is reached as localhost. */
 function listeningHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+}
+
+function publicUrlOf(value: string | undefined): string | undefined {
+  const url = value?.trim().replace(/\/+$/, '');
+  if (!url) return undefined;
+  if (!loopbackUrl.test(`${url}/`) || /[?#\s]/.test(url)) {
+    throw new ConfigError(`PUBLIC_URL must be the service's https:// address, got "${url}"`);
+  }
+  return url;
 }
 
 function staffKeyOf(value: string | undefined, name = 'STAFF_KEY'): string | undefined {
@@ -252,6 +269,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
     bankLookup = { kind: 'http', url: lookupUrl, secretKey };
   }
+  const bureauProvider = env.BUREAU_PROVIDER?.trim() ?? '';
+  let bureau: BureauSettings = { kind: 'local' };
+  if (bureauProvider === 'http') {
+    const url = env.BUREAU_URL?.trim() ?? '';
+    const secretKey = env.BUREAU_SECRET_KEY?.trim();
+    if (!url) throw new ConfigError('BUREAU_URL must be set when BUREAU_PROVIDER is http');
+    if (!secretKey) throw new ConfigError('BUREAU_SECRET_KEY must be set when BUREAU_PROVIDER is http');
+    if (!loopbackUrl.test(url)) throw new ConfigError('BUREAU_URL must be an https:// address');
+    bureau = { kind: 'http', url, secretKey };
+  } else if (bureauProvider !== '') {
+    throw new ConfigError(`BUREAU_PROVIDER must be unset or "http", got "${bureauProvider}"`);
+  }
   return {
     port: integer(env.PORT, 'PORT', 8080, 0, 65535),
     host,
@@ -282,6 +311,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     bankLookup,
     bankLookupPerHour: integer(env.BANK_LOOKUP_LIMIT_PER_HOUR, 'BANK_LOOKUP_LIMIT_PER_HOUR', 30, 0, 100000),
+    bureau,
+    bureauCacheDays: integer(env.BUREAU_CACHE_DAYS, 'BUREAU_CACHE_DAYS', 30, 0, 365),
     lender: {
       name: env.LENDER_NAME?.trim() || 'Kredova',
       phone: env.LENDER_PHONE?.trim() || '+234 803 555 0142',
@@ -304,6 +335,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 2, 1000),
     databaseTimeouts: databaseTimeoutsOf(env),
     metricsToken: metricsTokenOf(env.METRICS_TOKEN),
+    publicUrl: publicUrlOf(env.PUBLIC_URL),
     migrateOnStart: booleanSetting(env.MIGRATE_ON_START, 'MIGRATE_ON_START', true),
     payments: paymentsSettings(env, kredovaEnv),
   };

@@ -51,6 +51,7 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
     db: opened.db,
     loanNotices: {},
     payouts: {},
+    debits: {},
     outboxWorker: {},
     erasures: {},
     poolStats: opened.poolStats,

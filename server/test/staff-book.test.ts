@@ -301,13 +301,20 @@ describe.each(dialects)("the lender's book on %s", (dialect) => {
     for (const [amount, message] of [
       ['1.000', 'whole naira'],
       ['10,00', 'whole naira'],
-      ['12,000', 'more than the 10000 naira still owed'],
     ]) {
       await browser.get('/staff/loans/KLBOOKB');
       const res = await browser.post('/staff/loans/repay', { ...form, amount, reference: 'TRF-HAND-2' });
       expect(res.headers.location).toBe('/staff/loans/KLBOOKB');
       expect((await browser.get('/staff/loans/KLBOOKB')).body).toContain(message);
     }
+    // More than is owed is money that arrived: the confirmation says where the rest goes.
+    await browser.get('/staff/loans/KLBOOKB');
+    const over = await browser.post('/staff/loans/repay', {
+      ...form,
+      amount: '12,000',
+      reference: 'TRF-HAND-2',
+    });
+    expect(over.body).toMatch(/id="confirm-credit">at least NGN 2,000,/);
   });
 
   it('lets an admin reverse a payment: the instalments open again, the loan is active, the audit says so', async () => {

@@ -75,6 +75,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/customers/none/end-sessions', [O, A]],
       ['POST', '/staff/customers/none/profile', [O, A]],
       ['POST', '/staff/customers/none/notes', [O, A]],
+      ['POST', '/staff/customers/none/debits/none/stop', [O, A]],
       ['POST', '/staff/customers/none/nin', [O, A]],
       ['GET', '/staff/audit', [A]],
       ['GET', '/staff/catalogue', [A]],
@@ -647,7 +648,6 @@ describe.each(dialects)('staff console on %s', (dialect) => {
         await browser.post('/staff/loans/repay', { loan: c.reference, amount, reference, confirm: 'yes' });
         return (await browser.get(`/staff/loans/${c.reference}`)).body;
       };
-      expect(await repay(String(approval.total + 1))).toContain('nothing was recorded');
       expect(await repay('12.5')).toContain('whole naira');
       expect(await repay('100', '')).toContain('Give the payment reference');
       expect(await repay('100')).toContain(`${approval.total - 100} naira still owed`);
@@ -655,6 +655,9 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       expect((await loansWithSchedules(app.db, c.sysId, '2026-12-19'))[0].outstanding).toBe(
         approval.total - 100,
       );
+      // More than is owed is money that arrived: recorded, and the rest is the customer's credit.
+      expect(await repay(String(approval.total), 'TRF-10')).toContain('credit balance');
+      expect((await loansWithSchedules(app.db, c.sysId, '2026-12-19'))[0].status).toBe('repaid');
     });
   });
 

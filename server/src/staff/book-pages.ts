@@ -6,7 +6,7 @@ import { postingsOfLoan } from '../ledger/journal.js';
 import { koboText } from '../ledger/kobo.js';
 import { writeOffDays } from '../ledger/write-offs.js';
 import { momentOf } from '../loans/decisions.js';
-import { nairaFrom } from '../loans/format.js';
+import { moneyText, nairaFrom } from '../loans/format.js';
 import {
   type LoanFilter,
   type LoanStateFilter,
@@ -242,8 +242,6 @@ export const bookRoutes: ConsoleRoute[] = [
           if (!(error instanceof LoanError)) throw error;
           problem = error.message;
         }
-        if (!problem && amount > loan.owed)
-          problem = `That is more than the ${loan.owed} naira still owed on ${loanReference}; nothing was recorded`;
         if (problem) {
           flash(request, 'error', problem);
           return redirect(reply, back);
@@ -252,7 +250,8 @@ export const bookRoutes: ConsoleRoute[] = [
           title: `Record a repayment on ${loanReference}`,
           loan,
           amount,
-          left: loan.owed - amount,
+          left: Math.max(0, loan.owed - amount),
+          beyond: Math.max(0, amount - loan.owed),
           bankReference,
           on: on ?? lagosDate(ctx.clock.now()),
         });
@@ -268,7 +267,7 @@ export const bookRoutes: ConsoleRoute[] = [
           result.duplicate
             ? `That payment reference was already recorded for ${loanReference}; nothing was added. ${result.outstanding} naira still owed.`
             : result.status === 'repaid'
-              ? `Recorded. ${loanReference} is repaid in full.`
+              ? `Recorded. ${loanReference} is repaid in full.${result.credit > 0 ? ` ${moneyText(result.credit)} went to the customer's credit balance.` : ''}`
               : `Recorded. ${result.outstanding} naira still owed on ${loanReference}.`,
         );
       } catch (error) {

@@ -23,6 +23,7 @@ export const roleTable = {
   'customers.end-sessions': ['officer', 'admin'],
   'customers.correct': ['officer', 'admin'],
   'customers.note': ['officer', 'admin'],
+  'customers.stop-debits': ['officer', 'admin'],
   'customers.identity': ['officer', 'admin'],
   'audit.view': ['admin'],
   'audit.export': ['admin'],
