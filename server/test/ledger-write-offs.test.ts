@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loanBooks } from '../src/ledger/books.js';
 import { checkProjections } from '../src/ledger/check.js';
 import { postingsOfLoan, trialBalance } from '../src/ledger/journal.js';
+import { kobo, koboText as koboTextOf } from '../src/ledger/kobo.js';
 import { insertLoan } from '../src/loans/repository.js';
 import { insertStaff } from '../src/staff/accounts.js';
 import { addCustomer } from './book-fixtures.js';
@@ -22,6 +23,17 @@ describe.each(dialects)('write-offs on %s', (dialect) => {
     ] as const) {
       await insertStaff(t.db, { email, role, passwordHash: 'x', at: t.clock.now() });
     }
+    await insertStaff(t.db, {
+      email: 'disabled@lender.example',
+      role: 'admin',
+      passwordHash: 'x',
+      at: t.clock.now(),
+    });
+    await t.db
+      .updateTable('staff')
+      .set({ disabled_at: t.clock.now().toISOString() })
+      .where('email', '=', 'disabled@lender.example')
+      .execute();
   });
   afterAll(() => t.close());
 
@@ -183,6 +195,11 @@ describe.each(dialects)('write-offs on %s', (dialect) => {
       'No staff account nobody@lender.example is open.',
     ],
     [
+      'a disabled account',
+      ['--by', 'disabled@lender.example', '--reason', 'x'],
+      'No staff account disabled@lender.example is open.',
+    ],
+    [
       'nothing proposed',
       ['--approve', '--by', 'second-admin@lender.example'],
       'No write-off of the loan is proposed; nothing was changed.',
@@ -190,5 +207,66 @@ describe.each(dialects)('write-offs on %s', (dialect) => {
   ])('refuses a write-off by %s', async (_case, flags, message) => {
     const { reference } = await loanPaidOutOn('2026-11-30');
     expect(await backoffice(t, 'write-off', reference, ...flags)).toMatchObject({ code: 1, err: message });
+  });
+  it('is proposed and approved in the console by two staff, each step audited and answered on the loan page', async () => {
+    const { loanId, reference } = await loanPaidOutOn('2026-06-01');
+    const page = `/staff/loans/${reference}`;
+    const officer = await staffSignedIn(t, 'officer');
+    const shown = await officer.browser.get(page);
+    expect(shown.body).toContain('id="propose-write-off"');
+    expect(shown.body).not.toContain('id="approve-write-off"');
+    const propose = `${page}/write-off`;
+    for (const [form, message] of [
+      [{ reason: 'gone', confirm: '' }, 'Tick the box to confirm the proposal; nothing was proposed.'],
+      [{ reason: '   ', confirm: 'yes' }, 'Give the reason for the write-off; nothing was proposed.'],
+    ] as const) {
+      expect((await officer.browser.post(propose, form)).headers.location).toBe(page);
+      expect((await officer.browser.get(page)).body).toContain(message);
+    }
+    expect(
+      (await officer.browser.post(propose, { reason: 'x'.repeat(301), confirm: 'yes' })).statusCode,
+    ).toBe(400);
+    await officer.browser.post(propose, { reason: 'moved abroad', confirm: 'yes' });
+    const waiting = await officer.browser.get(page);
+    expect(waiting.body).toContain(
+      `The write-off of ${reference} (198 days past due, ${koboTextOf(kobo(2150000))} owed) waits for another admin&#39;s approval.`,
+    );
+    expect(waiting.body).not.toContain('id="approve-write-off"');
+    // an officer may not approve, not even by posting the form
+    expect((await officer.browser.post(`${page}/write-off/approve`, { confirm: 'yes' })).statusCode).toBe(
+      403,
+    );
+
+    const admin = await staffSignedIn(t, 'admin');
+    const approving = await admin.browser.get(page);
+    expect(approving.body).toContain('id="approve-write-off"');
+    await admin.browser.post(`${page}/write-off/approve`, { confirm: 'yes' });
+    const done = await admin.browser.get(page);
+    expect(done.body).toContain(`${reference} is written off: ${koboTextOf(kobo(2150000))}.`);
+    expect(done.body).toContain(`${reference}: written off</h1>`);
+    expect(done.body).not.toMatch(/id="(approve|propose)-write-off"/);
+    expect((await loanBooks(t.db, loanId))?.closed).toBe(true);
+    const listed = await admin.browser.get('/staff/loans?state=written+off');
+    expect(listed.body).toContain(`>${reference}</a>`);
+    expect(listed.body).toMatch(new RegExp(`${reference}</a>.*?<td>written off</td>`, 's'));
+    expect((await admin.browser.get('/staff/loans?state=active')).body).not.toContain(`>${reference}</a>`);
+
+    // a second approval books nothing more
+    await admin.browser.post(`${page}/write-off/approve`, { confirm: 'yes' });
+    expect((await admin.browser.get(page)).body).toContain(
+      'The loan is already written off; nothing was booked.',
+    );
+    const expenses = (await postingsOfLoan(t.db, loanId)).filter((l) => l.account === 'write_off_expense');
+    expect(expenses).toHaveLength(1);
+    const audit = await t.db
+      .selectFrom('staff_audit')
+      .select(['actor', 'action'])
+      .where('subject', '=', reference)
+      .orderBy('id')
+      .execute();
+    expect(audit).toEqual([
+      { actor: officer.email, action: 'proposed a write-off' },
+      { actor: admin.email, action: 'approved a write-off' },
+    ]);
   });
 });

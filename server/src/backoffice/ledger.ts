@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { recordAudit, staffActor } from '../audit/repository.js';
+import { recordAudit } from '../audit/repository.js';
 import { isCalendarDay } from '../clock.js';
 import { LoanError } from '../errors.js';
 import { checkProjections } from '../ledger/check.js';
@@ -7,11 +7,11 @@ import { JournalError, postingsOfLoan, trialBalance } from '../ledger/journal.js
 import { type Kobo, koboText } from '../ledger/kobo.js';
 import { setMeta } from '../ledger/meta.js';
 import { closeMonth, isMonth, provisionBands, provisionMonth } from '../ledger/periods.js';
-import { approveWriteOff, proposeWriteOff, writeOffDays, writeOffDaysKey } from '../ledger/write-offs.js';
+import { writeOffDays, writeOffDaysKey } from '../ledger/write-offs.js';
 import { naira } from '../loans/format.js';
 import { backfillLedger } from '../loans/ledger-backfill.js';
 import { findStaffByEmail, isEmail } from '../staff/accounts.js';
-import { reversePaymentAs } from '../staff/book-actions.js';
+import { approveWriteOffAs, proposeWriteOffAs, reversePaymentAs } from '../staff/book-actions.js';
 import type { Permission } from '../staff/roles.js';
 import { type Args, actorOf, type BackofficeContext, type Command } from './context.js';
 
@@ -418,20 +418,11 @@ const writeOff: Command = {
       ctx.err(`No loan has the reference ${reference}.`);
       return 1;
     }
-    const actor = staffActor(staff);
-    const now = ctx.clock.now();
     const member = { id: staff.id, email: staff.email, role: staff.role };
+    const target = { id: loan.id, reference, customerId: loan.customer_id };
     return refusing(ctx, async () => {
       if (approve) {
-        const r = await approveWriteOff(ctx.db, { loanId: loan.id, reference, by: member, at: now });
-        await recordAudit(ctx.db, {
-          actor,
-          action: 'approved a write-off',
-          customerId: r.customerId,
-          subject: reference,
-          after: { kobo: r.amount, proposedBy: r.proposedBy },
-          at: now,
-        });
+        const r = await approveWriteOffAs(member, ctx, target);
         ctx.out(
           args.json
             ? JSON.stringify({ loan: reference, written_off_kobo: r.amount })
@@ -439,15 +430,7 @@ const writeOff: Command = {
         );
         return 0;
       }
-      const r = await proposeWriteOff(ctx.db, { loanId: loan.id, by: member, reason: reason ?? '', at: now });
-      await recordAudit(ctx.db, {
-        actor,
-        action: 'proposed a write-off',
-        customerId: loan.customer_id,
-        subject: reference,
-        after: { ...r, reason },
-        at: now,
-      });
+      const r = await proposeWriteOffAs(member, ctx, target, reason ?? '');
       ctx.out(
         args.json
           ? JSON.stringify({ loan: reference, days_past_due: r.daysPastDue, owed_kobo: r.owed })

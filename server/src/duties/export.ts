@@ -51,6 +51,12 @@ export const customerTables: Record<string, CustomerTable> = {
   loan_balances: { by: 'customer_id' },
   loan_write_offs: { by: 'customer_id' },
   outbox_messages: { by: 'customer_id', orPhone: 'recipient' },
+  debit_authorities: {
+    by: 'customer_id',
+    omit: ['authorization_sealed', 'stop_token_hash', 'stop_token_sealed'],
+  },
+  debit_answers: { by: 'customer_id' },
+  debit_attempts: { by: 'customer_id' },
 };
 
 /** Tables that hold nothing about any one customer. */
@@ -77,6 +83,7 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   sandbox_checkouts: 'the development sandbox standing for a provider, never used in production',
   sandbox_events: 'the development sandbox standing for a provider, never used in production',
   sandbox_settings: 'the development sandbox standing for a provider, never used in production',
+  sandbox_authorizations: 'the development sandbox standing for a provider, never used in production',
   address_hits: 'sign-up and sign-in calls per client address this minute, for the per-address limit',
 };
 

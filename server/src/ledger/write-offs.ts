@@ -74,10 +74,17 @@ export async function proposeWriteOff(
   return { daysPastDue: dpd, owed: b.principal + b.interest + b.charges - b.unearned };
 }
 
+export interface ApprovedWriteOff {
+  amount: Kobo;
+  proposedBy: string;
+  customerId: string;
+}
+
 export async function approveWriteOff(
   db: Database,
   w: { loanId: string; reference: string; by: StaffMember; at: Date },
-): Promise<{ amount: Kobo; proposedBy: string; customerId: string }> {
+  within?: (trx: Database, approved: ApprovedWriteOff) => Promise<void>,
+): Promise<ApprovedWriteOff> {
   if (w.by.role !== 'admin')
     throw new JournalError(`${w.by.email} is ${asRole(w.by.role)}: an admin approves a write-off`);
   return db.transaction().execute(async (trx) => {
@@ -107,10 +114,12 @@ export async function approveWriteOff(
       })
       .where('loan_id', '=', w.loanId)
       .execute();
-    return {
+    const approved = {
       amount: booked.amount,
       proposedBy: proposal.proposed_by_email,
       customerId: proposal.customer_id,
     };
+    await within?.(trx, approved);
+    return approved;
   });
 }

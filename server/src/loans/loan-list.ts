@@ -5,7 +5,14 @@ import type { Database } from '../db/index.js';
 // The list of loans in the console, filtered by state or by how late they are, and every loan for
 // the loans export.
 
-export const loanStates = ['payout pending', 'active', 'due in 7 days', 'overdue', 'repaid'] as const;
+export const loanStates = [
+  'payout pending',
+  'active',
+  'due in 7 days',
+  'overdue',
+  'repaid',
+  'written off',
+] as const;
 export type LoanStateFilter = (typeof loanStates)[number];
 export const overdueBands = ['1-30', '31-60', '61-90', '90+'] as const;
 export type OverdueBand = (typeof overdueBands)[number];
@@ -57,6 +64,7 @@ function loanListQuery(db: Database, today: string, filter: LoanFilter) {
     .selectFrom('loans as l')
     .innerJoin('customers as c', 'c.id', 'l.customer_id')
     .leftJoin(owing.as('o'), 'o.loan_id', 'l.id')
+    .leftJoin('loan_write_offs as w', 'w.loan_id', 'l.id')
     .where((eb) => {
       const rules: Expression<SqlBool>[] = [];
       if (filter.customerId) rules.push(eb('l.customer_id', '=', filter.customerId));
@@ -64,6 +72,9 @@ function loanListQuery(db: Database, today: string, filter: LoanFilter) {
       if (s === 'payout pending') rules.push(eb('l.status', '=', 'payout_pending'));
       else if (s === 'repaid') rules.push(eb('l.status', '=', 'repaid'));
       else if (s) rules.push(eb('l.status', '=', 'active'));
+      // A written-off loan is still pursued for recoveries when overdue, but is no longer running.
+      if (s === 'written off') rules.push(eb('w.approved_at', 'is not', null));
+      if (s === 'active' || s === 'due in 7 days') rules.push(eb('w.approved_at', 'is', null));
       if (s === 'active') rules.push(eb('o.next_due', '>=', today));
       if (s === 'overdue') rules.push(eb('o.next_due', '<', today));
       if (s === 'due in 7 days')
@@ -100,6 +111,7 @@ export async function listBookLoans(
         'l.disbursed_at',
         'o.owed',
         'o.next_due',
+        'w.approved_at as written_off_at',
         sql<
           number | null
         >`(select i.amount - i.paid_amount from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount order by i.seq limit 1)`.as(
@@ -131,6 +143,7 @@ function bookLoanRow(
     owed: number | null;
     next_due: string | null;
     next_amount: number | null;
+    written_off_at?: string | null;
   },
   today: string,
 ): BookLoanRow {
@@ -143,7 +156,7 @@ function bookLoanRow(
     customerId: r.customer_id,
     fullname: r.fullname,
     phone: r.phone,
-    status: r.status.replace('_', ' '),
+    status: r.written_off_at ? 'written off' : r.status.replace('_', ' '),
     amount: r.amount,
     total: r.repay_amount,
     owed: n(r.owed),
@@ -161,8 +174,10 @@ export async function* allBookLoans(db: Database, today: string, batch = 500): A
     const loans = await db
       .selectFrom('loans as l')
       .innerJoin('customers as c', 'c.id', 'l.customer_id')
+      .leftJoin('loan_write_offs as w', 'w.loan_id', 'l.id')
       .where('l.id', '>', after)
       .select([
+        'w.approved_at as written_off_at',
         'l.id',
         'l.reference',
         'l.customer_id',

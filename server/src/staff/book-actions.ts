@@ -3,6 +3,8 @@ import { type Actor, recordAudit } from '../audit/repository.js';
 import { type Clock, isCalendarDay, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import type { Kobo } from '../ledger/kobo.js';
+import { approveWriteOff, proposeWriteOff, type StaffMember } from '../ledger/write-offs.js';
 import { contactChannels, insertContact, type Reversal, reversePayment } from '../loans/payments.js';
 import type { ContactChannel } from '../loans/tables.js';
 import { enqueueMessage } from '../messages/outbox.js';
@@ -38,6 +40,53 @@ export function reversePaymentAs(
       at,
     }),
   );
+}
+
+export interface WrittenOffLoan {
+  id: string;
+  reference: string;
+  customerId: string;
+}
+
+/** Proposes a write-off by the named staff member; the proposal and its audit are one transaction. */
+export function proposeWriteOffAs(
+  by: StaffMember,
+  deps: BookDeps,
+  loan: WrittenOffLoan,
+  reason: string,
+): Promise<{ daysPastDue: number; owed: number }> {
+  const at = deps.clock.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const r = await proposeWriteOff(trx, { loanId: loan.id, by, reason, at });
+    await recordAudit(trx, {
+      actor: { id: by.id, name: by.email },
+      action: 'proposed a write-off',
+      customerId: loan.customerId,
+      subject: loan.reference,
+      after: { ...r, reason: reason.trim() },
+      at,
+    });
+    return r;
+  });
+}
+
+/** Approves the proposed write-off of a loan, which books it; the audit is written with the entry. */
+export function approveWriteOffAs(
+  by: StaffMember,
+  deps: BookDeps,
+  loan: WrittenOffLoan,
+): Promise<{ amount: Kobo; proposedBy: string }> {
+  const at = deps.clock.now();
+  return approveWriteOff(deps.db, { loanId: loan.id, reference: loan.reference, by, at }, async (trx, r) => {
+    await recordAudit(trx, {
+      actor: { id: by.id, name: by.email },
+      action: 'approved a write-off',
+      customerId: r.customerId,
+      subject: loan.reference,
+      after: { kobo: r.amount, proposedBy: r.proposedBy },
+      at,
+    });
+  });
 }
 
 export interface ContactForm {

@@ -1,11 +1,19 @@
 import { staffActor } from '../audit/repository.js';
 import { isCalendarDay, lagosDate } from '../clock.js';
 import { csvStream } from '../csv.js';
-import { postingsBetween, postingsOfAccount, trialBalance } from '../ledger/journal.js';
+import { JournalError, postingsBetween, postingsOfAccount, trialBalance } from '../ledger/journal.js';
 import { type Kobo, koboText } from '../ledger/kobo.js';
-import { recordExport } from './book-actions.js';
-import { type ConsoleRoute, notFound, render } from './console.js';
-import { text as field, input, paramsOf, queryOf } from './input.js';
+import { approveWriteOffAs, proposeWriteOffAs, recordExport } from './book-actions.js';
+import {
+  type ConsoleRoute,
+  confirmed,
+  flash,
+  notFound,
+  redirect,
+  render,
+  type StaffRequest,
+} from './console.js';
+import { text as field, formOf, input, paramsOf, queryOf } from './input.js';
 
 // The books for staff and the accountant: the trial balance as of a day, each account's postings with
 // links to their loans, and the journal as a CSV of one posting a line with the chart's codes.
@@ -14,6 +22,8 @@ const onQuery = input({ on: field() });
 const rangeQuery = input({ from: field(), to: field() });
 const accountParams = input({ key: field() });
 const shownPostings = 200;
+const loanParams = input({ reference: field() });
+const writeOffForm = input({ reason: field(300) });
 
 /** The day asked for, or undefined for all postings; false when it is not a day. */
 function dayAsked(text: string | undefined): string | undefined | false {
@@ -36,7 +46,78 @@ async function loanReferences(
   return new Map(rows.map((r) => [r.id, r.reference ?? r.id]));
 }
 
+/** The loan a write-off form names, with the page to go back to. */
+async function writeOffTarget(request: StaffRequest, ctx: Parameters<ConsoleRoute['handler']>[2]) {
+  const reference = paramsOf(request, loanParams).reference;
+  const loan = await ctx.db
+    .selectFrom('loans')
+    .select(['id', 'customer_id'])
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  return {
+    loan: loan && { id: loan.id, reference, customerId: loan.customer_id },
+    back: `/staff/loans/${encodeURIComponent(reference)}`,
+  };
+}
+
+const memberOf = (request: StaffRequest) => ({
+  id: request.staff.id,
+  email: request.staff.email,
+  role: request.staff.role,
+});
+
 export const ledgerRoutes: ConsoleRoute[] = [
+  {
+    method: 'POST',
+    url: '/loans/:reference/write-off',
+    access: 'ledger.write-off',
+    async handler(request, reply, ctx) {
+      const { loan, back } = await writeOffTarget(request, ctx);
+      if (!loan) return notFound(request, reply, 'No loan has that reference.');
+      const reason = formOf(request, writeOffForm).reason.trim();
+      if (reason === '') {
+        flash(request, 'error', 'Give the reason for the write-off; nothing was proposed.');
+        return redirect(reply, back);
+      }
+      if (!confirmed(request)) {
+        flash(request, 'error', 'Tick the box to confirm the proposal; nothing was proposed.');
+        return redirect(reply, back);
+      }
+      try {
+        const r = await proposeWriteOffAs(memberOf(request), ctx, loan, reason);
+        flash(
+          request,
+          'ok',
+          `The write-off of ${loan.reference} (${r.daysPastDue} days past due, ${koboText(r.owed as Kobo)} owed) waits for another admin's approval.`,
+        );
+      } catch (error) {
+        if (!(error instanceof JournalError)) throw error;
+        flash(request, 'error', `${error.message}; nothing was proposed.`);
+      }
+      return redirect(reply, back);
+    },
+  },
+  {
+    method: 'POST',
+    url: '/loans/:reference/write-off/approve',
+    access: 'ledger.write-off-approve',
+    async handler(request, reply, ctx) {
+      const { loan, back } = await writeOffTarget(request, ctx);
+      if (!loan) return notFound(request, reply, 'No loan has that reference.');
+      if (!confirmed(request)) {
+        flash(request, 'error', 'Tick the box to confirm the write-off; nothing was booked.');
+        return redirect(reply, back);
+      }
+      try {
+        const r = await approveWriteOffAs(memberOf(request), ctx, loan);
+        flash(request, 'ok', `${loan.reference} is written off: ${koboText(r.amount)}.`);
+      } catch (error) {
+        if (!(error instanceof JournalError)) throw error;
+        flash(request, 'error', `${error.message}; nothing was booked.`);
+      }
+      return redirect(reply, back);
+    },
+  },
   {
     method: 'GET',
     url: '/ledger',
