@@ -405,29 +405,20 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
     });
 
     it.each([
-      [
-        'names no customer',
-        (_: { cusId: string }) => 'school fees',
-        /Neither the account nor the description/,
-      ],
-      [
-        'names a customer number nobody has',
-        (_: { cusId: string }) => 'KD99999999',
-        /No customer has the number KD99999999/,
-      ],
-      ['overpays', (l: { cusId: string }) => `${l.cusId} all of it`, /more than the NGN 6,000 that pays off/],
+      ['names no customer', 'school fees', /Neither the account nor the description/, 'assign'],
+      ['names a customer number nobody has', 'KD99999999', /No customer has the number KD99999999/, 'refund'],
     ])(
       'queues a credit that %s, and staff assign or refund it with a reason',
-      async (_name, narration, why) => {
+      async (_name, narration, why, resolution) => {
         const loan = await paidOutLoan();
-        const amountKobo = narration(loan).includes('all of it') ? 700_000 : 100_000;
+        const amountKobo = 100_000;
         const c = {
           reference: `UNM-${loan.phone}`,
           status: 'success',
           amountKobo,
           channel: 'transfer' as const,
           receiverAccount: '5012345678',
-          narration: narration(loan),
+          narration,
         };
         provider.charges.set(c.reference, c);
         expect((await postWebhook(t, chargeEvent(c))).body.outcome).toBe('unmatched');
@@ -438,10 +429,7 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         expect(queued).toMatchObject({ kind: 'credit', state: 'unmatched', amount: amountKobo / 100 });
         expect(queued.reason).toMatch(why);
 
-        if (amountKobo > 600_000) {
-          expect(
-            (await backoffice(t, 'assign', queued.id, loan.reference, '--reason', 'named in the call')).err,
-          ).toMatch(/more than/);
+        if (resolution === 'refund') {
           expect((await backoffice(t, 'refund', queued.id)).code).toBe(1);
           const refunded = await backoffice(
             t,
@@ -451,7 +439,7 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
             'customer overpaid',
             '--json',
           );
-          expect(JSON.parse(refunded.out[0])).toMatchObject({ state: 'refund', amount: 7000 });
+          expect(JSON.parse(refunded.out[0])).toMatchObject({ state: 'refund', amount: 1000 });
         } else {
           const assigned = await backoffice(
             t,

@@ -58,6 +58,13 @@ export async function loanBooks(db: Database, loanId: string): Promise<LoanBooks
   return row && booksOf(row);
 }
 
+/** The books of these loans, by loan id; loans whose payout is not booked are left out. */
+export async function loanBooksOf(db: Database, loanIds: string[]): Promise<Map<string, LoanBooks>> {
+  if (loanIds.length === 0) return new Map();
+  const rows = await db.selectFrom('loan_balances').selectAll().where('loan_id', 'in', loanIds).execute();
+  return new Map(rows.map((r) => [r.loan_id, booksOf(r)]));
+}
+
 // Touching the projection row first makes concurrent events on one loan wait for each other.
 async function holdBooks(trx: Database, loanId: string, at: Date): Promise<LoanBooks> {
   const held = await trx

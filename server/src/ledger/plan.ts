@@ -48,7 +48,10 @@ export function interestShare(interest: Kobo, begun: number, n: number): Kobo {
 }
 
 /** Periods begun by `today`: the first at payout, each next one on the previous due day. */
-export function periodsBegun(plan: Pick<LoanPlan, 'instalments'>, today: string): number {
+export function periodsBegun(
+  plan: { instalments: ReadonlyArray<{ dueDate: string }> },
+  today: string,
+): number {
   const dues = plan.instalments.map((i) => i.dueDate);
   return 1 + dues.slice(0, -1).filter((due) => due <= today).length;
 }

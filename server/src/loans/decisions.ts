@@ -2,13 +2,16 @@ import { recordActivity } from '../activity/repository.js';
 import { type Clock, isCalendarDay, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { loanBooksOf } from '../ledger/books.js';
+import { nairaOwed } from '../ledger/kobo.js';
+import { scheduleLeftOf, settlementOn } from '../ledger/rules.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { requestPayout } from '../payments/payouts.js';
-import { naira } from './format.js';
+import { moneyText, naira } from './format.js';
 import type { PaymentBooking } from './journal.js';
 import type { KeyFacts } from './key-facts.js';
 import { enqueueNotice, keyFactsText, receiptText } from './notices.js';
-import { insertLoan, OverpaymentError, type PaymentResult, recordPayment } from './repository.js';
+import { insertLoan, type PaymentResult, recordPayment } from './repository.js';
 import { scheduleFor } from './schedule.js';
 import { owedOf, settlementOfLoan } from './settlement.js';
 import type { ApplicationStatus, LoanStatus, RepaymentSysName } from './tables.js';
@@ -382,7 +385,7 @@ export async function recordRepayment(
   if (!/^[A-Za-z0-9/_.:-]{1,64}$/.test(bankReference)) {
     throw new LoanError('Give the payment reference (up to 64 letters, digits or / _ . : -)');
   }
-  if (!Number.isSafeInteger(amount) || amount < 1)
+  if (!Number.isSafeInteger(amount) || amount < (o.booking?.amount === undefined ? 1 : 0))
     throw new LoanError('The amount must be whole naira, at least 1');
   const at = momentOf(clock, o.on);
   const loan = await db
@@ -397,56 +400,52 @@ export async function recordRepayment(
       `${loanReference} was paid out on ${paidOutOn}; a repayment cannot come before that day`,
     );
   }
-  let result: PaymentResult;
-  try {
-    // The activity entry, the receipt (and the caller's audit) are written in the payment's own transaction.
-    result = await recordPayment(
-      db,
-      { loanId: loan.id, amount, at, reference: bankReference, booking: o.booking },
-      async (trx, paid) => {
-        if (!paid.duplicate) {
-          const now = clock.now();
-          await recordActivity(trx, {
-            customerId: loan.customer_id,
-            actionType: 'loan_repayment',
-            details:
-              paid.status === 'repaid'
-                ? `Repayment of ${naira(amount)} received for loan ${loanReference}; the loan is repaid in full.`
-                : `Repayment of ${naira(amount)} received for loan ${loanReference}; ${naira(paid.outstanding)} still owed.`,
-            at: now,
-          });
-          const payments = await trx
-            .selectFrom('loan_payments')
-            .select((eb) => eb.fn.countAll<number | string>().as('n'))
-            .where('loan_id', '=', loan.id)
-            .executeTakeFirstOrThrow();
-          await enqueueNotice(trx, {
-            loanId: loan.id,
-            seq: Number(payments.n),
-            kind: 'receipt',
-            text: [
-              receiptText({
-                reference: loanReference,
-                amount,
-                outstanding: paid.outstanding,
-                waived: paid.waived,
-              }),
-              ...(o.receiptNote ? [o.receiptNote] : []),
-            ].join(' '),
-            at: now,
-          });
-        }
-        if (o.within) await o.within(trx, { ...paid, loanReference, amount });
-      },
-    );
-  } catch (error) {
-    if (error instanceof OverpaymentError) {
-      throw new LoanError(
-        `${naira(amount)} is more than the ${naira(error.outstanding)} that pays off ${loanReference} on ${lagosDate(at)}; nothing was recorded`,
-      );
-    }
-    throw error;
-  }
+  // The activity entry, the receipt (and the caller's audit) are written in the payment's own transaction.
+  const result: PaymentResult = await recordPayment(
+    db,
+    { loanId: loan.id, amount, at, reference: bankReference, booking: o.booking },
+    async (trx, paid) => {
+      if (!paid.duplicate) {
+        const now = clock.now();
+        const received = moneyText(paid.amountKobo);
+        const kept =
+          paid.credit > 0
+            ? ` ${moneyText(paid.credit)} beyond what it owed went to the customer's credit balance.`
+            : '';
+        await recordActivity(trx, {
+          customerId: loan.customer_id,
+          actionType: 'loan_repayment',
+          details:
+            paid.status === 'repaid'
+              ? `Repayment of ${received} received for loan ${loanReference}; the loan is repaid in full.${kept}`
+              : `Repayment of ${received} received for loan ${loanReference}; ${naira(paid.outstanding)} still owed.`,
+          at: now,
+        });
+        const payments = await trx
+          .selectFrom('loan_payments')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('loan_id', '=', loan.id)
+          .executeTakeFirstOrThrow();
+        await enqueueNotice(trx, {
+          loanId: loan.id,
+          seq: Number(payments.n),
+          kind: 'receipt',
+          text: [
+            receiptText({
+              reference: loanReference,
+              amountKobo: paid.amountKobo,
+              outstanding: paid.outstanding,
+              waived: paid.waived,
+              credit: paid.credit,
+            }),
+            ...(o.receiptNote ? [o.receiptNote] : []),
+          ].join(' '),
+          at: now,
+        });
+      }
+      if (o.within) await o.within(trx, { ...paid, loanReference, amount });
+    },
+  );
   return { ...result, loanReference, amount };
 }
 
@@ -512,7 +511,12 @@ export async function loansWithSchedules(
     .orderBy('loan_id')
     .orderBy('seq')
     .execute();
+  const books = await loanBooksOf(
+    db,
+    loans.map((l) => l.id),
+  );
   return loans.map((l) => {
+    const kept = books.get(l.id);
     const instalments = rows
       .filter((r) => r.loan_id === l.id)
       .map((r) => ({
@@ -531,8 +535,11 @@ export async function loansWithSchedules(
       status: l.status,
       disbursedAt: l.disbursed_at,
       repaidAt: l.repaid_at,
-      outstanding: owedOf(instalments),
-      settlement: settlementOfLoan(l, instalments, today) ?? 0,
+      outstanding: kept ? nairaOwed(scheduleLeftOf(kept.plan, kept.balances)) : owedOf(instalments),
+      settlement:
+        kept && l.status === 'active'
+          ? nairaOwed(settlementOn(kept.plan, kept.balances, today))
+          : (settlementOfLoan(l, instalments, today) ?? 0),
       waived: l.waived,
       instalments,
     };

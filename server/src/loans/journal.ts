@@ -1,6 +1,7 @@
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import {
+  type BookedRepayment,
   bookPayout,
   bookRepayment,
   bookUnmatchedCredit,
@@ -11,9 +12,9 @@ import {
 } from '../ledger/books.js';
 import { type AccountKey, accounts } from '../ledger/chart.js';
 import { postingsOf, reverse } from '../ledger/journal.js';
-import { type Kobo, koboFromNaira } from '../ledger/kobo.js';
+import { type Kobo, kobo, koboFromNaira, nairaReceived } from '../ledger/kobo.js';
 import type { PlanTerms } from '../ledger/plan.js';
-import { applyPostings } from '../ledger/rules.js';
+import { applyPostings, instalmentsOwed } from '../ledger/rules.js';
 import type { JournalCause } from '../ledger/tables.js';
 import { scheduleFor } from './schedule.js';
 import type { RepaymentSysName } from './tables.js';
@@ -269,13 +270,15 @@ export async function ensureLoanBooks(
   for (const { at, p, reversal } of events) {
     books = reversal
       ? await reversePaymentInBooks(trx, loanId, p.id, new Date(at))
-      : await bookPaymentInBooks(trx, {
-          loanId,
-          paymentId: p.id,
-          amount: p.amount,
-          at: new Date(at),
-          booking: await bookingOfPayment(trx, p.reference ?? p.reversed_reference),
-        });
+      : (
+          await bookPaymentInBooks(trx, {
+            loanId,
+            paymentId: p.id,
+            amount: p.amount,
+            at: new Date(at),
+            booking: await bookingOfPayment(trx, p.reference ?? p.reversed_reference),
+          })
+        ).books;
   }
   return books;
 }
@@ -283,20 +286,27 @@ export async function ensureLoanBooks(
 async function bookPaymentInBooks(
   trx: Database,
   p: { loanId: string; paymentId: string; amount: number; at: Date; booking: PaymentBooking },
-): Promise<LoanBooks> {
-  const { booking } = p;
-  const received = booking.receiptKey ? await receivedUnder(trx, booking.receiptKey) : undefined;
-  const r = await bookRepayment(trx, {
+): Promise<BookedRepayment> {
+  return bookRepayment(trx, {
     loanId: p.loanId,
-    amount: received ?? booking.amount ?? koboFromNaira(p.amount),
-    cash: booking.cash,
-    cause: booking.cause,
-    receiptKey: booking.receiptKey,
+    amount: await paymentKobo(trx, p),
+    cash: p.booking.cash,
+    cause: p.booking.cause,
+    receiptKey: p.booking.receiptKey,
     reference: `payment:${p.paymentId}`,
     date: lagosDate(p.at),
     at: p.at,
   });
-  return r.books;
+}
+
+/** The kobo a payment brings: what its receipt took in, what the provider said, or its whole naira. */
+export async function paymentKobo(
+  db: Database,
+  p: { amount: number; booking?: PaymentBooking },
+): Promise<Kobo> {
+  const booking = p.booking ?? staffPayment;
+  const received = booking.receiptKey ? await receivedUnder(db, booking.receiptKey) : undefined;
+  return received ?? booking.amount ?? koboFromNaira(p.amount);
 }
 
 async function reversePaymentInBooks(trx: Database, loanId: string, paymentId: string, at: Date) {
@@ -308,22 +318,22 @@ async function reversePaymentInBooks(trx: Database, loanId: string, paymentId: s
   });
 }
 
-/** A payment just recorded on the loan's rows, booked in the same transaction. */
+/** A payment being recorded on the loan, booked in the same transaction; undefined before its payout. */
 export async function bookLoanPayment(
   trx: Database,
   p: { loanId: string; paymentId: string; amount: number; at: Date; booking?: PaymentBooking },
-): Promise<void> {
-  if (!(await ensureLoanBooks(trx, p.loanId, p.paymentId))) return;
-  await bookPaymentInBooks(trx, { ...p, booking: p.booking ?? staffPayment });
+): Promise<BookedRepayment | undefined> {
+  if (!(await ensureLoanBooks(trx, p.loanId, p.paymentId))) return undefined;
+  return bookPaymentInBooks(trx, { ...p, booking: p.booking ?? staffPayment });
 }
 
 /** A payment just marked reversed on the loan's rows: its mirror, in the same transaction. */
 export async function bookLoanPaymentReversal(
   trx: Database,
   p: { loanId: string; paymentId: string; at: Date },
-): Promise<void> {
-  if (!(await ensureLoanBooks(trx, p.loanId))) return;
-  await reversePaymentInBooks(trx, p.loanId, p.paymentId, p.at);
+): Promise<LoanBooks | undefined> {
+  if (!(await ensureLoanBooks(trx, p.loanId))) return undefined;
+  return reversePaymentInBooks(trx, p.loanId, p.paymentId, p.at);
 }
 
 /** A provider's credit no loan took: received, kobo and all, and held in suspense. */
@@ -375,4 +385,34 @@ export async function restorePlannedSchedule(trx: Database, loanId: string): Pro
     .where('id', '=', loanId)
     .execute();
   return loan.waived;
+}
+
+/**
+ * Writes the instalment rows from the books: what each has been paid (whole naira, rounded down)
+ * and whether it is closed, so the screens that read rows show what the journal says. The amounts
+ * are the plan and stay as they are.
+ */
+export async function keepScheduleRows(trx: Database, books: LoanBooks, at: Date): Promise<void> {
+  const owed = new Map(instalmentsOwed(books.plan, books.balances).map((i) => [i.seq, i]));
+  const rows = await trx
+    .selectFrom('loan_instalments')
+    .select(['id', 'seq', 'amount', 'paid_amount', 'paid_on'])
+    .where('loan_id', '=', books.loanId)
+    .execute();
+  for (const row of rows) {
+    const i = owed.get(row.seq);
+    // An instalment that asks nothing (an interest-free loan's) is never closed by a payment.
+    if (!i || row.amount === 0) continue;
+    const paidAmount = Math.min(row.amount, nairaReceived(kobo(i.amount - i.unpaid)));
+    const closes = i.left === 0;
+    const change =
+      closes && row.paid_on === null
+        ? { paid_amount: paidAmount, paid_at: at.toISOString(), paid_on: lagosDate(at) }
+        : !closes && row.paid_on !== null
+          ? { paid_amount: paidAmount, paid_at: null, paid_on: null }
+          : paidAmount !== row.paid_amount
+            ? { paid_amount: paidAmount }
+            : undefined;
+    if (change) await trx.updateTable('loan_instalments').set(change).where('id', '=', row.id).execute();
+  }
 }

@@ -6,7 +6,7 @@ import { provisionLastMonth } from '../ledger/periods.js';
 import { isDaytimeInLagos, nextDaytime } from '../messages/contact-rules.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { type Rounds, startRounds } from '../rounds.js';
-import { dayText, listText, naira } from './format.js';
+import { dayText, listText, moneyText, naira } from './format.js';
 import type { NoticeKind } from './tables.js';
 
 // Messages about loans: the key facts on approval, a receipt for each repayment and the reminders
@@ -91,18 +91,25 @@ export function reminderText(r: {
   return `Kredova: ${what}, due on ${dayText(r.dueDate)}, is still unpaid. Please pay when you can. ${pay} If you have paid already, thank you, and please ignore this message.`;
 }
 
-/** The receipt of a recorded repayment: what came in and what is still owed. */
+/**
+ * The receipt of a recorded repayment: what came in (kobo), what is still owed (whole naira, rounded
+ * up) and what went beyond it to the customer's credit balance.
+ */
 export function receiptText(r: {
   reference: string;
-  amount: number;
+  amountKobo: number;
   outstanding: number;
   waived: number;
+  credit?: number;
 }): string {
-  const received = `Kredova: we received ${naira(r.amount)} for your loan ${r.reference}. Thank you.`;
+  const received = `Kredova: we received ${moneyText(r.amountKobo)} for your loan ${r.reference}. Thank you.`;
   if (r.outstanding > 0) return `${received} Still owed: ${naira(r.outstanding)}.`;
+  const kept = r.credit
+    ? ` The ${moneyText(r.credit)} more than it owed is kept as your credit balance: call us to have it refunded, or agree to have it pay your next loan.`
+    : '';
   return r.waived > 0
-    ? `${received} Your loan is paid off; the ${naira(r.waived)} of interest for the months ahead is not owed.`
-    : `${received} Your loan is repaid in full.`;
+    ? `${received} Your loan is paid off; the ${naira(r.waived)} of interest for the months ahead is not owed.${kept}`
+    : `${received} Your loan is repaid in full.${kept}`;
 }
 
 /**

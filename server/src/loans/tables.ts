@@ -57,7 +57,10 @@ export interface LoanInstalmentsTable {
 export interface LoanPaymentsTable {
   id: string;
   loan_id: string;
+  /** Whole naira received, rounded down. */
   amount: number;
+  /** What arrived, kobo and all; null on rows older than the column. */
+  amount_kobo: number | string | null;
   paid_at: string;
   reference: string | null;
   reversed_at: string | null;

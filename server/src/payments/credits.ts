@@ -4,7 +4,7 @@ import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { accounts } from '../ledger/chart.js';
-import { kobo } from '../ledger/kobo.js';
+import { kobo, nairaReceived } from '../ledger/kobo.js';
 import { type DecisionDeps, recordRepayment } from '../loans/decisions.js';
 import { bookCreditHeld, creditReceiptKey } from '../loans/journal.js';
 import type { ChargeState } from './provider.js';
@@ -189,16 +189,16 @@ async function firstCredit(
 ): Promise<CreditOutcome> {
   const { db } = deps;
   const at = e.at;
-  const amount = Math.floor(c.amountKobo / 100);
-  const whole = c.amountKobo > 0 && c.amountKobo % 100 === 0;
-  const match: Match = whole
-    ? await matchCredit(db, c)
-    : { reason: `${c.amountKobo} kobo is not a whole number of naira` };
+  // Kobo are kept to the journal; the naira columns hold what was received, rounded down.
+  const amount = nairaReceived(kobo(c.amountKobo));
+  const match: Match =
+    c.amountKobo > 0 ? await matchCredit(db, c) : { reason: `${c.amountKobo} kobo is not money received` };
   const id = randomUUID();
   const credit = {
     id,
     reference: c.reference,
     amount,
+    amount_kobo: c.amountKobo,
     channel: c.channel,
     account_number: c.receiverAccount ?? null,
     narration: c.narration?.slice(0, 200) ?? null,

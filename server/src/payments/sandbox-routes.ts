@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { cardReturnPath } from '../config.js';
 import { koboFromDecimalNaira } from '../ledger/kobo.js';
-import { naira } from '../loans/format.js';
+import { moneyText, naira } from '../loans/format.js';
 import { signBody } from './provider.js';
 import { type Sandbox, SandboxRefusal } from './sandbox.js';
 import { registerSandboxDebitRoutes } from './sandbox-debit-routes.js';
@@ -84,7 +84,7 @@ Deliver an event again with <code>POST /dev/payments/webhook-replay</code> and <
       page(
         'Checkout',
         `<p>Kredova loan repayment</p>
-<form method="post" action="/dev/payments/checkout/${id}/pay"><button class="pay" type="submit">Pay ${escapeHtml(naira(c.amountKobo / 100))}</button></form>
+<form method="post" action="/dev/payments/checkout/${id}/pay"><button class="pay" type="submit">Pay ${escapeHtml(moneyText(c.amountKobo))}</button></form>
 <form method="post" action="/dev/payments/checkout/${id}/cancel"><button class="cancel" type="submit">Cancel</button></form>`,
       ),
     );

@@ -67,7 +67,10 @@ export interface PaymentCheckoutsTable {
 export interface PaymentCreditsTable {
   id: string;
   reference: string;
+  /** Whole naira received, rounded down. */
   amount: number;
+  /** What arrived, kobo and all; null on rows older than the column. */
+  amount_kobo: number | string | null;
   channel: 'transfer' | 'card';
   account_number: string | null;
   narration: string | null;
