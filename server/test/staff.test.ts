@@ -107,6 +107,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/complaints/KLNONE/resolve', [O, A]],
       ['POST', '/staff/complaints/KLNONE/escalate', [O, A]],
       ['GET', '/staff/returns', [A]],
+      ['GET', '/staff/bureau-report', [A]],
       ['POST', '/staff/customers/none/export', [A]],
       ['POST', '/staff/customers/none/erase', [A]],
     ];

@@ -6,6 +6,7 @@ import { collectionCommands } from './collections.js';
 import { type BackofficeContext, type Command, flagsOf, helpParts, parseArgs } from './context.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
+import { identityCommands } from './identity.js';
 import { ledgerCommands } from './ledger.js';
 import { loanCommands } from './loans.js';
 import { messageCommands } from './messages.js';
@@ -27,6 +28,7 @@ export const commands: Command[] = [
   ...collectionCommands,
   ...ledgerCommands,
   ...dutyCommands,
+  ...identityCommands,
   ...policyCommands,
 ];
 

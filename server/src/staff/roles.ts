@@ -41,6 +41,7 @@ export const roleTable = {
   'complaints.view': ['reviewer', 'officer', 'admin'],
   'complaints.edit': ['officer', 'admin'],
   'returns.view': ['admin'],
+  'bureau.report': ['admin'],
   'customers.export': ['admin'],
   'customers.erase': ['admin'],
   'ledger.view': ['officer', 'admin'],
