@@ -60,6 +60,10 @@ export const customerTables: Record<string, CustomerTable> = {
   identity_numbers: { by: 'customer_id', omit: ['number_hash'] },
   device_sign_ins: { by: 'customer_id' },
   debit_attempts: { by: 'customer_id' },
+  contact_sends: { by: 'customer_id' },
+  contact_locks: { by: 'customer_id' },
+  collection_steps: { by: 'loan_id' },
+  collection_assignments: { by: 'loan_id' },
 };
 
 /** Tables that hold nothing about any one customer. */
@@ -89,6 +93,8 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   sandbox_settings: 'the development sandbox standing for a provider, never used in production',
   sandbox_authorizations: 'the development sandbox standing for a provider, never used in production',
   address_hits: 'sign-up and sign-in calls per client address this minute, for the per-address limit',
+  collection_strategy: 'the collection strategy by days past due',
+  collection_templates: 'the collection message templates',
 };
 
 export interface CustomerExport {
