@@ -2,9 +2,11 @@ export type { BackofficeContext, Command } from './context.js';
 
 import { accountCommands } from './accounts.js';
 import { bookCommands } from './book.js';
+import { collectionCommands } from './collections.js';
 import { type BackofficeContext, type Command, flagsOf, helpParts, parseArgs } from './context.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
+import { identityCommands } from './identity.js';
 import { ledgerCommands } from './ledger.js';
 import { loanCommands } from './loans.js';
 import { messageCommands } from './messages.js';
@@ -23,8 +25,10 @@ export const commands: Command[] = [
   ...messageCommands,
   ...staffCommands,
   ...bookCommands,
+  ...collectionCommands,
   ...ledgerCommands,
   ...dutyCommands,
+  ...identityCommands,
   ...policyCommands,
 ];
 

@@ -8,6 +8,7 @@ import { describePinLock, pinAttempts } from '../auth/pinlock.js';
 import { openSessionCount } from '../auth/sessions.js';
 import { lagosDate } from '../clock.js';
 import { authoritiesOf, stopAuthority } from '../collections/debits/consent.js';
+import { loanStates as loanStatesOf } from '../collections/queue.js';
 import { listComplaints } from '../duties/complaints.js';
 import { consentsOf } from '../duties/consents.js';
 import { erasureRequestsOf } from '../duties/erasure.js';
@@ -126,6 +127,11 @@ export const customerRoutes: ConsoleRoute[] = [
         identityPanelOf(ctx.db, customer.id),
         authoritiesOf(ctx.db, customer.id),
       ]);
+      const loanStates = await loanStatesOf(
+        ctx.db,
+        loans.map((l) => l.id),
+        lagosDate(now),
+      );
       const role = request.staff.role;
       const latest = applications[0];
       return render(request, reply, 'customer', {
@@ -136,7 +142,7 @@ export const customerRoutes: ConsoleRoute[] = [
         hasWrongPins: (attempts?.failures ?? 0) > 0 || describePinLock(attempts, now).locked,
         sessions,
         checks,
-        loans,
+        loans: loans.map((l) => ({ ...l, status: loanStates.get(l.id) ?? l.status })),
         activity,
         consents,
         complaints,

@@ -1,5 +1,6 @@
 import { bookRoutes } from './book-pages.js';
 import { catalogueRoutes } from './catalogue-pages.js';
+import { collectionRoutes } from './collections-pages.js';
 import { type ConsoleRoute, consolePlugin } from './console.js';
 import { customerRoutes } from './customers-pages.js';
 import { directoryRoutes } from './directory-pages.js';
@@ -23,6 +24,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...lendingRoutes,
   ...paymentRoutes,
   ...bookRoutes,
+  ...collectionRoutes,
   ...ledgerRoutes,
   ...exportRoutes,
   ...customerRoutes,
