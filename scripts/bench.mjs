@@ -16,7 +16,8 @@
 //     server/bench/loan-details.ts), the dashboard answer's bytes with its headers
 //     (server/bench/answer-bytes.ts), a burst of sign-ins (server/bench/signin-burst.ts), and a PIN
 //     check 1.2 s apart against back to back (server/bench/hash-warmth.ts);
-//  7. the memory of the loans CSV export at 10,000 and 100,000 loans (server/bench/export.ts), and
+//  7. the memory of the loans CSV export at 10,000 and 100,000 loans (server/bench/export.ts), the
+//     trial balance over a journal of 100,000 loans, time and memory (server/bench/trial-balance.ts), and
 //     10 back-office repayments at once beside the busy service on SQLite (server/bench/backoffice-repay.ts);
 //  8. on PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL is set: the same requests per
 //     second with the CPU per call of the service and of the database, and sign-ins per second in a
@@ -253,6 +254,7 @@ async function startupFigures() {
     DATA_DIR: dataDir,
     KREDOVA_ENV: 'production',
     STAFF_KEY: randomBytes(24).toString('base64url'),
+    IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
     WEBOTP_HOST: '127.0.0.1',
     DATABASE_URL: '',
   };
@@ -303,6 +305,7 @@ async function staticFigures() {
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
         STAFF_KEY: randomBytes(24).toString('base64url'),
+        IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
         WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: '',
       },
@@ -454,6 +457,24 @@ function summary() {
       mb(now.export.large.peakRss),
       'flat',
       now.export.large.peakRss < 2 * now.export.small.peakRss,
+    ]);
+  }
+  if (now.trialBalance) {
+    const mb = (v) => `${(v / 1024 / 1024).toFixed(1)} MB`;
+    const { loans, all, asOf } = now.trialBalance;
+    rows.push([
+      `trial balance, ${loans.toLocaleString('en')} loans: time, peak RSS above idle`,
+      '-',
+      `${all.ms.toFixed(0)} ms, ${mb(all.peakRss)}`,
+      '',
+      undefined,
+    ]);
+    rows.push([
+      `trial balance as of a past day, ${loans.toLocaleString('en')} loans`,
+      '-',
+      `${asOf.ms.toFixed(0)} ms, ${mb(asOf.peakRss)}`,
+      '',
+      undefined,
     ]);
   }
   console.log('');
@@ -793,6 +814,9 @@ console.log('');
 now.backofficeRepay = await benchResult('bench/backoffice-repay.ts');
 console.log('');
 await exportFigures();
+// The trial balance over a journal of 100,000 loans, on SQLite (its own file, never a shared database).
+console.log('');
+now.trialBalance = await benchResult('bench/trial-balance.ts', ['--expose-gc'], { BENCH_DATABASE_URL: '' });
 if (pgUrl) {
   console.log('');
   now.floodPg = await benchResult('bench/signin-flood.ts', [], { BENCH_DATABASE_URL: pgUrl });

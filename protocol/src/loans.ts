@@ -219,4 +219,13 @@ export const getCardPayment = endpoint({
   kind: 'query',
   fields: { sys_id: sysId, reference: str },
   record: v.object({ state: str, amount: str, outstanding: str }),
+  /** "1": ask once whether future instalments are repaid from this card automatically. */
+  extra: { card_debit: v.optional(str) },
+});
+
+/** The customer's answer ("yes" or "no") to repaying future instalments from the card of a paid checkout. */
+export const answerCardDebit = endpoint({
+  name: 'answerCardDebit',
+  kind: 'form',
+  fields: { sys_id: sysId, reference: str, answer: str },
 });

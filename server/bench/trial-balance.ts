@@ -124,10 +124,16 @@ async function main() {
       peakHeap = Math.max(peakHeap, m.heapUsed);
       peakRss = Math.max(peakRss, m.rss);
     }, 5);
+    // SQLite answers synchronously, so the sampler may never run during the query: the process's own
+    // high-water mark of RSS catches what it misses.
+    const maxRssBefore = process.resourceUsage().maxRSS * 1024;
     const started = performance.now();
     const tb = await trialBalance(db, on);
     const ms = performance.now() - started;
     clearInterval(sampler);
+    const after = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, after.heapUsed);
+    peakRss = Math.max(peakRss, after.rss, base.rss + (process.resourceUsage().maxRSS * 1024 - maxRssBefore));
     if (tb.totalDebit !== tb.totalCredit) throw new Error('the trial balance does not balance');
     console.log(
       `  ${label.padEnd(26)} ${ms.toFixed(0).padStart(7)} ms; peak heap +${mb(peakHeap - base.heapUsed)}, peak RSS +${mb(peakRss - base.rss)}; debits ${tb.totalDebit} kobo`,

@@ -8,6 +8,8 @@ import type { MailSender } from './adapters/mail.js';
 import type { SmsSender } from './adapters/sms.js';
 import { HashGate } from './auth/hashing.js';
 import { type Clock, systemClock } from './clock.js';
+import { debitsPlugin } from './collections/debits/plugin.js';
+import { collectionRounds } from './collections/plugin.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { erasureRounds } from './duties/plugin.js';
@@ -57,6 +59,8 @@ export interface BuildOptions {
   payments?: PaymentsOptions;
   /** Send the payouts that are due from inside the service; stopped when the app closes. */
   payouts?: { everyMs?: number };
+  /** Debit the saved cards and mandates on their days from inside the service; stopped when the app closes. */
+  debits?: { everyMs?: number };
   /** The database pool's connections, for the metrics. */
   poolStats?: () => { total: number; idle: number; waiting: number };
   /** Process-wide metrics (memory, event loop) in /metrics: once per process. */
@@ -106,7 +110,10 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   const site = loadSite(config.publicDir);
 
   await app.register(routeList);
-  if (o.loanNotices) await app.register(loanNoticeRounds, { db, clock, ...o.loanNotices, jobs });
+  if (o.loanNotices) {
+    await app.register(loanNoticeRounds, { db, clock, ...o.loanNotices, jobs });
+    await app.register(collectionRounds, { db, clock, ...o.loanNotices, jobs });
+  }
   if (o.erasures) await app.register(erasureRounds, { db, config, clock, ...o.erasures });
   await app.register(messagesPlugin, { delivery, worker: o.outboxWorker, jobs });
   await app.register(errorReplies);
@@ -134,6 +141,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: uploadLimits });
 
   await app.register(paymentsPlugin, { db, config, clock, payments, payouts: o.payouts, jobs });
+  await app.register(debitsPlugin, { db, config, clock, payments, rounds: o.debits, jobs });
   await app.register(healthRoutes, {
     db,
     config,

@@ -22,7 +22,11 @@ export type UploadSettings =
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; apiKey: string; sender: string };
 
+export type IdentitySettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
+
 export type BankLookupSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
+
+export type BureauSettings = { kind: 'local' } | { kind: 'http'; url: string; secretKey: string };
 
 export type PaymentsSettings =
   /** Staff record payouts and repayments by hand. */
@@ -83,6 +87,10 @@ export interface Config {
   bankLookup: BankLookupSettings;
   /** Name lookups one customer may make in an hour; 0 turns the limit off. */
   bankLookupPerHour: number;
+  /** Where credit-bureau inquiries go: the local directory, or a bureau's API. */
+  bureau: BureauSettings;
+  /** Days a bureau's answer is reused for the same identity number before it is asked again. */
+  bureauCacheDays: number;
   lender: LenderDetails;
   /** The privacy notice in force: what /home/privacy shows and what registration records. */
   privacyNotice: PrivacyNotice;
@@ -92,6 +100,10 @@ export interface Config {
   payments: PaymentsSettings;
   /** Signs the staff console's session cookies and encrypts staff TOTP secrets; unset: a key file in dataDir. */
   staffKey?: string;
+  /** Keys the hash kept of each identity number; unset: a key file in dataDir (development only). */
+  identityHashKey?: string;
+  /** Where identity numbers are checked: the local register, or an identity provider's API. */
+  identity: IdentitySettings;
   /**
    * Message delivery: how long a claim holds unless renewed (and the first wait after a failure),
    * tries in all, sends at once per process, and sends a second to each gateway per process (0: no limit).
@@ -107,6 +119,8 @@ export interface Config {
   migrateOnStart: boolean;
   /** Bearer token that opens /metrics to callers other than this machine; unset: loopback only. */
   metricsToken?: string;
+  /** The service's address as customers reach it, for links in messages (PUBLIC_URL). */
+  publicUrl?: string;
 }
 
 /**
@@ -177,11 +191,35 @@ function listeningHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 }
 
-function staffKeyOf(value: string | undefined): string | undefined {
+function publicUrlOf(value: string | undefined): string | undefined {
+  const url = value?.trim().replace(/\/+$/, '');
+  if (!url) return undefined;
+  if (!loopbackUrl.test(`${url}/`) || /[?#\s]/.test(url)) {
+    throw new ConfigError(`PUBLIC_URL must be the service's https:// address, got "${url}"`);
+  }
+  return url;
+}
+
+function staffKeyOf(value: string | undefined, name = 'STAFF_KEY'): string | undefined {
   const key = value?.trim();
   if (!key) return undefined;
-  if (key.length < 32) throw new ConfigError('STAFF_KEY must be at least 32 characters long');
+  if (key.length < 32) throw new ConfigError(`${name} must be at least 32 characters long`);
   return key;
+}
+
+function identitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
+  const provider = env.IDENTITY_PROVIDER?.trim() || '';
+  if (provider === '' || provider === 'local') return { kind: 'local' };
+  if (provider !== 'http')
+    throw new ConfigError(`IDENTITY_PROVIDER must be unset or "http", got "${provider}"`);
+  const url = env.IDENTITY_URL?.trim();
+  const secretKey = env.IDENTITY_SECRET_KEY?.trim();
+  if (!url || !secretKey) {
+    throw new ConfigError('IDENTITY_URL and IDENTITY_SECRET_KEY must be set when IDENTITY_PROVIDER is http');
+  }
+  // The key and the number travel with every lookup: only a local stand-in may be reached without TLS.
+  if (!loopbackUrl.test(url)) throw new ConfigError('IDENTITY_URL must be an https:// address');
+  return { kind: 'http', url, secretKey };
 }
 
 /**
@@ -231,6 +269,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
     bankLookup = { kind: 'http', url: lookupUrl, secretKey };
   }
+  const bureauProvider = env.BUREAU_PROVIDER?.trim() ?? '';
+  let bureau: BureauSettings = { kind: 'local' };
+  if (bureauProvider === 'http') {
+    const url = env.BUREAU_URL?.trim() ?? '';
+    const secretKey = env.BUREAU_SECRET_KEY?.trim();
+    if (!url) throw new ConfigError('BUREAU_URL must be set when BUREAU_PROVIDER is http');
+    if (!secretKey) throw new ConfigError('BUREAU_SECRET_KEY must be set when BUREAU_PROVIDER is http');
+    if (!loopbackUrl.test(url)) throw new ConfigError('BUREAU_URL must be an https:// address');
+    bureau = { kind: 'http', url, secretKey };
+  } else if (bureauProvider !== '') {
+    throw new ConfigError(`BUREAU_PROVIDER must be unset or "http", got "${bureauProvider}"`);
+  }
   return {
     port: integer(env.PORT, 'PORT', 8080, 0, 65535),
     host,
@@ -261,6 +311,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     bankLookup,
     bankLookupPerHour: integer(env.BANK_LOOKUP_LIMIT_PER_HOUR, 'BANK_LOOKUP_LIMIT_PER_HOUR', 30, 0, 100000),
+    bureau,
+    bureauCacheDays: integer(env.BUREAU_CACHE_DAYS, 'BUREAU_CACHE_DAYS', 30, 0, 365),
     lender: {
       name: env.LENDER_NAME?.trim() || 'Kredova',
       phone: env.LENDER_PHONE?.trim() || '+234 803 555 0142',
@@ -269,6 +321,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     privacyNotice: privacyNoticeOf(env),
     staffKey: staffKeyOf(env.STAFF_KEY),
+    identityHashKey: staffKeyOf(env.IDENTITY_HASH_KEY, 'IDENTITY_HASH_KEY'),
+    identity: identitySettings(env),
     mail: mailSettings(env),
     uploads: uploadSettings(env),
     outbox: {
@@ -281,6 +335,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 2, 1000),
     databaseTimeouts: databaseTimeoutsOf(env),
     metricsToken: metricsTokenOf(env.METRICS_TOKEN),
+    publicUrl: publicUrlOf(env.PUBLIC_URL),
     migrateOnStart: booleanSetting(env.MIGRATE_ON_START, 'MIGRATE_ON_START', true),
     payments: paymentsSettings(env, kredovaEnv),
   };

@@ -1,6 +1,7 @@
 import { accountEndpoints } from './accounts/endpoints.js';
 import { activityEndpoints } from './activity/endpoints.js';
 import { authEndpoints } from './auth/endpoints.js';
+import { debitEndpoints } from './collections/debits/endpoints.js';
 import { helpEndpoints } from './help/endpoints.js';
 import type { Endpoint } from './http/endpoint.js';
 import { loanEndpoints } from './loans/endpoints.js';
@@ -13,6 +14,7 @@ export const endpoints: Endpoint[] = [
   ...authEndpoints,
   ...loanEndpoints,
   ...paymentEndpoints,
+  ...debitEndpoints,
   ...verificationEndpoints,
   ...profileEndpoints,
   ...accountEndpoints,

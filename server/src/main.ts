@@ -4,6 +4,7 @@ import { systemClock } from './clock.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Database, migrateDatabase, openDatabase } from './db/index.js';
 import { serveHostMetrics } from './http/host-metrics.js';
+import { identityHasherOf } from './identity/numbers.js';
 import { backfillLedgerAtStart } from './loans/ledger-backfill.js';
 import { staffKeysOf } from './staff/keys.js';
 
@@ -50,6 +51,7 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
     db: opened.db,
     loanNotices: {},
     payouts: {},
+    debits: {},
     outboxWorker: {},
     erasures: {},
     poolStats: opened.poolStats,
@@ -119,6 +121,7 @@ async function main(): Promise<void> {
   // Before anything starts: in production a missing shared key stops the service here, not each
   // of its processes in turn.
   staffKeysOf(config);
+  identityHasherOf(config);
   if (cluster.isPrimary && config.workers > 1) return supervise(config);
   return serve(config, { migrate: cluster.isPrimary && config.migrateOnStart, quiet: !cluster.isPrimary });
 }

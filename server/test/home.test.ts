@@ -404,14 +404,26 @@ describe.each(dialects)('home endpoints on %s', (dialect) => {
   });
 
   describe('seeding rules', () => {
+    it('takes a payment beyond what settles the loan: repaid, and the rest is the customer’s credit', async () => {
+      const customer = await signUpAndLogin(t);
+      const loan = await createLoan(t.db, {
+        customerId: customer.sysId,
+        amount: 1000,
+        repayAmount: 1200,
+        months: 2,
+        disbursedAt: lagos('2026-11-30'),
+      });
+      await recordPayment(t.db, { loanId: loan.id, amount: 1000, at: lagos('2026-12-02') });
+      const last = await recordPayment(t.db, { loanId: loan.id, amount: 201, at: lagos('2026-12-03') });
+      expect(last).toMatchObject({ status: 'repaid', outstanding: 0, credit: 100, amountKobo: 20100 });
+      const summary = await api(t.app, 'getMostRecentLoanAmt', {
+        token: customer.token,
+        query: { sys_id: customer.sysId },
+      });
+      expect(summary.body.user_data).toEqual([]);
+    });
+
     it.each<{ name: string; paid: number; extra: number; refusal: RegExp; user_data: unknown[] }>([
-      {
-        name: 'more than is outstanding',
-        paid: 1000,
-        extra: 201,
-        refusal: /exceeds the 200 that settles the loan/,
-        user_data: [{ repay_amt: '200', days: 42 }],
-      },
       { name: 'anything on a repaid loan', paid: 1200, extra: 1, refusal: /already repaid/, user_data: [] },
     ])(
       'refuses a payment of $name and leaves the loan as it was',

@@ -1,130 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertBankAccount } from '../src/accounts/repository.js';
 import { loanBooks } from '../src/ledger/books.js';
 import { owedOf } from '../src/ledger/rules.js';
 import { backfillDoneKey, backfillLedgerAtStart } from '../src/loans/ledger-backfill.js';
-import { addCustomer } from './book-fixtures.js';
-import { buildTestApp, dialects, newPhone, type TestApp, testClock } from './helpers.js';
+import { type PreLedgerKind as Kind, preLedgerLoan as oldLoan } from './book-fixtures.js';
+import { buildTestApp, dialects, type TestApp, testClock } from './helpers.js';
 import { backoffice } from './payments-support.js';
-
-// Rows as the service wrote them before the journal existed: NGN 20,000 over three months with
-// NGN 1,500 of charges (8,166 / 8,166 / 8,168), paid out on 1 Nov 2026.
-const dues = ['2026-12-01', '2027-01-01', '2027-02-01'];
-const planned = [8166, 8166, 8168];
-
-type Kind = 'on time' | 'late' | 'settled early' | 'settlement reversed';
-
-async function oldLoan(t: TestApp, kind: Kind) {
-  const customer = await addCustomer(t, { phone: newPhone() });
-  const id = randomUUID();
-  const reference = `KL${id.slice(0, 8).toUpperCase()}`;
-  const applicationId = randomUUID();
-  const at = '2026-11-01T09:00:00.000Z';
-  const account = await insertBankAccount(t.db, {
-    customerId: customer.id,
-    bankCode: '058',
-    bankName: 'Test Bank',
-    accountNumber: String(Math.floor(Math.random() * 1e10)).padStart(10, '0'),
-    accountName: 'Test Holder',
-    at: new Date(at),
-  });
-  await t.db
-    .insertInto('loan_applications')
-    .values({
-      id: applicationId,
-      reference,
-      customer_id: customer.id,
-      loan_type_id: 'business',
-      amount: 20000,
-      duration_months: 3,
-      repayment_type_id: 'business-equal',
-      fixed_amount: 0,
-      bank_account_id: account.id,
-      guarantor_name: 'Bola Ade',
-      guarantor_phone: '08099990000',
-      status: 'approved',
-      created_at: at,
-      decided_at: at,
-    })
-    .execute();
-  const settled = kind === 'settled early' || kind === 'settlement reversed';
-  await t.db
-    .insertInto('loans')
-    .values({
-      id,
-      customer_id: customer.id,
-      amount: 20000,
-      // a settlement rewrote what was repayable and kept the interest not owed
-      repay_amount: settled ? 22500 : 24500,
-      waived: settled ? 2000 : 0,
-      status: kind === 'settled early' ? 'repaid' : 'active',
-      repaid_at: kind === 'settled early' ? '2026-11-02T09:00:00.000Z' : null,
-      disbursed_at: at,
-      created_at: at,
-      updated_at: at,
-      months: 3,
-      reference,
-      application_id: applicationId,
-      loan_type_id: 'business',
-      repayment_type_id: 'business-equal',
-      interest_bp: 500,
-      charges: 1500,
-    })
-    .execute();
-  // the settlement closed the instalments at what was paid: 8,166 / 8,166 / 6,168
-  const amounts = settled ? [8166, 8166, 6168] : planned;
-  const paid = kind === 'on time' ? [8166, 0, 0] : kind === 'settled early' ? amounts : [0, 0, 0];
-  await t.db
-    .insertInto('loan_instalments')
-    .values(
-      dues.map((due, i) => ({
-        id: randomUUID(),
-        loan_id: id,
-        seq: i + 1,
-        due_date: due,
-        amount: amounts[i],
-        paid_amount: paid[i],
-        paid_at: paid[i] ? '2026-12-01T09:00:00.000Z' : null,
-        paid_on: paid[i] ? '2026-12-01' : null,
-      })),
-    )
-    .execute();
-  if (kind === 'on time') {
-    await t.db
-      .insertInto('loan_payments')
-      .values({
-        id: randomUUID(),
-        loan_id: id,
-        amount: 8166,
-        paid_at: '2026-12-01T09:00:00.000Z',
-        reference: `P-${id}`,
-      })
-      .execute();
-  }
-  if (settled) {
-    const reversed = kind === 'settlement reversed';
-    await t.db
-      .insertInto('loan_payments')
-      .values({
-        id: randomUUID(),
-        loan_id: id,
-        amount: 22500,
-        paid_at: '2026-11-02T09:00:00.000Z',
-        reference: reversed ? null : `S-${id}`,
-        ...(reversed
-          ? {
-              reversed_at: '2026-11-03T09:00:00.000Z',
-              reversal_reason: 'bounced',
-              reversed_reference: `S-${id}`,
-              reversed_by: 'admin',
-            }
-          : {}),
-      })
-      .execute();
-  }
-  return { id, reference, customerId: customer.id };
-}
 
 // A book of a few hundred loans of every kind.
 const perKind = 60;
@@ -166,7 +47,7 @@ describe.each(dialects)('building the journal from the rows on %s', (dialect) =>
     ).toBe(t.clock.now().toISOString());
     expect(await backfillLedgerAtStart(t.db, t.clock.now())).toBeUndefined();
 
-    const owed: Record<Kind, number> = {
+    const owed: Partial<Record<Kind, number>> = {
       'on time': (24500 - 8166) * 100,
       late: 24500 * 100,
       'settled early': 0,

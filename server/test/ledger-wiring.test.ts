@@ -65,7 +65,7 @@ describe.each(dialects)('money events through the provider reach the journal on 
     const owedAtPayout = owedOf((await loanBooks(t.db, loan.loanId))?.balances ?? ({} as never));
     expect(owedAtPayout).toBe(600000);
 
-    // 1,000.50 is not whole naira: the credit waits for staff unmatched, its 50 kobo held with it.
+    // 1,000.50 is matched at once, its 50 kobo with it; the naira columns hold what was received, rounded down.
     const odd = {
       reference: `K-${loan.phone}`,
       status: 'success',
@@ -74,23 +74,22 @@ describe.each(dialects)('money events through the provider reach the journal on 
       narration: loan.cusId,
     };
     provider.charges.set(odd.reference, odd);
-    expect((await postWebhook(t, chargeEvent(odd))).body.outcome).toBe('unmatched');
-    const held = await t.db
-      .selectFrom('journal_transactions as j')
-      .innerJoin('journal_postings as p', 'p.transaction_id', 'j.id')
-      .select(['p.account', 'p.side', 'p.kobo', 'p.customer_id'])
-      .where('j.reference', '=', odd.reference)
-      .orderBy('p.line')
+    expect((await postWebhook(t, chargeEvent(odd))).body.outcome).toBe('matched');
+    const credit = await t.db
+      .selectFrom('payment_credits')
+      .select(['amount', 'amount_kobo'])
+      .where('reference', '=', odd.reference)
+      .executeTakeFirstOrThrow();
+    expect([credit.amount, Number(credit.amount_kobo)]).toEqual([1000, 100050]);
+    const receipts = await t.db
+      .selectFrom('loan_notices')
+      .select('text')
+      .where('loan_id', '=', loan.loanId)
+      .where('kind', '=', 'receipt')
       .execute();
-    expect(held.map((h) => [h.account, h.side, Number(h.kobo), h.customer_id])).toEqual([
-      ['cash_provider_collection', 'debit', 100050, null],
-      ['suspense', 'credit', 100050, null],
+    expect(receipts.map((r) => r.text)).toEqual([
+      `Kredova: we received NGN 1,000.50 for your loan ${loan.reference}. Thank you. Still owed: NGN 5,000.`,
     ]);
-
-    // Staff give it to the loan: all of its kobo leave suspense for the loan.
-    const open = (await backoffice(t, 'payments', '--unmatched', '--json')).out.map((l) => JSON.parse(l));
-    const id = open.find((c) => c.reference === odd.reference).id;
-    expect((await backoffice(t, 'assign', id, loan.reference, '--reason', 'customer called')).code).toBe(0);
     // A whole credit is matched at once.
     const whole = {
       reference: `W-${loan.phone}`,
@@ -109,6 +108,7 @@ describe.each(dialects)('money events through the provider reach the journal on 
       'match: Dr suspense 100050',
       'match: Dr suspense 200000',
     ]);
+    expect(after).toContain('receipt: Dr cash_provider_collection 100050');
     expect(after).toContain('receipt: Dr cash_provider_collection 200000');
     const books = await loanBooks(t.db, loan.loanId);
     expect(owedOf(books?.balances ?? ({} as never))).toBe(600000 - 300050);

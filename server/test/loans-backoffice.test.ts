@@ -119,10 +119,6 @@ describe.each(dialects)('back office loan commands on %s', (dialect) => {
     expect((await dev('repay', reference, '2500', '--ref', 'TRF-9')).out).toEqual([
       'The payment TRF-9 was already recorded; nothing was added. Still owed: NGN 3,500.',
     ]);
-    expect(await dev('repay', reference, '4000', '--ref', 'TRF-10')).toMatchObject({
-      code: 1,
-      err: `NGN 4,000 is more than the NGN 3,500 that pays off ${reference} on 2026-12-19; nothing was recorded.`,
-    });
     expect((await dev('repay', reference, '2500')).code).toBe(1);
 
     expect((await dev('loans', phone)).out).toEqual([
@@ -130,13 +126,15 @@ describe.each(dialects)('back office loan commands on %s', (dialect) => {
       '   1. 2027-01-19  NGN 6,000  NGN 2,500 paid',
     ]);
     expect(JSON.parse((await dev('loans', phone, '--json')).out[0])).toMatchObject({ settlement: 3500 });
-    const last = await dev('repay', reference, '3500', '--ref', 'TRF-11', '--json');
+    // More than pays it off: the loan is repaid and the rest is the customer's credit.
+    const last = await dev('repay', reference, '4000', '--ref', 'TRF-11', '--json');
     expect(JSON.parse(last.out[0])).toEqual({
       loanReference: reference,
-      amount: 3500,
+      amount: 4000,
       duplicate: false,
       outstanding: 0,
       status: 'repaid',
+      creditKobo: 50000,
     });
     const [loan] = (await dev('loans', phone, '--json')).out.map((l) => JSON.parse(l));
     expect(loan).toMatchObject({

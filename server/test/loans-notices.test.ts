@@ -180,14 +180,19 @@ describe.each(dialects)('loan messages on %s', (dialect) => {
       return sms.sent.slice(before).map((m) => m.text.slice(0, 40));
     };
     expect(await round()).toEqual([]);
-    // A repayment at night is answered at once: receipts are not held.
+    // A repayment at night is answered in the morning too: the outbox holds every kind but codes.
     await recordRepayment({ db: t.db, clock }, loan.reference, 1000, { reference: 'TRF-NIGHT' });
-    expect(await round()).toEqual(['Kredova: we received NGN 1,000 for your ']);
+    expect(await round()).toEqual([]);
     clock.advance(10 * 3_600_000 - 60_000); // 07:29 the next morning
     expect(isDaytimeInLagos(clock.now())).toBe(false);
     expect(await round()).toEqual([]);
     clock.advance(31 * 60_000); // 08:00
-    expect(await round()).toEqual([`Kredova: your loan ${loan.reference} is approved`.slice(0, 40)]);
+    expect((await round()).sort()).toEqual(
+      [
+        'Kredova: we received NGN 1,000 for your ',
+        `Kredova: your loan ${loan.reference} is approved`.slice(0, 40),
+      ].sort(),
+    );
     // The first reminder's day (2 Feb) begins at midnight; it waits for 08:00 too.
     clock.advance(27 * 86_400_000 - 8 * 3_600_000 + 60_000); // 2 Feb, 00:01
     expect(await round()).toEqual([]);
@@ -363,7 +368,8 @@ describe.each(dialects)('loan messages on %s', (dialect) => {
       outboxWorker: {},
     });
     await app.ready();
-    expect(vi.getTimerCount()).toBe(2);
+    // The reminders' rounds, the collection strategy's rounds and the outbox worker.
+    expect(vi.getTimerCount()).toBe(3);
     await app.messages.worker?.runNow();
     await app.close();
     expect(vi.getTimerCount()).toBe(0);

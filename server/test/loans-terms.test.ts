@@ -203,22 +203,21 @@ describe.each(dialects)('loan terms on %s', (dialect) => {
       const approval = await approveApplication(t, reference);
       // 20,000 + 1,500 + 1,000: not the 24,500 the whole schedule asks.
       expect((await details(t, c, approval.loanId)).user_data[0].settlement).toBe('22500');
-      await expect(recordRepayment(t, reference, 22501, { reference: `${reference}-over` })).rejects.toThrow(
-        `NGN 22,501 is more than the NGN 22,500 that pays off ${reference} on 2026-12-19; nothing was recorded`,
-      );
       const paid = await recordRepayment(t, reference, 22500, { reference: `${reference}-all` });
-      expect(paid).toMatchObject({ status: 'repaid', outstanding: 0, waived: 2000 });
+      expect(paid).toMatchObject({ status: 'repaid', outstanding: 0, waived: 2000, credit: 0 });
       const [loan] = await loansWithSchedules(t.db, c.sysId, '2026-12-19');
+      // The schedule stays the plan: every instalment is closed that day, at what was paid of it.
       expect(loan).toMatchObject({
         status: 'repaid',
         outstanding: 0,
         settlement: 0,
         waived: 2000,
-        total: 22500,
+        total: 24500,
       });
-      expect(loan.instalments.every((i) => i.paidOn === '2026-12-19' && i.paidAmount === i.amount)).toBe(
-        true,
+      expect(loan.instalments.map((i) => [i.amount, i.paidOn])).toEqual(
+        approval.instalments.map((i) => [i.amount, '2026-12-19']),
       );
+      expect(loan.instalments.reduce((sum, i) => sum + i.paidAmount, 0)).toBe(22500);
       const repaid = await api(t.app, 'getRepaidLoans', { query: { sys_id: c.sysId }, token: c.token });
       expect(repaid.body.user_data).toMatchObject([{ loan_id: reference, amount: '22500' }]);
     });

@@ -537,13 +537,9 @@ describe.each(dialects)('loans on %s', (dialect) => {
         credit_score: '470',
       });
 
-      // The same bank reference twice counts once; more than pays the loan off is refused (both
-      // months have begun, so that is all that is owed).
+      // The same bank reference twice counts once.
       const again = await recordRepayment(t, reference, 4000, { reference: 'TRF-1' });
       expect(again).toMatchObject({ duplicate: true, outstanding: 8500 });
-      await expect(recordRepayment(t, reference, 8501, { reference: 'TRF-2' })).rejects.toThrow(
-        `NGN 8,501 is more than the NGN 8,500 that pays off ${reference} on 2027-01-20; nothing was recorded`,
-      );
       const third = await recordRepayment(t, reference, 3000, { reference: 'TRF-3' });
       expect(third).toMatchObject({ duplicate: false, outstanding: 5500, status: 'active' });
       expect(

@@ -227,6 +227,12 @@ describe('the payment provider over HTTP', () => {
       status: 'failed',
     });
     expect(seen.at(-1)?.path).toBe('/v1/transfer/verify/klotp-r2');
+    // A reference the provider would refuse never goes out.
+    const asked = seen.length;
+    await expect(
+      provider.transfer({ reference: 'KL 1/R2', amountKobo: 100, recipient: 'RCP_1', reason: 'x' }),
+    ).rejects.toThrow(/only letters, digits, - and _/);
+    expect(seen).toHaveLength(asked);
   });
 
   it('makes a dedicated account, a checkout, and reads a verified charge', async () => {
@@ -379,7 +385,8 @@ describe.each(dialects)('the development sandbox on %s', (dialect) => {
       expect(answer.json().message).toMatch(/account_number|amount|reference/);
     }
     expect(await owed(t, loan)).toBe('4000');
-    // an amount with kobo, as a provider's figures arrive: held for staff with every kobo in the books
+    // an amount with kobo, as a provider's figures arrive: it pays the loan, every kobo in the books,
+    // and what is left owed is shown rounded up to the naira
     const withKobo = await transferIn({
       account_number: account.account_no,
       amount: 1000.5,
@@ -387,21 +394,20 @@ describe.each(dialects)('the development sandbox on %s', (dialect) => {
       narration: '',
     });
     expect(withKobo.json()).toMatchObject({ error: false, webhook_status: 200 });
-    const held = await t.db
-      .selectFrom('journal_postings as p')
-      .innerJoin('journal_transactions as j', 'j.id', 'p.transaction_id')
-      .select(['p.account', 'p.kobo'])
-      .where('j.reference', '=', `SBX-K-${loan.phone}`)
-      .where('p.side', '=', 'credit')
-      .execute();
-    expect(held.map((h) => [h.account, Number(h.kobo)])).toEqual([['suspense', 100050]]);
-    expect(await owed(t, loan)).toBe('4000');
+    const credit = await t.db
+      .selectFrom('payment_credits')
+      .select(['state', 'amount_kobo'])
+      .where('reference', '=', `SBX-K-${loan.phone}`)
+      .executeTakeFirstOrThrow();
+    expect([credit.state, Number(credit.amount_kobo)]).toEqual(['matched', 100050]);
+    expect(await owed(t, loan)).toBe('3000');
 
     const started = await api(t.app, 'startCardPayment', { form: { sys_id: loan.sysId }, token: loan.token });
     const url: string = started.body.user_data[0].authorization_url;
     expect(url).toMatch(/^\/dev\/payments\/checkout\/[0-9a-f-]{36}$/);
     const page = await t.app.inject({ method: 'GET', url });
-    expect(page.body).toContain('Pay NGN 4,000');
+    // the checkout asks exactly what is left, kobo and all
+    expect(page.body).toContain('Pay NGN 2,999.50');
     expect(page.body).toContain('>Cancel</button>');
     const paid = await t.app.inject({ method: 'POST', url: `${url}/pay` });
     // The checkout ends back on our return page, with the reference a provider appends.

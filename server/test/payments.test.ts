@@ -154,7 +154,8 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         (await postWebhook(t, transferEvent(loan.reference, 'success', `late-${loan.reference}`))).body
           .outcome,
       ).toBe('already');
-      // A reversal after the payout: the loan stands, and the staff lists say so.
+      // A reversal after the payout, nothing repaid: the loan waits for its payout again, and the
+      // staff lists say so.
       provider.complete(loan.reference, 'failed', 'Beneficiary account closed');
       const reversed = await postWebhook(
         t,
@@ -163,7 +164,7 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
       expect(reversed.body.outcome).toBe('reversed');
       expect(await payoutOf(loan.reference)).toMatchObject({
         state: 'reversed',
-        status: 'active',
+        status: 'payout_pending',
         reason: 'Reversed by the provider after it was paid: Beneficiary account closed',
       });
       // Staff re-send it: the loan waits for its payout again, and starts on the day it lands.
@@ -404,29 +405,20 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
     });
 
     it.each([
-      [
-        'names no customer',
-        (_: { cusId: string }) => 'school fees',
-        /Neither the account nor the description/,
-      ],
-      [
-        'names a customer number nobody has',
-        (_: { cusId: string }) => 'KD99999999',
-        /No customer has the number KD99999999/,
-      ],
-      ['overpays', (l: { cusId: string }) => `${l.cusId} all of it`, /more than the NGN 6,000 that pays off/],
+      ['names no customer', 'school fees', /Neither the account nor the description/, 'assign'],
+      ['names a customer number nobody has', 'KD99999999', /No customer has the number KD99999999/, 'refund'],
     ])(
       'queues a credit that %s, and staff assign or refund it with a reason',
-      async (_name, narration, why) => {
+      async (_name, narration, why, resolution) => {
         const loan = await paidOutLoan();
-        const amountKobo = narration(loan).includes('all of it') ? 700_000 : 100_000;
+        const amountKobo = 100_000;
         const c = {
           reference: `UNM-${loan.phone}`,
           status: 'success',
           amountKobo,
           channel: 'transfer' as const,
           receiverAccount: '5012345678',
-          narration: narration(loan),
+          narration,
         };
         provider.charges.set(c.reference, c);
         expect((await postWebhook(t, chargeEvent(c))).body.outcome).toBe('unmatched');
@@ -437,10 +429,7 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         expect(queued).toMatchObject({ kind: 'credit', state: 'unmatched', amount: amountKobo / 100 });
         expect(queued.reason).toMatch(why);
 
-        if (amountKobo > 600_000) {
-          expect(
-            (await backoffice(t, 'assign', queued.id, loan.reference, '--reason', 'named in the call')).err,
-          ).toMatch(/more than/);
+        if (resolution === 'refund') {
           expect((await backoffice(t, 'refund', queued.id)).code).toBe(1);
           const refunded = await backoffice(
             t,
@@ -450,7 +439,7 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
             'customer overpaid',
             '--json',
           );
-          expect(JSON.parse(refunded.out[0])).toMatchObject({ state: 'refund', amount: 7000 });
+          expect(JSON.parse(refunded.out[0])).toMatchObject({ state: 'refund', amount: 1000 });
         } else {
           const assigned = await backoffice(
             t,
@@ -606,6 +595,55 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
       const queueForged = (await backoffice(t, 'reconcile', '--json')).out.map((l) => JSON.parse(l));
       expect(queueForged.find((l) => l.check === 'unmatched')).toMatchObject({ difference: 400 });
     });
+
+    it.each([
+      ['matched on arrival', false],
+      ['assigned from the queue', true],
+    ])(
+      'puts a credit %s back in the queue when its payment is reversed, and stays at zero',
+      async (_n, queued) => {
+        const differences = async () =>
+          (await backoffice(t, 'reconcile', '--json')).out.map((l) => JSON.parse(l).difference);
+        const before = await differences();
+        const loan = await paidOutLoan();
+        const reference = `RV-${queued ? 'Q' : 'M'}-${loan.phone}`;
+        const c = {
+          reference,
+          status: 'success',
+          amountKobo: 50_000,
+          channel: 'transfer' as const,
+          narration: queued ? 'no customer named' : loan.cusId,
+        };
+        provider.charges.set(reference, c);
+        await postWebhook(t, chargeEvent(c));
+        const queue = async () =>
+          (await backoffice(t, 'payments', '--unmatched', '--json')).out
+            .map((l) => JSON.parse(l))
+            .find((q) => q.reference === reference);
+        if (queued) {
+          const { id } = await queue();
+          expect((await backoffice(t, 'assign', id, loan.reference, '--reason', 'receipt sent')).code).toBe(
+            0,
+          );
+        }
+        expect(await queue()).toBeUndefined();
+        expect(
+          (await backoffice(t, 'reverse', reference, '--reason', 'paid by the customer’s brother')).code,
+        ).toBe(0);
+        const back = await queue();
+        expect(back).toMatchObject({
+          amount: 500,
+          reason: `Its payment on ${loan.reference} was reversed: paid by the customer’s brother`,
+        });
+        // The sums agree as they did before (an earlier case leaves a forged row behind).
+        expect(await differences()).toEqual(before);
+        // Staff can place it again, and the sums still agree.
+        expect(
+          (await backoffice(t, 'assign', back.id, loan.reference, '--reason', 'customer confirmed')).code,
+        ).toBe(0);
+        expect(await differences()).toEqual(before);
+      },
+    );
   });
 });
 

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accounts } from '../src/ledger/chart.js';
+import { checkProjections } from '../src/ledger/check.js';
+import { postingsOfLoan } from '../src/ledger/journal.js';
+import type { LoanPlan } from '../src/ledger/plan.js';
 import { runPayoutRound } from '../src/payments/payouts.js';
 import { PaymentProviderError, PaymentSetupError, type TransferState } from '../src/payments/provider.js';
-import { dialects, type TestApp } from './helpers.js';
+import { api, dialects, type TestApp } from './helpers.js';
 import {
   activeLoans,
   approvedLoan,
@@ -65,6 +69,28 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
   };
   const transfersOf = (loanReference: string) =>
     provider.transferCalls.filter((r) => r.startsWith(loanReference));
+  const firstDueOf = async (loanReference: string) => {
+    const row = await t.db
+      .selectFrom('loan_instalments as i')
+      .innerJoin('loans as l', 'l.id', 'i.loan_id')
+      .innerJoin('loan_balances as b', 'b.loan_id', 'l.id')
+      .select(['i.due_date', 'b.plan'])
+      .where('l.reference', '=', loanReference)
+      .where('i.seq', '=', 1)
+      .executeTakeFirstOrThrow();
+    return { row: row.due_date, books: (JSON.parse(row.plan) as LoanPlan).instalments[0]?.dueDate };
+  };
+  /** The kobo the journal counts as paid out to the loan, once its projection agrees with it. */
+  const paidOutInBooks = async (loanReference: string) => {
+    const { id } = await t.db
+      .selectFrom('loans')
+      .select('id')
+      .where('reference', '=', loanReference)
+      .executeTakeFirstOrThrow();
+    expect((await checkProjections(t.db)).filter((d) => d.loanId === id)).toEqual([]);
+    const lines = (await postingsOfLoan(t.db, id)).filter((l) => l.account === accounts.cashPayout);
+    return lines.reduce((sum, l) => sum + (l.side === 'credit' ? l.kobo : -l.kobo), 0);
+  };
 
   it.each(
     orders(['success', 'success', 'failed', 'failed', 'reversed', 'reversed']).map((o) => [o.join(' ')]),
@@ -76,10 +102,12 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     const last = words.at(-1);
     const everPaid = words.includes('success');
     const expected = last === 'success' ? 'succeeded' : everPaid ? 'reversed' : 'failed';
+    // A payout taken back leaves the loan waiting for its payout again, owing nothing.
     expect(await payoutOf(loan.reference)).toMatchObject({
       state: expected,
-      status: everPaid ? 'active' : 'payout_pending',
+      status: expected === 'succeeded' ? 'active' : 'payout_pending',
     });
+    expect(await paidOutInBooks(loan.reference)).toBe(expected === 'succeeded' ? 500_000 : 0);
     // Nothing more goes out by itself, and a paid payout cannot be retried.
     t.clock.advance(60 * 60_000);
     await round();
@@ -196,6 +224,69 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     // A late success after the cancellation is held for staff, never silently taken.
     expect((await says(loan.reference, 'success', `s7-${loan.reference}`)).body.outcome).toBe('held');
     expect(await payoutOf(loan.reference)).toMatchObject({ state: 'held', status: 'cancelled' });
+  });
+
+  it('takes a reversed payout back from the loan, and books a re-sent one afresh from the day it lands', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    await says(loan.reference, 'success', `s10-${loan.reference}`);
+    const firstDue = await firstDueOf(loan.reference);
+    t.clock.advance(2 * 24 * 60 * 60_000);
+    await says(loan.reference, 'reversed', `r10-${loan.reference}`);
+    // The customer owes nothing on money that came back, and sees the payout as delayed.
+    const again = await api(t.app, 'loginpin', {
+      form: { phone: loan.phone, pin: '2580', d_id: `demo-${loan.phone}` },
+    });
+    const customer = { ...loan, token: again.body.token as string };
+    expect(await activeLoans(t, customer)).toEqual([]);
+    const listed = (
+      await api(t.app, 'getLoanApplication', { query: { sys_id: loan.sysId }, token: customer.token })
+    ).body.user_data;
+    expect(listed).toEqual([expect.objectContaining({ payout: 'Payout delayed: we are retrying' })]);
+    expect((await t.outbox()).filter((m) => m.to === loan.phone).map((m) => m.text)).toContainEqual(
+      expect.stringMatching(new RegExp(`payout of your loan ${loan.reference} .* is delayed`)),
+    );
+    expect(await paidOutInBooks(loan.reference)).toBe(0);
+    expect((await backoffice(t, 'retry-payout', loan.reference)).code).toBe(0);
+    await round();
+    await says(`${loan.reference}-R2`, 'success', `s11-${loan.reference}`);
+    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'succeeded', status: 'active' });
+    expect(await activeLoans(t, customer)).toHaveLength(1);
+    expect(await paidOutInBooks(loan.reference)).toBe(500_000);
+    // The schedule and the books' plan both start from the second payout's day.
+    const due = await firstDueOf(loan.reference);
+    expect(due.row).not.toBe(firstDue.row);
+    expect(due.books).toBe(due.row);
+    expect(transfersOf(loan.reference)).toEqual([loan.reference, `${loan.reference}-R2`]);
+  });
+
+  it('leaves a reversed loan with repayments standing for staff, and refuses to cancel it', async () => {
+    const loan = await approvedLoan(t);
+    await round();
+    await says(loan.reference, 'success', `s12-${loan.reference}`);
+    expect(
+      (await backoffice(t, 'repay', loan.reference, '1000', '--ref', `PAY-${loan.reference}`)).code,
+    ).toBe(0);
+    await says(loan.reference, 'reversed', `r12-${loan.reference}`);
+    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'reversed', status: 'active' });
+    expect(await paidOutInBooks(loan.reference)).toBe(500_000);
+    const refused = await backoffice(t, 'cancel-loan', loan.reference, '--reason', 'gave up');
+    expect(refused.err).toMatch(/has repayments recorded/);
+  });
+
+  it.each([
+    [['retry-payout'], 'Give the reference of one loan'],
+    [['retry-payout', 'KL1', 'KL2'], 'Give the reference of one loan'],
+    [['retry-payout', "KL1' or 1=1"], 'Give the reference of one loan'],
+    [['cancel-loan', 'KLAAAA1111'], 'Give --reason'],
+    [['cancel-loan', 'KLAAAA1111', '--reason', '   '], 'Give --reason'],
+    [['cancel-loan', 'KLAAAA1111', '--reason', 'x'.repeat(301)], 'up to 300 characters'],
+    [['cancel-loan', 'kl/1', '--reason', 'gave up'], 'Give the reference of one loan'],
+  ])('answers %j with a message and changes nothing', async (argv, message) => {
+    const answer = await backoffice(t, ...argv);
+    expect(answer.code).toBe(1);
+    expect(answer.err).toContain(message);
+    expect(answer.err).toContain('Nothing was changed.');
   });
 
   it('refuses to cancel a loan whose payout is still in progress at the provider', async () => {

@@ -227,13 +227,25 @@ describe.each(dialects)('reconcile against the provider on %s', (dialect) => {
         ['collection', `LOST-${clean.phone}`, 'missing here'],
       ]);
       expect(differences.every((d) => d.action.length > 20)).toBe(true);
+      // The cash accounts' postings against the same records: the clean payout agrees.
+      const books = found.out.map((l) => JSON.parse(l)).filter((l) => l.check === 'books');
+      expect(
+        books.map((d) => [d.account, d.reference.toUpperCase(), d.problem, d.booksKobo, d.providerKobo]),
+      ).toEqual([
+        ['cash_provider_payout', `${twice.reference} + ${twice.reference}-R2`, 'amount', 500_000, 1_000_000],
+        ['cash_provider_payout', short.reference, 'not in the books', 0, 499_900],
+        ['cash_provider_collection', `LOST-${clean.phone}`, 'not in the books', 0, 250_000],
+      ]);
       const text = (await backoffice(t, 'reconcile', ...period)).out.join('\n');
       expect(text).toContain(`DIFF  transfer ${twice.reference}: paid twice`);
       expect(text).toContain('NGN 4,999');
+      expect(text).toContain(`DIFF  books cash_provider_collection LOST-${clean.phone}: not in the books`);
       // Another period holds none of it.
       const before = addDays(today, -40);
       const quiet = await backoffice(t, 'reconcile', '--from', before, '--to', addDays(before, 1), '--json');
-      expect(quiet.out.map((l) => JSON.parse(l)).filter((l) => l.check === 'provider')).toEqual([]);
+      expect(
+        quiet.out.map((l) => JSON.parse(l)).filter((l) => ['provider', 'books'].includes(l.check)),
+      ).toEqual([]);
     });
 
     it('refuses a period given by half or backwards', async () => {

@@ -47,6 +47,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['GET', '/staff/checks/none/photo', [R, A]],
       ['POST', '/staff/checks/none/accept', [R, A]],
       ['POST', '/staff/checks/none/reject', [R, A]],
+      ['POST', '/staff/checks/none/nin', [R, A]],
       ['GET', '/staff/applications', [O, A]],
       ['GET', '/staff/applications/KLNONE', [O, A]],
       ['POST', '/staff/applications/KLNONE/approve', [O, A]],
@@ -60,6 +61,12 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/loans/KLNONE/write-off', [O, A]],
       ['POST', '/staff/loans/KLNONE/write-off/approve', [A]],
       ['GET', '/staff/collections', [O, A]],
+      ['POST', '/staff/collections/take', [O, A]],
+      ['POST', '/staff/collections/bulk', [O, A]],
+      ['GET', '/staff/collections/strategy', [O, A]],
+      ['POST', '/staff/collections/strategy', [A]],
+      ['POST', '/staff/collections/templates', [O, A]],
+      ['POST', '/staff/collections/templates/none/approve', [A]],
       ['GET', '/staff/ledger', [O, A]],
       ['GET', '/staff/ledger/accounts/none', [O, A]],
       ['GET', '/staff/ledger/journal.csv', [O, A]],
@@ -74,6 +81,8 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/customers/none/end-sessions', [O, A]],
       ['POST', '/staff/customers/none/profile', [O, A]],
       ['POST', '/staff/customers/none/notes', [O, A]],
+      ['POST', '/staff/customers/none/debits/none/stop', [O, A]],
+      ['POST', '/staff/customers/none/nin', [O, A]],
       ['GET', '/staff/audit', [A]],
       ['GET', '/staff/catalogue', [A]],
       ['POST', '/staff/catalogue/types', [A]],
@@ -82,6 +91,12 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/catalogue/options/none/retire', [A]],
       ['POST', '/staff/catalogue/amounts', [A]],
       ['POST', '/staff/catalogue/amounts/none/remove', [A]],
+      ['GET', '/staff/policies', [O, A]],
+      ['GET', '/staff/policies/none', [O, A]],
+      ['POST', '/staff/policies/none', [A]],
+      ['POST', '/staff/policies/reasons', [A]],
+      ['GET', '/staff/applications/KLNONE/decision', [O, A]],
+      ['POST', '/staff/applications/KLNONE/overturn', [O, A]],
       ['GET', '/staff/faq', [A]],
       ['POST', '/staff/faq/none', [A]],
       ['GET', '/staff/payments', [O, A]],
@@ -98,6 +113,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/complaints/KLNONE/resolve', [O, A]],
       ['POST', '/staff/complaints/KLNONE/escalate', [O, A]],
       ['GET', '/staff/returns', [A]],
+      ['GET', '/staff/bureau-report', [A]],
       ['POST', '/staff/customers/none/export', [A]],
       ['POST', '/staff/customers/none/erase', [A]],
     ];
@@ -644,7 +660,6 @@ describe.each(dialects)('staff console on %s', (dialect) => {
         await browser.post('/staff/loans/repay', { loan: c.reference, amount, reference, confirm: 'yes' });
         return (await browser.get(`/staff/loans/${c.reference}`)).body;
       };
-      expect(await repay(String(approval.total + 1))).toContain('nothing was recorded');
       expect(await repay('12.5')).toContain('whole naira');
       expect(await repay('100', '')).toContain('Give the payment reference');
       expect(await repay('100')).toContain(`${approval.total - 100} naira still owed`);
@@ -652,6 +667,9 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       expect((await loansWithSchedules(app.db, c.sysId, '2026-12-19'))[0].outstanding).toBe(
         approval.total - 100,
       );
+      // More than is owed is money that arrived: recorded, and the rest is the customer's credit.
+      expect(await repay(String(approval.total), 'TRF-10')).toContain('credit balance');
+      expect((await loansWithSchedules(app.db, c.sysId, '2026-12-19'))[0].status).toBe('repaid');
     });
   });
 

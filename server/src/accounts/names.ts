@@ -1,7 +1,7 @@
 // Whether a bank account's holder is the customer: the names compared as sets of words, whatever
 // their case, spacing, punctuation or order, with one name allowed to be missing on either side.
 
-function wordsOf(name: string): string[] {
+export function wordsOf(name: string): string[] {
   return name
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')

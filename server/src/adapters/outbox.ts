@@ -9,7 +9,7 @@ export interface OutboxEntry {
   /** An e-mail's subject, a blank line, then its text. */
   text: string;
   at: string;
-  state: 'pending' | 'sending' | 'sent' | 'failed';
+  state: 'pending' | 'sending' | 'sent' | 'failed' | 'skipped';
 }
 
 /**

@@ -25,17 +25,24 @@ export function findCustomerById(db: Database, id: string): Promise<CustomerRow 
   return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** A sign-in: the device the customer now uses. */
+/** A sign-in: the device the customer now uses, and kept among the devices it has used. */
 export async function recordSignIn(
   db: Database,
   customerId: string,
   deviceId: string,
   now: Date,
 ): Promise<void> {
+  const at = now.toISOString();
   await db
     .updateTable('customers')
-    .set({ device_id: deviceId, updated_at: now.toISOString() })
+    .set({ device_id: deviceId, updated_at: at })
     .where('id', '=', customerId)
+    .execute();
+  if (!deviceId) return;
+  await db
+    .insertInto('device_sign_ins')
+    .values({ device_id: deviceId, customer_id: customerId, first_at: at, last_at: at })
+    .onConflict((oc) => oc.columns(['device_id', 'customer_id']).doUpdateSet({ last_at: at }))
     .execute();
 }
 

@@ -1,8 +1,13 @@
 import { phonePattern } from '@kredova/protocol';
 import { findCustomerByPhone } from '../auth/customers.js';
-import { lagosDate } from '../clock.js';
+import { isCalendarDay, lagosDate } from '../clock.js';
 import { naira } from '../loans/format.js';
-import { portfolioFigures } from '../loans/portfolio.js';
+import {
+  type PortfolioFigures,
+  type PortfolioOn,
+  portfolioFigures,
+  portfolioOn,
+} from '../loans/portfolio.js';
 import { type ProfileCorrection, ProfileCorrectionError } from '../profile/corrections.js';
 import { correctProfileAs } from '../staff/book-actions.js';
 import { actorOf, type Command } from './context.js';
@@ -10,26 +15,43 @@ import { actorOf, type Command } from './context.js';
 const portfolio: Command = {
   name: 'portfolio',
   args: '',
-  summary: 'the book as of today in Lagos: paid out, outstanding, collected, PAR1/30/90, states, 12 months',
+  flags: { on: { value: 'YYYY-MM-DD' } },
+  summary:
+    'the book as of today in Lagos, or --on a past day from its postings: paid out, outstanding, collected, PAR1/30/90, ageing, states, 12 months',
   async run(args, ctx) {
     const { json } = args;
     if (args.positional.length > 0) {
-      ctx.err('portfolio takes only --json.');
+      ctx.err('portfolio takes only --on and --json.');
       return 1;
     }
-    const f = await portfolioFigures(ctx.db, lagosDate(ctx.clock.now()));
+    const today = lagosDate(ctx.clock.now());
+    const on = args.flags.on;
+    if (on !== undefined && (!isCalendarDay(on) || on > today)) {
+      ctx.err(`Give --on as YYYY-MM-DD, ${today} or earlier.`);
+      return 1;
+    }
+    const f: PortfolioFigures & Partial<PortfolioOn> =
+      on === undefined ? await portfolioFigures(ctx.db, today) : await portfolioOn(ctx.db, on);
     if (json) {
       ctx.out(JSON.stringify(f));
       return 0;
     }
     const pct = (share: number) => `${(share * 100).toFixed(1)}%`;
-    ctx.out(`As of ${f.asOf} (Lagos)`);
+    ctx.out(
+      on === undefined
+        ? `As of ${f.asOf} (Lagos)`
+        : `As of ${f.asOf} (Lagos), from the postings dated up to it`,
+    );
     ctx.out(`Paid out this month: ${f.paidOut.thisMonth.count} loans, ${naira(f.paidOut.thisMonth.amount)}`);
     ctx.out(`Paid out in all: ${f.paidOut.all.count} loans, ${naira(f.paidOut.all.amount)}`);
     ctx.out(`Principal outstanding: ${naira(f.outstanding.principal)}`);
     ctx.out(`Interest and charges outstanding: ${naira(f.outstanding.interest)}`);
     ctx.out(`Collected this month: ${naira(f.collectedThisMonth)}`);
     for (const p of f.par) ctx.out(`PAR${p.days}: ${naira(p.principal)} (${pct(p.share)})`);
+    if (f.ageing && f.writtenOff) {
+      for (const a of f.ageing) ctx.out(`Ageing ${a.band}: ${a.loans} loans, ${naira(a.owed)}`);
+      ctx.out(`Written off by then: ${f.writtenOff.count} loans, ${naira(f.writtenOff.amount)}`);
+    }
     ctx.out(
       `Loans by state: ${Object.entries(f.states)
         .map(([s, n]) => `${s} ${n}`)

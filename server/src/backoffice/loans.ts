@@ -7,7 +7,7 @@ import { hashSecret, pinHashOptions } from '../auth/hashing.js';
 import { lagosDate } from '../clock.js';
 import { LoanError } from '../errors.js';
 import { listPendingApplications, loansWithSchedules } from '../loans/decisions.js';
-import { naira } from '../loans/format.js';
+import { moneyText, naira } from '../loans/format.js';
 import { saveProfileOnce } from '../profile/repository.js';
 import { approveAs, declineAs, repayAs } from '../staff/actions.js';
 import { identityCheckTypes, recordIdentityCheck } from '../verification/repository.js';
@@ -126,7 +126,8 @@ const repay: Command = {
   name: 'repay',
   args: '<loan reference> <amount>',
   flags: { ref: { value: 'TEXT', required: true }, on: { value: 'YYYY-MM-DD' } },
-  summary: 'record a repayment (never more than is owed; a reference counts once) and show what is owed',
+  summary:
+    'record a repayment (a reference counts once; beyond what is owed goes to the credit balance) and show what is owed',
   async run(p, ctx) {
     const [loanReference, amountText] = p.positional;
     if (p.positional.length !== 2 || !/^\d{1,12}$/.test(amountText ?? '') || p.flags.ref === undefined) {
@@ -141,8 +142,9 @@ const repay: Command = {
       const what = r.duplicate
         ? `The payment ${p.flags.ref} was already recorded; nothing was added.`
         : `Recorded ${naira(r.amount)} for ${r.loanReference}.`;
+      const kept = r.credit > 0 ? ` ${moneyText(r.credit)} went to the customer's credit balance.` : '';
       const left =
-        r.status === 'repaid' ? 'The loan is repaid in full.' : `Still owed: ${naira(r.outstanding)}.`;
+        r.status === 'repaid' ? `The loan is repaid in full.${kept}` : `Still owed: ${naira(r.outstanding)}.`;
       emit(
         ctx,
         p.json,
@@ -152,6 +154,7 @@ const repay: Command = {
           duplicate: r.duplicate,
           outstanding: r.outstanding,
           status: r.status,
+          creditKobo: r.credit,
         },
         `${what} ${left}`,
       );

@@ -30,11 +30,13 @@ const messages: Command = {
           ? `sent ${m.sentAt}`
           : m.state === 'failed'
             ? `failed after ${m.attempts} tries: ${m.lastError ?? ''}`
-            : m.state === 'sending'
-              ? 'being sent'
-              : m.attempts > 0
-                ? `waiting, ${m.attempts} tries so far (${m.lastError ?? ''})`
-                : 'waiting';
+            : m.state === 'skipped'
+              ? `not sent: ${m.lastError ?? ''}`
+              : m.state === 'sending'
+                ? 'being sent'
+                : m.attempts > 0
+                  ? `waiting, ${m.attempts} tries so far (${m.lastError ?? ''})`
+                  : 'waiting';
       const firstLine = (m.channel === 'email' ? (m.subject ?? '') : m.text).split('\n')[0];
       ctx.out(`${m.at}  ${m.channel.padEnd(5)}  ${m.kind.padEnd(18)}  ${m.to}  ${state}`);
       ctx.out(`    ${firstLine}`);

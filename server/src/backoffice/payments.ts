@@ -1,14 +1,21 @@
 import { phonePattern } from '@kredova/protocol';
+import * as v from 'valibot';
 import { recordAudit } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
+import { kobo, koboText } from '../ledger/kobo.js';
 import { naira } from '../loans/format.js';
 import { collectionAccountOf } from '../payments/collection.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
 import { cancelPayoutLoan, listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
 import { PaymentProviderError } from '../payments/provider.js';
-import { reconcile, reconcileWithProvider } from '../payments/reconcile.js';
+import {
+  providerLists,
+  reconcile,
+  reconcileBooksWithProvider,
+  reconcileWithProvider,
+} from '../payments/reconcile.js';
 import { paymentsFor } from '../payments/service.js';
-import { actorOf, type BackofficeContext, type Command, emit } from './context.js';
+import { type Args, actorOf, type BackofficeContext, type Command, emit } from './context.js';
 import { refusing } from './loans.js';
 
 function needsProvider(ctx: BackofficeContext) {
@@ -152,19 +159,48 @@ const refund: Command = {
   },
 };
 
+const loanMessage = 'Give the reference of one loan, e.g. KL7F3K2QXA.';
+const reasonMessage = 'Give --reason "why it is cancelled", up to 300 characters.';
+const oneLoan = v.strictTuple(
+  [v.pipe(v.string(loanMessage), v.trim(), v.regex(/^[A-Z0-9]{4,20}$/, loanMessage))],
+  loanMessage,
+);
+const payoutInputs = {
+  'retry-payout': v.object({ positional: oneLoan, flags: v.object({}) }),
+  'cancel-loan': v.object({
+    positional: oneLoan,
+    flags: v.object(
+      {
+        reason: v.pipe(
+          v.string(reasonMessage),
+          v.trim(),
+          v.minLength(1, reasonMessage),
+          v.maxLength(300, reasonMessage),
+        ),
+      },
+      reasonMessage,
+    ),
+  }),
+};
+
+function payoutInput<K extends keyof typeof payoutInputs>(name: K, args: Args, ctx: BackofficeContext) {
+  const read = v.safeParse(payoutInputs[name], { positional: args.positional, flags: args.flags });
+  if (read.success) return read.output as v.InferOutput<(typeof payoutInputs)[K]>;
+  ctx.err(`${read.issues[0].message} Nothing was changed.`);
+  return undefined;
+}
+
 const retry: Command = {
   name: 'retry-payout',
   args: '<loan ref>',
   summary:
     'send again a payout that failed or was reversed, once the provider says every earlier transfer failed',
   async run(p, ctx) {
-    if (p.positional.length !== 1) {
-      ctx.err('Give the reference of one loan, e.g. retry-payout KL7F3K2QXA.');
-      return 1;
-    }
+    const given = payoutInput('retry-payout', p, ctx);
+    if (!given) return 1;
     const payments = needsProvider(ctx);
     if (!payments) return 1;
-    const loanReference = p.positional[0];
+    const [loanReference] = given.positional;
     const actor = actorOf(ctx);
     return refusing(ctx, async () => {
       try {
@@ -201,14 +237,12 @@ const cancelLoan: Command = {
   flags: { reason: { value: 'TEXT', required: true } },
   summary: 'give up a loan whose payout failed or was reversed, once the provider says every transfer failed',
   async run(p, ctx) {
-    if (p.positional.length !== 1 || p.flags.reason === undefined || p.flags.reason.trim() === '') {
-      ctx.err('Give the reference of one loan and --reason "why it is cancelled".');
-      return 1;
-    }
+    const given = payoutInput('cancel-loan', p, ctx);
+    if (!given) return 1;
     const payments = needsProvider(ctx);
     if (!payments) return 1;
-    const loanReference = p.positional[0];
-    const reason = p.flags.reason.trim().slice(0, 300);
+    const [loanReference] = given.positional;
+    const { reason } = given.flags;
     const actor = actorOf(ctx);
     return refusing(ctx, async () => {
       try {
@@ -283,8 +317,10 @@ const reconcileCommand: Command = {
       const payments = needsProvider(ctx);
       if (!payments) return 1;
       try {
-        const found = await reconcileWithProvider({ db: ctx.db, provider: payments.provider }, period);
-        differences = found.length;
+        const lists = await providerLists(payments.provider, period);
+        const found = await reconcileWithProvider({ db: ctx.db, provider: payments.provider }, period, lists);
+        const booked = await reconcileBooksWithProvider(ctx.db, period, lists);
+        differences = found.length + booked.length;
         for (const d of found) {
           emit(
             ctx,
@@ -295,6 +331,16 @@ const reconcileCommand: Command = {
         }
         if (found.length === 0 && !p.json)
           ctx.out(`ok    the provider's transfers and collections from ${from} to ${to} match ours`);
+        for (const d of booked) {
+          emit(
+            ctx,
+            p.json,
+            { check: 'books', ...d },
+            `DIFF  books ${d.account} ${d.reference}: ${d.problem} (books: ${koboText(kobo(d.booksKobo))}; provider: ${koboText(kobo(d.providerKobo))}).`,
+          );
+        }
+        if (booked.length === 0 && !p.json)
+          ctx.out(`ok    the cash accounts' postings from ${from} to ${to} match the provider's records`);
       } catch (error) {
         if (!(error instanceof PaymentProviderError)) throw error;
         ctx.err(`${error.message}. The provider could not be compared.`);

@@ -1,12 +1,17 @@
 import type { AccountTables } from '../accounts/tables.js';
 import type { ActivityTables } from '../activity/tables.js';
 import type { AuditTables } from '../audit/tables.js';
+import type { BureauTables } from '../bureau/tables.js';
+import type { DebitTables } from '../collections/debits/tables.js';
+import type { CollectionTables } from '../collections/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { HelpTables } from '../help/tables.js';
+import type { IdentityTables } from '../identity/tables.js';
 import type { LedgerTables } from '../ledger/tables.js';
 import type { LoanTables } from '../loans/tables.js';
 import type { MessageTables } from '../messages/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
+import type { PolicyTables } from '../policy/tables.js';
 import type { ProfileTables } from '../profile/tables.js';
 import type { StaffTables } from '../staff/tables.js';
 import type { VerificationTables } from '../verification/tables.js';
@@ -86,4 +91,9 @@ export type DB = CoreTables &
   MessageTables &
   PaymentTables &
   LedgerTables &
-  HelpTables;
+  HelpTables &
+  PolicyTables &
+  BureauTables &
+  IdentityTables &
+  DebitTables &
+  CollectionTables;

@@ -111,7 +111,12 @@ async function bookFigures(db: Database, period: Period): Promise<BookFigures> {
       continue;
     }
     const earlier = before.get(l.loanId);
-    if (l.writtenOff || (earlier && !owedNow(earlier))) continue;
+    if (l.writtenOff) {
+      // Written off within the period: counted with the loans 90 days past due, at what was written off.
+      if (!earlier?.writtenOff) pastDue = { count: pastDue.count + 1, kobo: pastDue.kobo + l.writtenOffKobo };
+      continue;
+    }
+    if (earlier && !owedNow(earlier)) continue;
     // Repaid in the period: the principal, the charges and the interest its periods earned.
     repaid = { count: repaid.count + 1, kobo: repaid.kobo + l.plan.principal + l.plan.charges + b.accrued };
     earned += l.plan.charges + b.accrued;

@@ -18,6 +18,8 @@ export interface LoanBalancesOn {
   balances: Balances;
   /** A write-off was booked by that day. */
   writtenOff: boolean;
+  /** What its write-off booked as an expense by that day. */
+  writtenOffKobo: number;
 }
 
 const isDay = (day: string) => /^\d{4}-\d{2}-\d{2}$/.test(day);
@@ -71,6 +73,7 @@ export async function loanBalancesOn(db: Database, on: string): Promise<Map<stri
         plan: JSON.parse(known.plan) as LoanPlan,
         balances: { ...noBalances, periodsAccrued: accrued.get(loanId) ?? 0 },
         writtenOff: false,
+        writtenOffKobo: 0,
       };
       out.set(loanId, entry);
     }
@@ -84,7 +87,10 @@ export async function loanBalancesOn(db: Database, on: string): Promise<Map<stri
         customerId: null,
       },
     ]);
-    if (s.account === accounts.writeOffExpense && net > 0) entry.writtenOff = true;
+    if (s.account === accounts.writeOffExpense && net > 0) {
+      entry.writtenOff = true;
+      entry.writtenOffKobo = net;
+    }
   }
   return out;
 }

@@ -58,6 +58,13 @@ export async function loanBooks(db: Database, loanId: string): Promise<LoanBooks
   return row && booksOf(row);
 }
 
+/** The books of these loans, by loan id; loans whose payout is not booked are left out. */
+export async function loanBooksOf(db: Database, loanIds: string[]): Promise<Map<string, LoanBooks>> {
+  if (loanIds.length === 0) return new Map();
+  const rows = await db.selectFrom('loan_balances').selectAll().where('loan_id', 'in', loanIds).execute();
+  return new Map(rows.map((r) => [r.loan_id, booksOf(r)]));
+}
+
 // Touching the projection row first makes concurrent events on one loan wait for each other.
 async function holdBooks(trx: Database, loanId: string, at: Date): Promise<LoanBooks> {
   const held = await trx
@@ -122,6 +129,8 @@ async function postFor(
   return { ...books, balances: applyPostings(books.balances, postings) };
 }
 
+const roundKey = (plan: LoanPlan) => (plan.round && plan.round > 1 ? `r${plan.round}:` : '');
+
 /** Accrues every period begun by the event's day that is not accrued yet; nothing once the loan owes nothing. */
 async function accrueBegun(trx: Database, books: LoanBooks, e: BookedEvent): Promise<LoanBooks> {
   let current = books;
@@ -134,7 +143,7 @@ async function accrueBegun(trx: Database, books: LoanBooks, e: BookedEvent): Pro
     current = await postFor(
       trx,
       current,
-      `accrual:${books.loanId}:${period}`,
+      `accrual:${books.loanId}:${roundKey(books.plan)}${period}`,
       'accrual',
       { ...e, date: began.localeCompare(e.date) < 0 ? began : e.date },
       accrualPostings(current, current.plan, period, current.balances),
@@ -147,10 +156,11 @@ async function accrueBegun(trx: Database, books: LoanBooks, e: BookedEvent): Pro
 /** The payout of a loan: its principal and charges owed, and the first period's interest earned. */
 export async function bookPayout(
   trx: Database,
-  loan: LoanParty & { terms: PlanTerms; cash?: AccountKey },
+  loan: LoanParty & { terms: PlanTerms; cash?: AccountKey; round?: number },
   e: BookedEvent,
 ): Promise<LoanBooks> {
-  const plan = planOf(loan.terms);
+  const again = loan.round !== undefined && loan.round > 1;
+  const plan: LoanPlan = { ...planOf(loan.terms), ...(again ? { round: loan.round } : {}) };
   await trx
     .insertInto('loan_balances')
     .values({
@@ -160,13 +170,18 @@ export async function bookPayout(
       next_due_on: null,
       updated_at: e.at.toISOString(),
     })
-    .onConflict((oc) => oc.column('loan_id').doNothing())
+    // Paid out again: the projection emptied when the payout came back takes the new plan.
+    .onConflict((oc) =>
+      again
+        ? oc.column('loan_id').doUpdateSet({ plan: JSON.stringify(plan) })
+        : oc.column('loan_id').doNothing(),
+    )
     .execute();
   let books = await holdBooks(trx, loan.loanId, e.at);
   books = await postFor(
     trx,
     books,
-    `payout:${loan.loanId}`,
+    `payout:${loan.loanId}${again ? `:r${loan.round}` : ''}`,
     'payout',
     e,
     payoutPostings(books, plan, loan.cash),

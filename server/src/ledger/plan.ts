@@ -28,6 +28,11 @@ export interface LoanPlan {
   /** The interest earned as each period begins: the first at payout, each next on the previous due day. */
   accruals: Kobo[];
   instalments: PlannedInstalment[];
+  /**
+   * Set from 2 on a loan paid out again after the provider took its payout back: the earlier
+   * round's events are mirrored, so this round's are booked under keys of their own.
+   */
+  round?: number;
 }
 
 export class PlanError extends Error {}
@@ -43,7 +48,10 @@ export function interestShare(interest: Kobo, begun: number, n: number): Kobo {
 }
 
 /** Periods begun by `today`: the first at payout, each next one on the previous due day. */
-export function periodsBegun(plan: Pick<LoanPlan, 'instalments'>, today: string): number {
+export function periodsBegun(
+  plan: { instalments: ReadonlyArray<{ dueDate: string }> },
+  today: string,
+): number {
   const dues = plan.instalments.map((i) => i.dueDate);
   return 1 + dues.slice(0, -1).filter((due) => due <= today).length;
 }

@@ -1,7 +1,7 @@
 import { type AccountKey, accounts } from './chart.js';
 import type { Posting } from './journal.js';
 import { type Kobo, kobo } from './kobo.js';
-import { instalmentsLeft, type LoanPlan } from './plan.js';
+import { instalmentsLeft, type LoanPlan, type PaidByKind, periodsBegun } from './plan.js';
 
 // One posting rule per event: each a small function from the event to its postings. They read the
 // loan's balances and plan and write nothing; the books post what they answer.
@@ -112,11 +112,7 @@ export function matchPostings(loan: LoanParty, plan: LoanPlan, b: Balances, amou
       ],
     };
   }
-  const paid = {
-    charges: plan.charges - b.charges,
-    interest: b.accrued - b.interest + b.unearned,
-    principal: plan.principal - b.principal,
-  };
+  const paid = paidOf(plan, b);
   const taken = { charges: 0, interest: 0, principal: 0 };
   let left: number = amount;
   for (const i of instalmentsLeft(plan, paid)) {
@@ -173,10 +169,61 @@ export function applyPostings(b: Balances, postings: readonly Posting[]): Balanc
 /** The due day of the oldest instalment not fully paid, or null once the loan owes nothing. */
 export function nextDueOf(plan: LoanPlan, b: Balances): string | null {
   if (owedOf(b) <= 0) return null;
-  const left = instalmentsLeft(plan, {
+  return instalmentsLeft(plan, paidOf(plan, b))[0]?.dueDate ?? null;
+}
+
+/** What the loan has paid of each kind: the plan less what is still receivable, interest paid ahead included. */
+export function paidOf(plan: LoanPlan, b: Balances): PaidByKind {
+  return {
     charges: plan.charges - b.charges,
     interest: b.accrued - b.interest + b.unearned,
     principal: plan.principal - b.principal,
+  };
+}
+
+/** What the schedule still asks: what is owed today and the interest of the periods not begun; nothing once settled. */
+export function scheduleLeftOf(plan: LoanPlan, b: Balances): Kobo {
+  const owed = owedOf(b);
+  return kobo(owed <= 0 ? 0 : owed + plan.interest - b.accrued);
+}
+
+/**
+ * What pays the loan off on `today`: what it owes, with the interest of the periods begun since the
+ * books last accrued (a round may not have run yet today); nothing once it owes nothing.
+ */
+export function settlementOn(plan: LoanPlan, b: Balances, today: string): Kobo {
+  const owed = owedOf(b);
+  if (owed <= 0) return kobo(0);
+  let pending = 0;
+  for (let k = b.periodsAccrued; k < periodsBegun(plan, today); k++) pending += plan.accruals[k] ?? 0;
+  return kobo(owed + pending);
+}
+
+export interface InstalmentOwed {
+  seq: number;
+  dueDate: string;
+  /** What the plan asks of the instalment. */
+  amount: Kobo;
+  /** What of the plan it was not paid: after an early settlement, the interest of periods not begun. */
+  unpaid: Kobo;
+  /** What it still asks; 0 for every instalment once the loan owes nothing. */
+  left: Kobo;
+}
+
+/** Each planned instalment with what it still asks, payments filling them oldest first. */
+export function instalmentsOwed(plan: LoanPlan, b: Balances): InstalmentOwed[] {
+  const settled = owedOf(b) <= 0;
+  const left = new Map(
+    instalmentsLeft(plan, paidOf(plan, b)).map((i) => [i.seq, i.charges + i.interest + i.principal]),
+  );
+  return plan.instalments.map((i) => {
+    const unpaid = left.get(i.seq) ?? 0;
+    return {
+      seq: i.seq,
+      dueDate: i.dueDate,
+      amount: kobo(i.charges + i.interest + i.principal),
+      unpaid: kobo(unpaid),
+      left: kobo(settled ? 0 : unpaid),
+    };
   });
-  return left[0]?.dueDate ?? null;
 }

@@ -2,13 +2,16 @@ import { recordActivity } from '../activity/repository.js';
 import { type Clock, isCalendarDay, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { loanBooksOf } from '../ledger/books.js';
+import { nairaOwed } from '../ledger/kobo.js';
+import { scheduleLeftOf, settlementOn } from '../ledger/rules.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { requestPayout } from '../payments/payouts.js';
-import { naira } from './format.js';
+import { moneyText, naira } from './format.js';
 import type { PaymentBooking } from './journal.js';
 import type { KeyFacts } from './key-facts.js';
 import { enqueueNotice, keyFactsText, receiptText } from './notices.js';
-import { insertLoan, OverpaymentError, type PaymentResult, recordPayment } from './repository.js';
+import { insertLoan, type PaymentResult, recordPayment } from './repository.js';
 import { scheduleFor } from './schedule.js';
 import { owedOf, settlementOfLoan } from './settlement.js';
 import type { ApplicationStatus, LoanStatus, RepaymentSysName } from './tables.js';
@@ -120,11 +123,12 @@ function notPending(reference: string, status: ApplicationStatus | undefined): L
   );
 }
 
-/** Moves a pending application to its decision, or says why it cannot be decided. */
+/** Moves a pending application (or a declined one being overturned) to its decision, or says why it cannot be decided. */
 async function claimPending(
   trx: Database,
   reference: string,
   decision: { status: 'approved' | 'declined'; decidedAt: Date; reason?: string },
+  from: ApplicationStatus = 'pending',
 ): Promise<void> {
   const claimed = await trx
     .updateTable('loan_applications')
@@ -134,7 +138,7 @@ async function claimPending(
       ...(decision.reason === undefined ? {} : { decision_reason: decision.reason }),
     })
     .where('reference', '=', reference)
-    .where('status', '=', 'pending')
+    .where('status', '=', from)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) === 0) {
     const found = await trx
@@ -163,13 +167,20 @@ export interface Approval {
 export async function approveApplication(
   deps: DecisionDeps,
   reference: string,
-  o: { on?: string; within?: WithinDecision<Approval> } = {},
+  o: {
+    on?: string;
+    within?: WithinDecision<Approval>;
+    /** Approves an application that was declined, giving the reason the decline is overturned. */
+    overturning?: string;
+  } = {},
 ): Promise<Approval> {
   const { db, clock } = deps;
   const at = momentOf(clock, o.on);
   const decidedAt = clock.now();
   const approval = await db.transaction().execute(async (trx) => {
-    await claimPending(trx, reference, { status: 'approved', decidedAt });
+    await (o.overturning === undefined
+      ? claimPending(trx, reference, { status: 'approved', decidedAt })
+      : claimPending(trx, reference, { status: 'approved', decidedAt, reason: o.overturning }, 'declined'));
     const a = await trx
       .selectFrom('loan_applications as a')
       .innerJoin('customers as c', 'c.id', 'a.customer_id')
@@ -360,14 +371,21 @@ export async function recordRepayment(
   deps: Pick<DecisionDeps, 'db' | 'clock'>,
   loanReference: string,
   amount: number,
-  o: { reference: string; on?: string; within?: WithinDecision<Repayment>; booking?: PaymentBooking },
+  o: {
+    reference: string;
+    on?: string;
+    within?: WithinDecision<Repayment>;
+    booking?: PaymentBooking;
+    /** A sentence the receipt ends with. */
+    receiptNote?: string;
+  },
 ): Promise<Repayment> {
   const { db, clock } = deps;
   const bankReference = o.reference.trim();
   if (!/^[A-Za-z0-9/_.:-]{1,64}$/.test(bankReference)) {
     throw new LoanError('Give the payment reference (up to 64 letters, digits or / _ . : -)');
   }
-  if (!Number.isSafeInteger(amount) || amount < 1)
+  if (!Number.isSafeInteger(amount) || amount < (o.booking?.amount === undefined ? 1 : 0))
     throw new LoanError('The amount must be whole naira, at least 1');
   const at = momentOf(clock, o.on);
   const loan = await db
@@ -382,53 +400,52 @@ export async function recordRepayment(
       `${loanReference} was paid out on ${paidOutOn}; a repayment cannot come before that day`,
     );
   }
-  let result: PaymentResult;
-  try {
-    // The activity entry, the receipt (and the caller's audit) are written in the payment's own transaction.
-    result = await recordPayment(
-      db,
-      { loanId: loan.id, amount, at, reference: bankReference, booking: o.booking },
-      async (trx, paid) => {
-        if (!paid.duplicate) {
-          const now = clock.now();
-          await recordActivity(trx, {
-            customerId: loan.customer_id,
-            actionType: 'loan_repayment',
-            details:
-              paid.status === 'repaid'
-                ? `Repayment of ${naira(amount)} received for loan ${loanReference}; the loan is repaid in full.`
-                : `Repayment of ${naira(amount)} received for loan ${loanReference}; ${naira(paid.outstanding)} still owed.`,
-            at: now,
-          });
-          const payments = await trx
-            .selectFrom('loan_payments')
-            .select((eb) => eb.fn.countAll<number | string>().as('n'))
-            .where('loan_id', '=', loan.id)
-            .executeTakeFirstOrThrow();
-          await enqueueNotice(trx, {
-            loanId: loan.id,
-            seq: Number(payments.n),
-            kind: 'receipt',
-            text: receiptText({
+  // The activity entry, the receipt (and the caller's audit) are written in the payment's own transaction.
+  const result: PaymentResult = await recordPayment(
+    db,
+    { loanId: loan.id, amount, at, reference: bankReference, booking: o.booking },
+    async (trx, paid) => {
+      if (!paid.duplicate) {
+        const now = clock.now();
+        const received = moneyText(paid.amountKobo);
+        const kept =
+          paid.credit > 0
+            ? ` ${moneyText(paid.credit)} beyond what it owed went to the customer's credit balance.`
+            : '';
+        await recordActivity(trx, {
+          customerId: loan.customer_id,
+          actionType: 'loan_repayment',
+          details:
+            paid.status === 'repaid'
+              ? `Repayment of ${received} received for loan ${loanReference}; the loan is repaid in full.${kept}`
+              : `Repayment of ${received} received for loan ${loanReference}; ${naira(paid.outstanding)} still owed.`,
+          at: now,
+        });
+        const payments = await trx
+          .selectFrom('loan_payments')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('loan_id', '=', loan.id)
+          .executeTakeFirstOrThrow();
+        await enqueueNotice(trx, {
+          loanId: loan.id,
+          seq: Number(payments.n),
+          kind: 'receipt',
+          text: [
+            receiptText({
               reference: loanReference,
-              amount,
+              amountKobo: paid.amountKobo,
               outstanding: paid.outstanding,
               waived: paid.waived,
+              credit: paid.credit,
             }),
-            at: now,
-          });
-        }
-        if (o.within) await o.within(trx, { ...paid, loanReference, amount });
-      },
-    );
-  } catch (error) {
-    if (error instanceof OverpaymentError) {
-      throw new LoanError(
-        `${naira(amount)} is more than the ${naira(error.outstanding)} that pays off ${loanReference} on ${lagosDate(at)}; nothing was recorded`,
-      );
-    }
-    throw error;
-  }
+            ...(o.receiptNote ? [o.receiptNote] : []),
+          ].join(' '),
+          at: now,
+        });
+      }
+      if (o.within) await o.within(trx, { ...paid, loanReference, amount });
+    },
+  );
   return { ...result, loanReference, amount };
 }
 
@@ -494,7 +511,12 @@ export async function loansWithSchedules(
     .orderBy('loan_id')
     .orderBy('seq')
     .execute();
+  const books = await loanBooksOf(
+    db,
+    loans.map((l) => l.id),
+  );
   return loans.map((l) => {
+    const kept = books.get(l.id);
     const instalments = rows
       .filter((r) => r.loan_id === l.id)
       .map((r) => ({
@@ -513,8 +535,11 @@ export async function loansWithSchedules(
       status: l.status,
       disbursedAt: l.disbursed_at,
       repaidAt: l.repaid_at,
-      outstanding: owedOf(instalments),
-      settlement: settlementOfLoan(l, instalments, today) ?? 0,
+      outstanding: kept ? nairaOwed(scheduleLeftOf(kept.plan, kept.balances)) : owedOf(instalments),
+      settlement:
+        kept && l.status === 'active'
+          ? nairaOwed(settlementOn(kept.plan, kept.balances, today))
+          : (settlementOfLoan(l, instalments, today) ?? 0),
       waived: l.waived,
       instalments,
     };

@@ -13,6 +13,7 @@ import { amountsOffered, loanTypes, repaymentTypesOf } from './catalogue.js';
 import { creditStanding, dashboardOf } from './credit-score.js';
 import type { KeyFacts } from './key-facts.js';
 import { rateText } from './schedule.js';
+import { decideSubmitted } from './submitted.js';
 import { activeLoansOf, loanDetailsOf, repaidLoansOf } from './views.js';
 
 const getMostRecentLoanAmt = defineEndpoint({
@@ -99,6 +100,9 @@ const sumbit_loan_application = defineEndpoint({
         guarantorPhone: f.g_phone,
       },
     );
+    if (outcome.accepted && outcome.created) {
+      await decideSubmitted(ctx, outcome.reference);
+    }
     return outcome.accepted
       ? accepted(`Your loan application ${outcome.reference} has been received.`)
       : refused(outcome.message);

@@ -6,6 +6,13 @@ export function naira(amount: number): string {
   return `NGN ${amount < 0 ? '-' : ''}${digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
 }
 
+/** Kobo as customers read them: "NGN 1,000" when whole naira, "NGN 1,000.50" otherwise. */
+export function moneyText(k: number): string {
+  if (k % 100 === 0) return naira(k / 100);
+  const abs = Math.abs(k);
+  return `${naira(Math.sign(k) * Math.floor(abs / 100))}.${String(abs % 100).padStart(2, '0')}`;
+}
+
 /** "20 Jan 2027" for the Lagos day "2027-01-20". */
 export function dayText(day: string): string {
   const [y, m, d] = day.split('-').map(Number);

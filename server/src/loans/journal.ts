@@ -1,6 +1,7 @@
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import {
+  type BookedRepayment,
   bookPayout,
   bookRepayment,
   bookUnmatchedCredit,
@@ -10,8 +11,10 @@ import {
   reverseRepayment,
 } from '../ledger/books.js';
 import { type AccountKey, accounts } from '../ledger/chart.js';
-import { type Kobo, koboFromNaira } from '../ledger/kobo.js';
+import { postingsOf, reverse } from '../ledger/journal.js';
+import { type Kobo, kobo, koboFromNaira, nairaReceived } from '../ledger/kobo.js';
 import type { PlanTerms } from '../ledger/plan.js';
+import { applyPostings, instalmentsOwed } from '../ledger/rules.js';
 import type { JournalCause } from '../ledger/tables.js';
 import { scheduleFor } from './schedule.js';
 import type { RepaymentSysName } from './tables.js';
@@ -106,9 +109,110 @@ export async function bookPaidOutLoan(
   if (!found || found.loan.status === 'payout_pending') return undefined;
   return bookPayout(
     trx,
-    { loanId, customerId: found.loan.customer_id, terms: found.terms, cash },
+    {
+      loanId,
+      customerId: found.loan.customer_id,
+      terms: found.terms,
+      cash,
+      round: await payoutRound(trx, loanId),
+    },
     { cause: 'payout', reference: found.loan.reference ?? loanId, date: lagosDate(at), at },
   );
+}
+
+/**
+ * Which payout of the loan the books take now: 1, or once every earlier one was taken back by
+ * the provider, the next. An earlier one still standing is the round itself (booked once).
+ */
+async function payoutRound(trx: Database, loanId: string): Promise<number> {
+  const booked = await trx
+    .selectFrom('journal_transactions as t')
+    .leftJoin('journal_transactions as r', 'r.reverses_id', 't.id')
+    .select(['t.id', 'r.id as mirror'])
+    .where((eb) =>
+      eb.or([
+        eb('t.idempotency_key', '=', `payout:${loanId}`),
+        eb('t.idempotency_key', 'like', `payout:${loanId}:r%`),
+      ]),
+    )
+    .execute();
+  return booked.some((b) => b.mirror === null) ? booked.length : booked.length + 1;
+}
+
+/**
+ * The provider took a payout back before anything was repaid: every transaction the loan's books
+ * hold is mirrored (the cash is back, nothing is owed, no interest earned), and its projection
+ * is emptied so a payout that lands later is booked afresh. Answers whether there were books.
+ */
+export async function unbookPaidOutLoan(
+  trx: Database,
+  loanId: string,
+  e: { reference: string; at: Date },
+): Promise<boolean> {
+  const books = await loanBooks(trx, loanId);
+  if (!books) return false;
+  // Touching the projection first makes this wait for any other event of the loan.
+  await trx
+    .updateTable('loan_balances')
+    .set({ updated_at: e.at.toISOString() })
+    .where('loan_id', '=', loanId)
+    .execute();
+  const standing = await trx
+    .selectFrom('journal_transactions as t')
+    .select('t.id')
+    .where('t.reverses_id', 'is', null)
+    .where(({ and, exists, not, selectFrom }) =>
+      and([
+        exists(
+          selectFrom('journal_postings as p')
+            .select('p.id')
+            .whereRef('p.transaction_id', '=', 't.id')
+            .where('p.loan_id', '=', loanId),
+        ),
+        not(
+          exists(
+            selectFrom('journal_transactions as r').select('r.id').whereRef('r.reverses_id', '=', 't.id'),
+          ),
+        ),
+      ]),
+    )
+    .orderBy('t.id', 'desc')
+    .execute();
+  let balances = books.balances;
+  for (const { id } of standing) {
+    const lines = await postingsOf(trx, id);
+    // A transaction of several loans (none is made today) is not this payout's to take back.
+    if (lines.some((l) => l.loanId !== loanId)) continue;
+    const mirrored = await reverse(trx, id, {
+      idempotencyKey: `payout-returned:${id}`,
+      cause: 'payout',
+      event: `payout returned: ${lines[0]?.event ?? ''}`.trim(),
+      reference: e.reference,
+      date: lagosDate(e.at),
+    });
+    if (mirrored.posted) {
+      balances = applyPostings(
+        balances,
+        lines.map((l) => ({ ...l, side: l.side === 'debit' ? 'credit' : 'debit' })),
+      );
+    }
+  }
+  await trx
+    .updateTable('loan_balances')
+    .set({
+      principal_kobo: balances.principal,
+      interest_kobo: balances.interest,
+      charges_kobo: balances.charges,
+      unearned_kobo: balances.unearned,
+      credit_kobo: balances.credit,
+      accrued_kobo: balances.accrued,
+      periods_accrued: 0,
+      next_due_on: null,
+      closed: 1,
+    })
+    .where('loan_id', '=', loanId)
+    .execute();
+  return true;
 }
 
 async function bookingOfPayment(trx: Database, reference: string | null): Promise<PaymentBooking> {
@@ -166,13 +270,15 @@ export async function ensureLoanBooks(
   for (const { at, p, reversal } of events) {
     books = reversal
       ? await reversePaymentInBooks(trx, loanId, p.id, new Date(at))
-      : await bookPaymentInBooks(trx, {
-          loanId,
-          paymentId: p.id,
-          amount: p.amount,
-          at: new Date(at),
-          booking: await bookingOfPayment(trx, p.reference ?? p.reversed_reference),
-        });
+      : (
+          await bookPaymentInBooks(trx, {
+            loanId,
+            paymentId: p.id,
+            amount: p.amount,
+            at: new Date(at),
+            booking: await bookingOfPayment(trx, p.reference ?? p.reversed_reference),
+          })
+        ).books;
   }
   return books;
 }
@@ -180,20 +286,27 @@ export async function ensureLoanBooks(
 async function bookPaymentInBooks(
   trx: Database,
   p: { loanId: string; paymentId: string; amount: number; at: Date; booking: PaymentBooking },
-): Promise<LoanBooks> {
-  const { booking } = p;
-  const received = booking.receiptKey ? await receivedUnder(trx, booking.receiptKey) : undefined;
-  const r = await bookRepayment(trx, {
+): Promise<BookedRepayment> {
+  return bookRepayment(trx, {
     loanId: p.loanId,
-    amount: received ?? booking.amount ?? koboFromNaira(p.amount),
-    cash: booking.cash,
-    cause: booking.cause,
-    receiptKey: booking.receiptKey,
+    amount: await paymentKobo(trx, p),
+    cash: p.booking.cash,
+    cause: p.booking.cause,
+    receiptKey: p.booking.receiptKey,
     reference: `payment:${p.paymentId}`,
     date: lagosDate(p.at),
     at: p.at,
   });
-  return r.books;
+}
+
+/** The kobo a payment brings: what its receipt took in, what the provider said, or its whole naira. */
+export async function paymentKobo(
+  db: Database,
+  p: { amount: number; booking?: PaymentBooking },
+): Promise<Kobo> {
+  const booking = p.booking ?? staffPayment;
+  const received = booking.receiptKey ? await receivedUnder(db, booking.receiptKey) : undefined;
+  return received ?? booking.amount ?? koboFromNaira(p.amount);
 }
 
 async function reversePaymentInBooks(trx: Database, loanId: string, paymentId: string, at: Date) {
@@ -205,22 +318,22 @@ async function reversePaymentInBooks(trx: Database, loanId: string, paymentId: s
   });
 }
 
-/** A payment just recorded on the loan's rows, booked in the same transaction. */
+/** A payment being recorded on the loan, booked in the same transaction; undefined before its payout. */
 export async function bookLoanPayment(
   trx: Database,
   p: { loanId: string; paymentId: string; amount: number; at: Date; booking?: PaymentBooking },
-): Promise<void> {
-  if (!(await ensureLoanBooks(trx, p.loanId, p.paymentId))) return;
-  await bookPaymentInBooks(trx, { ...p, booking: p.booking ?? staffPayment });
+): Promise<BookedRepayment | undefined> {
+  if (!(await ensureLoanBooks(trx, p.loanId, p.paymentId))) return undefined;
+  return bookPaymentInBooks(trx, { ...p, booking: p.booking ?? staffPayment });
 }
 
 /** A payment just marked reversed on the loan's rows: its mirror, in the same transaction. */
 export async function bookLoanPaymentReversal(
   trx: Database,
   p: { loanId: string; paymentId: string; at: Date },
-): Promise<void> {
-  if (!(await ensureLoanBooks(trx, p.loanId))) return;
-  await reversePaymentInBooks(trx, p.loanId, p.paymentId, p.at);
+): Promise<LoanBooks | undefined> {
+  if (!(await ensureLoanBooks(trx, p.loanId))) return undefined;
+  return reversePaymentInBooks(trx, p.loanId, p.paymentId, p.at);
 }
 
 /** A provider's credit no loan took: received, kobo and all, and held in suspense. */
@@ -272,4 +385,34 @@ export async function restorePlannedSchedule(trx: Database, loanId: string): Pro
     .where('id', '=', loanId)
     .execute();
   return loan.waived;
+}
+
+/**
+ * Writes the instalment rows from the books: what each has been paid (whole naira, rounded down)
+ * and whether it is closed, so the screens that read rows show what the journal says. The amounts
+ * are the plan and stay as they are.
+ */
+export async function keepScheduleRows(trx: Database, books: LoanBooks, at: Date): Promise<void> {
+  const owed = new Map(instalmentsOwed(books.plan, books.balances).map((i) => [i.seq, i]));
+  const rows = await trx
+    .selectFrom('loan_instalments')
+    .select(['id', 'seq', 'amount', 'paid_amount', 'paid_on'])
+    .where('loan_id', '=', books.loanId)
+    .execute();
+  for (const row of rows) {
+    const i = owed.get(row.seq);
+    // An instalment that asks nothing (an interest-free loan's) is never closed by a payment.
+    if (!i || row.amount === 0) continue;
+    const paidAmount = Math.min(row.amount, nairaReceived(kobo(i.amount - i.unpaid)));
+    const closes = i.left === 0;
+    const change =
+      closes && row.paid_on === null
+        ? { paid_amount: paidAmount, paid_at: at.toISOString(), paid_on: lagosDate(at) }
+        : !closes && row.paid_on !== null
+          ? { paid_amount: paidAmount, paid_at: null, paid_on: null }
+          : paidAmount !== row.paid_amount
+            ? { paid_amount: paidAmount }
+            : undefined;
+    if (change) await trx.updateTable('loan_instalments').set(change).where('id', '=', row.id).execute();
+  }
 }

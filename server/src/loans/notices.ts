@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { addDays, type Clock, daysBetween, lagosDate, lagosHour } from '../clock.js';
+import { addDays, type Clock, daysBetween, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { accrueOncePerDay } from '../ledger/books.js';
 import { provisionLastMonth } from '../ledger/periods.js';
+import { isDaytimeInLagos, nextDaytime } from '../messages/contact-rules.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { type Rounds, startRounds } from '../rounds.js';
-import { dayText, listText, naira } from './format.js';
+import { dayText, listText, moneyText, naira } from './format.js';
 import type { NoticeKind } from './tables.js';
 
 // Messages about loans: the key facts on approval, a receipt for each repayment and the reminders
@@ -35,19 +36,8 @@ const lastReminder: ReminderKind = 'after30';
 
 /** Kinds sent only in the day's hours in Lagos; receipts answer a payment and go at once. */
 const daytimeKinds: NoticeKind[] = ['key_facts', ...reminderOffsets.map(([kind]) => kind)];
-export const daytime = { fromHour: 8, toHour: 20 } as const;
 
-export function isDaytimeInLagos(at: Date): boolean {
-  const hour = lagosHour(at);
-  return hour >= daytime.fromHour && hour < daytime.toHour;
-}
-
-/** The next 08:00 in Lagos for a moment outside the day's hours; undefined within them. */
-export function nextDaytime(at: Date): Date | undefined {
-  if (isDaytimeInLagos(at)) return undefined;
-  const day = lagosHour(at) < daytime.fromHour ? lagosDate(at) : addDays(lagosDate(at), 1);
-  return new Date(`${day}T${String(daytime.fromHour).padStart(2, '0')}:00:00+01:00`);
-}
+export { isDaytimeInLagos, nextDaytime };
 
 function instalmentsPhrase(amounts: number[]): string {
   const n = amounts.length;
@@ -101,18 +91,25 @@ export function reminderText(r: {
   return `Kredova: ${what}, due on ${dayText(r.dueDate)}, is still unpaid. Please pay when you can. ${pay} If you have paid already, thank you, and please ignore this message.`;
 }
 
-/** The receipt of a recorded repayment: what came in and what is still owed. */
+/**
+ * The receipt of a recorded repayment: what came in (kobo), what is still owed (whole naira, rounded
+ * up) and what went beyond it to the customer's credit balance.
+ */
 export function receiptText(r: {
   reference: string;
-  amount: number;
+  amountKobo: number;
   outstanding: number;
   waived: number;
+  credit?: number;
 }): string {
-  const received = `Kredova: we received ${naira(r.amount)} for your loan ${r.reference}. Thank you.`;
+  const received = `Kredova: we received ${moneyText(r.amountKobo)} for your loan ${r.reference}. Thank you.`;
   if (r.outstanding > 0) return `${received} Still owed: ${naira(r.outstanding)}.`;
+  const kept = r.credit
+    ? ` The ${moneyText(r.credit)} more than it owed is kept as your credit balance: call us to have it refunded, or agree to have it pay your next loan.`
+    : '';
   return r.waived > 0
-    ? `${received} Your loan is paid off; the ${naira(r.waived)} of interest for the months ahead is not owed.`
-    : `${received} Your loan is repaid in full.`;
+    ? `${received} Your loan is paid off; the ${naira(r.waived)} of interest for the months ahead is not owed.${kept}`
+    : `${received} Your loan is repaid in full.${kept}`;
 }
 
 /**
@@ -164,6 +161,7 @@ export async function enqueueNotice(
           ? n.kind
           : 'reminder',
         customerId: to.id,
+        loanId: n.loanId,
         notBefore: n.notBefore ?? (daytimeKinds.includes(n.kind) ? nextDaytime(n.at) : undefined),
       },
       n.at,

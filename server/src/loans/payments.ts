@@ -1,9 +1,16 @@
 import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { nairaOwed } from '../ledger/kobo.js';
+import { scheduleLeftOf } from '../ledger/rules.js';
+import { returnCreditToQueue } from '../payments/requeue.js';
 import { noStanding } from './credit-score.js';
-import { bookLoanPaymentReversal, restorePlannedSchedule } from './journal.js';
-import { owedOf } from './settlement.js';
+import {
+  bookLoanPaymentReversal,
+  ensureLoanBooks,
+  keepScheduleRows,
+  restorePlannedSchedule,
+} from './journal.js';
 import type { ContactChannel } from './tables.js';
 
 export interface ReceivedPayment {
@@ -50,9 +57,9 @@ export interface Reversal {
 }
 
 /**
- * Reverses a payment recorded by mistake: it stays listed, marked reversed, and its amount is
- * taken back from the instalments it paid, newest first (payments pay the oldest first), so those
- * instalments are open again and a repaid loan is active again.
+ * Reverses a payment recorded by mistake: it stays listed, marked reversed, and the books post the
+ * mirror of what it booked, so what it paid is owed again (all of the plan, for a settlement) and a
+ * repaid loan is active again.
  */
 export async function reversePayment(
   db: Database,
@@ -101,46 +108,27 @@ export async function reversePayment(
       ])
       .where('p.id', '=', r.paymentId)
       .executeTakeFirstOrThrow();
-    const instalments = await trx
-      .selectFrom('loan_instalments')
-      .select(['id', 'amount', 'paid_amount'])
-      .where('loan_id', '=', p.loan_id)
-      .orderBy('seq', 'desc')
-      .execute();
-    const outstandingBefore = owedOf(
-      instalments.map((i) => ({ amount: i.amount, paidAmount: i.paid_amount })),
-    );
-    const paidIn = instalments.reduce((s, i) => s + i.paid_amount, 0);
-    if (paidIn < p.amount)
-      throw new LoanError('The instalments show less paid than this payment; nothing was reversed');
-    // A settled loan's schedule was closed at what was paid: undoing the settlement owes the plan again.
-    const restored = await restorePlannedSchedule(trx, p.loan_id);
-    const open = restored
-      ? await trx
-          .selectFrom('loan_instalments')
-          .select(['id', 'amount', 'paid_amount'])
-          .where('loan_id', '=', p.loan_id)
-          .orderBy('seq', 'desc')
-          .execute()
-      : instalments;
-    let left = p.amount;
-    for (const i of open) {
-      if (left === 0) break;
-      if (i.paid_amount === 0) continue;
-      const back = Math.min(i.paid_amount, left);
-      left -= back;
+    const before = await ensureLoanBooks(trx, p.loan_id);
+    if (!before) throw new LoanError('The payout of this loan is not in the books; nothing was reversed');
+    // A loan settled before the schedule stayed the plan had its instalments closed at what was paid.
+    await restorePlannedSchedule(trx, p.loan_id);
+    const books = await bookLoanPaymentReversal(trx, { loanId: p.loan_id, paymentId: r.paymentId, at: r.at });
+    if (!books) throw new LoanError('The payout of this loan is not in the books; nothing was reversed');
+    await keepScheduleRows(trx, books, r.at);
+    if (!books.closed) {
       await trx
-        .updateTable('loan_instalments')
-        .set({ paid_amount: i.paid_amount - back, paid_at: null, paid_on: null })
-        .where('id', '=', i.id)
+        .updateTable('loans')
+        .set({ status: 'active', repaid_at: null, waived: 0, ...noStanding })
+        .where('id', '=', p.loan_id)
         .execute();
     }
-    await trx
-      .updateTable('loans')
-      .set({ status: 'active', repaid_at: null, ...noStanding })
-      .where('id', '=', p.loan_id)
-      .execute();
-    await bookLoanPaymentReversal(trx, { loanId: p.loan_id, paymentId: r.paymentId, at: r.at });
+    if (p.reversed_reference)
+      await returnCreditToQueue(trx, {
+        providerReference: p.reversed_reference,
+        loanReference: p.reference,
+        reason,
+        at: r.at,
+      });
     const reversal: Reversal = {
       paymentId: r.paymentId,
       loanId: p.loan_id,
@@ -148,8 +136,8 @@ export async function reversePayment(
       customerId: p.customer_id,
       amount: p.amount,
       bankReference: p.reversed_reference,
-      outstandingBefore,
-      outstandingAfter: outstandingBefore + p.amount + restored,
+      outstandingBefore: nairaOwed(scheduleLeftOf(before.plan, before.balances)),
+      outstandingAfter: nairaOwed(scheduleLeftOf(books.plan, books.balances)),
       statusBefore: p.status,
     };
     if (within) await within(trx, reversal);

@@ -1,6 +1,11 @@
 import { sql } from 'kysely';
 import { addDays, addMonths, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { loanBalancesOn } from '../ledger/asof.js';
+import { accounts } from '../ledger/chart.js';
+import { kobo, nairaOwed, nairaReceived } from '../ledger/kobo.js';
+import { daysPastDue } from '../ledger/periods.js';
+import { nextDueOf, owedOf } from '../ledger/rules.js';
 
 // The lender's book as a whole: every figure is an SQL aggregate over the loans, their instalments
 // and payments, so its cost does not grow with a loop over loans in the service.
@@ -143,4 +148,166 @@ export async function portfolioFigures(db: Database, asOf: string): Promise<Port
       collected: n((collectedSeries as Record<string, unknown>)[`m${k}`]),
     })),
   };
+}
+
+/** Loans owing on the day, by days past due. */
+export const ageingBands = [
+  { label: 'current', min: 0, max: 0 },
+  { label: '1-30', min: 1, max: 30 },
+  { label: '31-60', min: 31, max: 60 },
+  { label: '61-90', min: 61, max: 90 },
+  { label: '90+', min: 91, max: null },
+] as const;
+
+export interface PortfolioOn extends PortfolioFigures {
+  /** Loans owing on the day by days past due, with what they still owe on their schedule (naira, up). */
+  ageing: Array<{ band: (typeof ageingBands)[number]['label']; loans: number; owed: number }>;
+  /** Written off by the day: how many loans, and what was written off (naira, up). */
+  writtenOff: { count: number; amount: number };
+}
+
+/**
+ * The book as its postings dated up to `on` left it (a Lagos day): what was paid out, owed and
+ * collected, PAR and ageing. Events booked later, an early settlement or a reversal, leave a past
+ * day's figures as they were. Owed amounts are rounded up to the naira, received ones down.
+ */
+export async function portfolioOn(db: Database, on: string): Promise<PortfolioOn> {
+  const months = monthStarts(on, 12)
+    .slice(0, 12)
+    .map((m) => m.slice(0, 7));
+  const month = on.slice(0, 7);
+  const monthOf = sql<string>`substr(t.posted_on, 1, 7)`;
+  const cashAccounts = [accounts.cashCollection, accounts.cashBank];
+  const [loans, paidByMonth, collectedByMonth] = await Promise.all([
+    loanBalancesOn(db, on),
+    db
+      .selectFrom('journal_postings as p')
+      .innerJoin('journal_transactions as t', 't.id', 'p.transaction_id')
+      .select([
+        monthOf.as('month'),
+        sql<number>`count(*)`.as('count'),
+        sql<number>`coalesce(sum(p.kobo), 0)`.as('kobo'),
+      ])
+      .where('t.event', '=', 'payout')
+      .where('p.account', '=', accounts.principalReceivable)
+      .where('p.side', '=', 'debit')
+      .where('t.posted_on', '<=', on)
+      .groupBy(monthOf)
+      .execute(),
+    // Money received in each month; a receipt reversed by the day was recorded by mistake and counts
+    // for nothing, one reversed later still came in.
+    db
+      .selectFrom('journal_postings as p')
+      .innerJoin('journal_transactions as t', 't.id', 'p.transaction_id')
+      .select([monthOf.as('month'), sql<number>`coalesce(sum(p.kobo), 0)`.as('kobo')])
+      .where('t.event', '=', 'receipt')
+      .where('p.side', '=', 'debit')
+      .where('p.account', 'in', cashAccounts)
+      .where('t.posted_on', '<=', on)
+      .where('t.posted_on', '>=', `${months[0]}-01`)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('journal_transactions as r')
+              .select(sql`1`.as('one'))
+              .whereRef('r.reverses_id', '=', 't.id')
+              .where('r.posted_on', '<=', on),
+          ),
+        ),
+      )
+      .groupBy(monthOf)
+      .execute(),
+  ]);
+  const paid = new Map(paidByMonth.map((r) => [r.month, { count: n(r.count), kobo: n(r.kobo) }]));
+  const collected = new Map(collectedByMonth.map((r) => [r.month, n(r.kobo)]));
+  const allPaid = paidByMonth.reduce((s, r) => ({ count: s.count + n(r.count), kobo: s.kobo + n(r.kobo) }), {
+    count: 0,
+    kobo: 0,
+  });
+
+  const soon = addDays(on, 7);
+  const cutoffs = parDays.map((d) => addDays(on, -d));
+  const atRisk = parDays.map(() => 0);
+  const ageing = ageingBands.map((b) => ({ band: b.label, loans: 0, owed: 0 }));
+  const states: Record<string, number> = {
+    active: 0,
+    repaid: 0,
+    'written off': 0,
+    overdue: 0,
+    'due in 7 days': 0,
+  };
+  let principal = 0;
+  let total = 0;
+  for (const l of loans.values()) {
+    const b = l.balances;
+    if (l.writtenOff) {
+      states['written off']++;
+      continue;
+    }
+    const owed = owedOf(b);
+    if (owed <= 0) {
+      states.repaid++;
+      continue;
+    }
+    states.active++;
+    // What the schedule still asks: owed today and the interest of the periods not begun yet.
+    const onSchedule = owed + Math.max(0, l.plan.interest - b.accrued);
+    principal += b.principal;
+    total += onSchedule;
+    const due = nextDueOf(l.plan, b);
+    if (due !== null && due < on) states.overdue++;
+    if (due !== null && due >= on && due <= soon) states['due in 7 days']++;
+    cutoffs.forEach((cutoff, k) => {
+      if (due !== null && due <= cutoff) atRisk[k] += b.principal;
+    });
+    const dpd = daysPastDue(due, on);
+    const band = ageing[ageingBands.findIndex((a) => dpd >= a.min && (a.max === null || dpd <= a.max))];
+    band.loans++;
+    band.owed += onSchedule;
+  }
+  const written = await writtenOffBy(db, on);
+  const owedNaira = (k: number) => nairaOwed(kobo(k));
+  const principalNaira = owedNaira(principal);
+  const totalNaira = owedNaira(total);
+  return {
+    asOf: on,
+    month,
+    paidOut: {
+      thisMonth: {
+        count: paid.get(month)?.count ?? 0,
+        amount: nairaReceived(kobo(paid.get(month)?.kobo ?? 0)),
+      },
+      all: { count: allPaid.count, amount: nairaReceived(kobo(allPaid.kobo)) },
+    },
+    outstanding: { principal: principalNaira, interest: totalNaira - principalNaira, total: totalNaira },
+    collectedThisMonth: nairaReceived(kobo(collected.get(month) ?? 0)),
+    par: parDays.map((days, k) => ({
+      days,
+      principal: owedNaira(atRisk[k]),
+      share: principal === 0 ? 0 : atRisk[k] / principal,
+    })),
+    states,
+    chart: months.map((m) => ({
+      month: m,
+      paidOut: nairaReceived(kobo(paid.get(m)?.kobo ?? 0)),
+      collected: nairaReceived(kobo(collected.get(m) ?? 0)),
+    })),
+    ageing: ageing.map((a) => ({ ...a, owed: owedNaira(a.owed) })),
+    writtenOff: { count: written.count, amount: owedNaira(written.kobo) },
+  };
+}
+
+/** The loans written off by the day and what their write-offs booked as an expense. */
+async function writtenOffBy(db: Database, on: string): Promise<{ count: number; kobo: number }> {
+  const row = await db
+    .selectFrom('journal_postings as p')
+    .innerJoin('journal_transactions as t', 't.id', 'p.transaction_id')
+    .select([
+      sql<number>`count(distinct p.loan_id)`.as('count'),
+      sql<number>`coalesce(sum(case when p.side = 'debit' then p.kobo else -p.kobo end), 0)`.as('kobo'),
+    ])
+    .where('p.account', '=', accounts.writeOffExpense)
+    .where('t.posted_on', '<=', on)
+    .executeTakeFirstOrThrow();
+  return { count: n(row.count), kobo: n(row.kobo) };
 }

@@ -2,27 +2,24 @@ import { randomUUID } from 'node:crypto';
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { loanBooks } from '../ledger/books.js';
 import { accounts } from '../ledger/chart.js';
-import { allocatePayment } from './allocation.js';
+import { type Kobo, kobo, nairaOwed, nairaReceived } from '../ledger/kobo.js';
+import { scheduleLeftOf } from '../ledger/rules.js';
 import { keepStanding } from './credit-score.js';
 import { naira } from './format.js';
-import { bookLoanPayment, bookPaidOutLoan, type PaymentBooking } from './journal.js';
+import {
+  bookLoanPayment,
+  bookPaidOutLoan,
+  keepScheduleRows,
+  type PaymentBooking,
+  paymentKobo,
+} from './journal.js';
 import { equalSchedule, type ScheduledInstalment } from './schedule.js';
-import { owedOf, settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
 
 // Callers that make and read loans take it from here too.
 export type { ScheduledInstalment };
-
-/** A payment larger than what settles the loan on its day (`outstanding`); nothing was recorded. */
-export class OverpaymentError extends LoanError {
-  constructor(
-    readonly amount: number,
-    readonly outstanding: number,
-  ) {
-    super(`A payment of ${amount} exceeds the ${outstanding} that settles the loan`);
-  }
-}
 
 export interface NewLoan {
   customerId: string;
@@ -142,26 +139,34 @@ export async function insertLoan(trx: Database, loan: NewLoan): Promise<Loan> {
 }
 
 export interface PaymentResult {
+  /** What the schedule still asks, in whole naira rounded up. */
   outstanding: number;
   status: LoanStatus;
   /** The reference had been recorded for this loan before; nothing was added. */
   duplicate: boolean;
   /** Interest not owed because the payment settled the loan early. */
   waived: number;
+  /** What arrived. */
+  amountKobo: Kobo;
+  /** What the payment brought beyond what the loan owed: now the customer's credit balance. */
+  credit: Kobo;
 }
 
-async function outstandingNow(trx: Database, loanId: string): Promise<PaymentResult> {
+async function outstandingNow(trx: Database, loanId: string, amountKobo: Kobo): Promise<PaymentResult> {
   const loan = await trx
     .selectFrom('loans')
     .select('status')
     .where('id', '=', loanId)
     .executeTakeFirstOrThrow();
-  const instalments = await trx
-    .selectFrom('loan_instalments')
-    .select(['amount', 'paid_amount as paidAmount'])
-    .where('loan_id', '=', loanId)
-    .execute();
-  return { outstanding: owedOf(instalments), status: loan.status, duplicate: true, waived: 0 };
+  const books = await loanBooks(trx, loanId);
+  return {
+    outstanding: books ? nairaOwed(scheduleLeftOf(books.plan, books.balances)) : 0,
+    status: loan.status,
+    duplicate: true,
+    waived: 0,
+    amountKobo,
+    credit: kobo(0),
+  };
 }
 
 /**
@@ -176,7 +181,7 @@ async function earlierPayment(
   const found = await trx
     .selectFrom('loan_payments as p')
     .innerJoin('loans as l', 'l.id', 'p.loan_id')
-    .select(['p.loan_id', 'p.amount', 'p.paid_at', 'l.reference'])
+    .select(['p.loan_id', 'p.amount', 'p.amount_kobo', 'p.paid_at', 'l.reference'])
     .where('p.reference', '=', payment.reference)
     .executeTakeFirst();
   if (!found) return undefined;
@@ -185,14 +190,13 @@ async function earlierPayment(
       `The reference ${payment.reference} is already the payment of ${naira(found.amount)} to loan ${found.reference ?? found.loan_id} on ${lagosDate(new Date(found.paid_at))}; nothing was recorded`,
     );
   }
-  return outstandingNow(trx, payment.loanId);
+  return outstandingNow(trx, payment.loanId, kobo(found.amount_kobo ?? found.amount * 100));
 }
 
 /**
- * Records a repayment as `allocatePayment` applies it: the instalments it covers are marked paid
- * (paid_at set), and a payment of the settlement figure repays the loan at once, its open
- * instalments closed at what was paid and the rest waived. A payment above the settlement figure
- * is refused whole.
+ * Records a repayment. The books take it, oldest instalment first, and a payment of at least what
+ * settles the loan on its day repays it; the instalment rows then show what the books say. Money
+ * beyond what the loan owes is never refused: it becomes the customer's credit balance.
  */
 export async function recordPayment(
   db: Database,
@@ -200,10 +204,14 @@ export async function recordPayment(
   /** Runs inside the payment's transaction, so what it writes commits or fails with the payment. */
   within?: (trx: Database, result: PaymentResult) => Promise<void>,
 ): Promise<PaymentResult> {
-  requireWholeNaira(payment.amount, 'A payment', 1);
+  requireWholeNaira(payment.amount, 'A payment', payment.booking?.amount === undefined ? 1 : 0);
   const at = payment.at.toISOString();
-  const paidOn = lagosDate(payment.at);
   return db.transaction().execute(async (trx) => {
+    const amountKobo = await paymentKobo(trx, payment);
+    if (amountKobo < 1) throw new LoanError('A payment must bring at least 1 kobo');
+    if (payment.amount !== nairaReceived(amountKobo)) {
+      throw new LoanError(`${payment.amount} naira is not the ${amountKobo} kobo received`);
+    }
     const done = async (result: PaymentResult) => {
       if (within) await within(trx, result);
       return result;
@@ -234,44 +242,6 @@ export async function recordPayment(
     // Checked again now that the loan row is held: a concurrent twin has committed by now.
     const twin = await earlierPayment(trx, payment);
     if (twin) return done(twin);
-    const loan = await trx
-      .selectFrom('loans')
-      .select(['amount', 'charges', 'application_id', 'repay_amount'])
-      .where('id', '=', payment.loanId)
-      .executeTakeFirstOrThrow();
-    const instalments = await trx
-      .selectFrom('loan_instalments')
-      .select(['id', 'due_date', 'amount', 'paid_amount'])
-      .where('loan_id', '=', payment.loanId)
-      .orderBy('seq')
-      .execute();
-    const allocation = allocatePayment(
-      {
-        ...settlementTermsOf(loan),
-        instalments: instalments.map((i) => ({
-          id: i.id,
-          dueDate: i.due_date,
-          amount: i.amount,
-          paidAmount: i.paid_amount,
-        })),
-      },
-      payment.amount,
-      paidOn,
-    );
-    if (allocation.excess > 0) throw new OverpaymentError(payment.amount, allocation.settlement);
-    for (const { instalment, pay, closes } of allocation.applied) {
-      const paidAmount = instalment.paidAmount + pay;
-      // Settled early, an instalment is closed at what it was paid; the rest was interest not owed.
-      await trx
-        .updateTable('loan_instalments')
-        .set(
-          closes
-            ? { paid_amount: paidAmount, amount: paidAmount, paid_at: at, paid_on: paidOn }
-            : { paid_amount: paidAmount },
-        )
-        .where('id', '=', instalment.id)
-        .execute();
-    }
     const paymentId = randomUUID();
     await trx
       .insertInto('loan_payments')
@@ -279,25 +249,33 @@ export async function recordPayment(
         id: paymentId,
         loan_id: payment.loanId,
         amount: payment.amount,
+        amount_kobo: amountKobo,
         paid_at: at,
         reference: payment.reference ?? null,
       })
       .execute();
-    await bookLoanPayment(trx, { ...payment, paymentId });
-    const { settles, waived } = allocation;
+    const booked = await bookLoanPayment(trx, { ...payment, paymentId });
+    if (!booked) throw new LoanError('The payout of this loan is not in the books yet');
+    const { books, settles } = booked;
+    await keepScheduleRows(trx, books, payment.at);
+    const waived = settles
+      ? nairaReceived(kobo(Math.max(0, books.plan.interest - books.balances.accrued)))
+      : 0;
     if (settles) {
       await trx
         .updateTable('loans')
-        .set({ status: 'repaid', repaid_at: at, repay_amount: loan.repay_amount - waived, waived })
+        .set({ status: 'repaid', repaid_at: at, waived })
         .where('id', '=', payment.loanId)
         .execute();
       await keepStanding(trx, payment.loanId);
     }
     return done({
-      outstanding: allocation.outstanding,
+      outstanding: nairaOwed(scheduleLeftOf(books.plan, books.balances)),
       status: settles ? 'repaid' : 'active',
       duplicate: false,
       waived,
+      amountKobo,
+      credit: booked.excess,
     });
   });
 }

@@ -1,5 +1,7 @@
 // What a loan still owes, and the figure that settles an active loan early. The other modules
 // read these balances from here rather than work them out again.
+import { koboFromNaira, nairaOwed } from '../ledger/kobo.js';
+import { interestShare, periodsBegun as periodsBegunOf } from '../ledger/plan.js';
 import type { LoanStatus } from './tables.js';
 
 export interface SettlementInput {
@@ -19,7 +21,7 @@ export function owedOf(instalments: ReadonlyArray<{ amount: number; paidAmount: 
 
 /** Instalment periods begun by `today`: the first at payout, each next one on the previous due day. */
 export function periodsBegun(dueDates: string[], today: string): number {
-  return 1 + dueDates.slice(0, -1).filter((due) => due <= today).length;
+  return periodsBegunOf({ instalments: dueDates.map((dueDate) => ({ dueDate })) }, today);
 }
 
 /**
@@ -36,7 +38,7 @@ export function settlementOf(loan: SettlementInput, today: string): number {
     loan.instalments.map((i) => i.dueDate),
     today,
   );
-  const interest = Math.floor((2 * loan.interest * begun + n) / (2 * n));
+  const interest = nairaOwed(interestShare(koboFromNaira(loan.interest), begun, n));
   return Math.max(0, Math.min(outstanding, loan.principal + loan.charges + interest - paid));
 }
 

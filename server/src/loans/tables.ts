@@ -57,7 +57,10 @@ export interface LoanInstalmentsTable {
 export interface LoanPaymentsTable {
   id: string;
   loan_id: string;
+  /** Whole naira received, rounded down. */
   amount: number;
+  /** What arrived, kobo and all; null on rows older than the column. */
+  amount_kobo: number | string | null;
   paid_at: string;
   reference: string | null;
   reversed_at: string | null;
@@ -122,6 +125,8 @@ export interface LoanTypesTable {
   charges: number;
   position: number;
   active: Generated<number>;
+  /** 1: its loans are sent the provider's direct-debit mandate link at payout. */
+  mandate: Generated<number>;
 }
 
 export type RepaymentSysName = 'equal_monthly' | 'interest_only' | 'ir_fixed_amount';

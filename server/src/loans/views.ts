@@ -1,6 +1,9 @@
 import { daysBetween, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
+import { loanBooks } from '../ledger/books.js';
+import { nairaOwed } from '../ledger/kobo.js';
+import { settlementOn } from '../ledger/rules.js';
 import { dayText } from './format.js';
 import { rateText } from './schedule.js';
 import { settlementInstalments, settlementOfLoan } from './settlement.js';
@@ -115,7 +118,11 @@ export async function loanDetailsOf(db: Database, customerId: string, loanId: st
     .where('loan_id', '=', l.id)
     .orderBy('seq')
     .execute();
-  const settlement = settlementOfLoan(l, settlementInstalments(instalments), today) ?? 0;
+  const books = await loanBooks(db, l.id);
+  const settlement =
+    books && l.status === 'active'
+      ? nairaOwed(settlementOn(books.plan, books.balances, today))
+      : (settlementOfLoan(l, settlementInstalments(instalments), today) ?? 0);
   return {
     detail: {
       loan_id: l.reference ?? l.id,

@@ -6,6 +6,7 @@ import type { SmsSender } from '../adapters/sms.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
+import { admitClaimed, anyHourKinds, isDaytimeInLagos } from './contact-rules.js';
 import type { MessageChannel, MessageState, OutboxMessagesTable } from './tables.js';
 
 // The durable outbox. A message is a row written in the transaction of the change that causes it;
@@ -23,6 +24,8 @@ export interface NewMessage {
   /** What it is about: code, key_facts, reminder, decision, receipt... */
   kind: string;
   customerId?: string | null;
+  /** The loan it is about: collection messages on one loan are held and caught up together. */
+  loanId?: string | null;
   /** Held back until then (e.g. a reminder kept for the morning); default: at once. */
   notBefore?: Date;
   /** A one-time code in the text: stored masked, unless the stored row is the delivery (development). */
@@ -78,6 +81,7 @@ function rowOf(m: NewMessage, at: Date): OutboxMessagesTable {
     body: m.text,
     kind: m.kind,
     customer_id: m.customerId ?? null,
+    loan_id: m.loanId ?? null,
     created_at: at.toISOString(),
     not_before: (m.notBefore && m.notBefore > at ? m.notBefore : at).toISOString(),
     state: 'pending',
@@ -173,6 +177,9 @@ export interface DeliveryDeps {
  * timeouts; a code sent from a request is held as "sending" as long.
  */
 export const sendDeadlineMs = 120_000;
+
+/** Between tries at recording a sent message while the database does not answer. */
+const recordRetryMs = 500;
 
 /** A claim held by one sender: the row as claimed, its fencing token, and until when it holds. */
 interface Claim {
@@ -271,7 +278,8 @@ const byDue = (a: OutboxMessagesTable, b: OutboxMessagesTable) =>
 
 /**
  * Takes up to `limit` due messages for `claimer`: nobody else delivers them until the claim lapses.
- * Each claim raises the message's fencing token.
+ * Each claim raises the message's fencing token. Outside the day's hours in Lagos only codes are
+ * taken; the contact rules then hold back or skip what may not go yet (see contact-rules.ts).
  */
 export async function claimDueMessages(
   db: Database,
@@ -288,6 +296,7 @@ export async function claimDueMessages(
       .where('state', '=', 'pending')
       .where('not_before', '<=', nowText)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', nowText)]))
+      .$if(!isDaytimeInLagos(now), (q) => q.where('kind', 'in', anyHourKinds))
       .orderBy('not_before')
       .orderBy('id')
       .limit(o.limit);
@@ -304,12 +313,14 @@ export async function claimDueMessages(
       .returningAll()
       .execute()
       .then((rows) => rows.sort(byDue));
-  if (isPostgres(db)) return take(db, due(db).forUpdate().skipLocked());
-  // SQLite: the transaction begins IMMEDIATE, so no other process claims between the read and the write.
-  return db.transaction().execute(async (trx) => {
-    const ids = (await due(trx).execute()).map((r) => r.id);
-    return ids.length === 0 ? [] : take(trx, ids);
-  });
+  const claimed = isPostgres(db)
+    ? await take(db, due(db).forUpdate().skipLocked())
+    : // SQLite: the transaction begins IMMEDIATE, so no other process claims between the read and the write.
+      await db.transaction().execute(async (trx) => {
+        const ids = (await due(trx).execute()).map((r) => r.id);
+        return ids.length === 0 ? [] : take(trx, ids);
+      });
+  return admitClaimed(db, claimed, now, claimedBy);
 }
 
 /**
@@ -475,6 +486,27 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
     recording = false;
   }
 
+  /**
+   * A message that went out is recorded as sent even when the database is away for a while (a
+   * restart, a cut link): tried again while the claim is this sender's, since a claim left to lapse
+   * would let another process send the message a second time.
+   */
+  async function recordSentWhileHeld(c: Claim): Promise<boolean> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await recordSent(c);
+      } catch (error) {
+        if (c.until <= deps.clock.now().getTime()) throw error;
+        if (tries === 1)
+          deps.log?.warn(
+            { message: c.m.id, err: errorText(error) },
+            'sent message not recorded yet; trying again while its claim holds',
+          );
+        await timers.after(recordRetryMs).done;
+      }
+    }
+  }
+
   async function recordFailure(c: Claim, error: unknown): Promise<void> {
     const m = c.m;
     const last = m.attempts >= settings.maxAttempts;
@@ -531,7 +563,7 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
       went();
       usualMs = 0.9 * usualMs + 0.1 * (timers.now() - started);
       leave();
-      const recorded = await recordSent(c);
+      const recorded = await recordSentWhileHeld(c);
       if (!recorded)
         deps.log?.warn({ message: c.m.id }, 'message sent after its claim had passed to another process');
       return true;

@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { type Clock, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
-import { owedOf, settlementInstalments, settlementOfLoan } from '../loans/settlement.js';
+import { loanBooks } from '../ledger/books.js';
+import { minKobo, nairaOwed } from '../ledger/kobo.js';
+import { instalmentsOwed, scheduleLeftOf, settlementOn } from '../ledger/rules.js';
 import { receiveCredit } from './credits.js';
-import { type CollectionAccount, type PaymentProvider, toKobo } from './provider.js';
+import type { CollectionAccount, PaymentProvider } from './provider.js';
 
 // The customer's side of collections: a collection account of their own, and card checkouts
 // for what the next instalment still asks.
@@ -18,7 +20,7 @@ export interface CollectionDeps {
 }
 
 /** The e-mail the provider needs for a customer; a customer without one gets a per-customer address of ours. */
-function emailOf(c: { email: string; cus_id: string }): string {
+export function emailOf(c: { email: string; cus_id: string }): string {
   return c.email.trim() || `${c.cus_id.toLowerCase()}@customers.kredova.ng`;
 }
 
@@ -85,31 +87,22 @@ export async function startCardPayment(
   customerId: string,
 ): Promise<{ url: string; reference: string; amount: number }> {
   const { db } = deps;
-  const next = await db
+  const loan = await db
     .selectFrom('loans as l')
-    .innerJoin('loan_instalments as i', 'i.loan_id', 'l.id')
     .innerJoin('customers as c', 'c.id', 'l.customer_id')
-    .select(['l.id as loan_id', 'i.amount', 'i.paid_amount', 'c.cus_id', 'c.email'])
+    .select(['l.id as loan_id', 'c.cus_id', 'c.email'])
     .where('l.customer_id', '=', customerId)
     .where('l.status', '=', 'active')
-    .whereRef('i.paid_amount', '<', 'i.amount')
-    .orderBy('i.seq')
+    .orderBy('l.disbursed_at')
+    .orderBy('l.id')
     .executeTakeFirst();
-  if (!next) throw new LoanError('You have no instalment to pay.');
-  // Never more than pays the loan off today: a settled loan would refuse the rest.
-  const loan = await db
-    .selectFrom('loans')
-    .select(['amount', 'charges', 'repay_amount', 'application_id', 'status'])
-    .where('id', '=', next.loan_id)
-    .executeTakeFirstOrThrow();
-  const schedule = await db
-    .selectFrom('loan_instalments')
-    .select(['due_date', 'amount', 'paid_amount'])
-    .where('loan_id', '=', next.loan_id)
-    .orderBy('seq')
-    .execute();
-  const settlement = settlementOfLoan(loan, settlementInstalments(schedule), lagosDate(deps.clock.now()));
-  const amount = Math.min(next.amount - next.paid_amount, settlement ?? Number.POSITIVE_INFINITY);
+  const books = loan && (await loanBooks(db, loan.loan_id));
+  const nextLeft = books && instalmentsOwed(books.plan, books.balances).find((i) => i.left > 0)?.left;
+  if (!loan || !books || !nextLeft) throw new LoanError('You have no instalment to pay.');
+  // Never more than pays the loan off today, to the kobo.
+  const amountKobo = minKobo(nextLeft, settlementOn(books.plan, books.balances, lagosDate(deps.clock.now())));
+  const amount = nairaOwed(amountKobo);
+  const next = loan;
   const reference = `KDC${randomUUID().replace(/-/g, '').slice(0, 20).toUpperCase()}`;
   await db
     .insertInto('payment_checkouts')
@@ -123,7 +116,7 @@ export async function startCardPayment(
     .execute();
   const { url } = await deps.provider.startCheckout({
     reference,
-    amountKobo: toKobo(amount),
+    amountKobo,
     email: emailOf(next),
     callbackUrl: deps.callbackUrl,
   });
@@ -213,14 +206,10 @@ export async function cardPaymentOutcome(
   }
   if ((credit.state !== 'matched' && credit.state !== 'assigned') || !credit.loan_id)
     return { state: 'held', amount: credit.amount };
-  const schedule = await db
-    .selectFrom('loan_instalments')
-    .select(['amount', 'paid_amount'])
-    .where('loan_id', '=', credit.loan_id)
-    .execute();
+  const books = await loanBooks(db, credit.loan_id);
   return {
     state: 'paid',
     amount: credit.amount,
-    outstanding: owedOf(schedule.map((i) => ({ amount: i.amount, paidAmount: i.paid_amount }))),
+    outstanding: books ? nairaOwed(scheduleLeftOf(books.plan, books.balances)) : 0,
   };
 }

@@ -4,7 +4,7 @@ import { type Actor, recordAudit } from '../audit/repository.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { accounts } from '../ledger/chart.js';
-import { kobo } from '../ledger/kobo.js';
+import { kobo, nairaReceived } from '../ledger/kobo.js';
 import { type DecisionDeps, recordRepayment } from '../loans/decisions.js';
 import { bookCreditHeld, creditReceiptKey } from '../loans/journal.js';
 import type { ChargeState } from './provider.js';
@@ -51,6 +51,17 @@ async function recordEvent(
     .onConflict((oc) => oc.column('id').doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new AlreadyHandled();
+}
+
+/** A debit of a saved card or mandate claimed and not yet answered (the reference, or its partial debit's). */
+export async function debitBeingAsked(db: Database, reference: string): Promise<boolean> {
+  const own = reference.endsWith('-P') ? reference.slice(0, -2) : reference;
+  const row = await db
+    .selectFrom('debit_attempts')
+    .select('state')
+    .where('reference', '=', own)
+    .executeTakeFirst();
+  return row?.state === 'asking';
 }
 
 export async function eventSeen(db: Database, id: string): Promise<boolean> {
@@ -141,6 +152,8 @@ export async function receiveCredit(
   deps: CreditDeps,
   c: ChargeState,
   event: { id: string; kind: string },
+  /** receiptNote: a sentence the receipt SMS ends with. */
+  o: { receiptNote?: string } = {},
 ): Promise<CreditOutcome> {
   const { db, clock } = deps;
   const e = { ...event, reference: c.reference, at: clock.now() };
@@ -161,7 +174,7 @@ export async function receiveCredit(
     .executeTakeFirst();
   if (known) return duplicate();
   try {
-    return await firstCredit(deps, c, e);
+    return await firstCredit(deps, c, e, o.receiptNote);
   } catch (error) {
     if (error instanceof CreditRecorded) return duplicate();
     throw error;
@@ -172,19 +185,20 @@ async function firstCredit(
   deps: CreditDeps,
   c: ChargeState,
   e: { id: string; kind: string; reference: string; at: Date },
+  receiptNote?: string,
 ): Promise<CreditOutcome> {
   const { db } = deps;
   const at = e.at;
-  const amount = Math.floor(c.amountKobo / 100);
-  const whole = c.amountKobo > 0 && c.amountKobo % 100 === 0;
-  const match: Match = whole
-    ? await matchCredit(db, c)
-    : { reason: `${c.amountKobo} kobo is not a whole number of naira` };
+  // Kobo are kept to the journal; the naira columns hold what was received, rounded down.
+  const amount = nairaReceived(kobo(c.amountKobo));
+  const match: Match =
+    c.amountKobo > 0 ? await matchCredit(db, c) : { reason: `${c.amountKobo} kobo is not money received` };
   const id = randomUUID();
   const credit = {
     id,
     reference: c.reference,
     amount,
+    amount_kobo: c.amountKobo,
     channel: c.channel,
     account_number: c.receiverAccount ?? null,
     narration: c.narration?.slice(0, 200) ?? null,
@@ -204,6 +218,7 @@ async function firstCredit(
         (record) =>
           recordRepayment(deps, loanReference, amount, {
             reference: c.reference,
+            receiptNote,
             booking: {
               cash: accounts.cashCollection,
               cause: 'credit',

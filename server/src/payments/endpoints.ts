@@ -1,4 +1,5 @@
 import * as api from '@kredova/protocol';
+import { offersCardDebit } from '../collections/debits/consent.js';
 import { LoanError } from '../errors.js';
 import { accepted, defineEndpoint, refused } from '../http/endpoint.js';
 import { cardPaymentOutcome, collectionAccountOf, startCardPayment as startCheckout } from './collection.js';
@@ -66,13 +67,28 @@ const getCardPayment = defineEndpoint({
         ctx.customer.id,
         fields.reference.trim(),
       );
-      return accepted('Card payment', [
-        {
-          state: o.state,
-          amount: 'amount' in o ? String(o.amount) : '',
-          outstanding: o.state === 'paid' ? String(o.outstanding) : '',
-        },
-      ]);
+      const reference = fields.reference.trim();
+      const offer =
+        o.state === 'paid' &&
+        (await offersCardDebit(
+          { db: ctx.db, provider: ctx.payments.provider },
+          ctx.customer.id,
+          reference,
+        ).catch((error: unknown) => {
+          if (!(error instanceof PaymentProviderError)) throw error;
+          return false;
+        }));
+      return accepted(
+        'Card payment',
+        [
+          {
+            state: o.state,
+            amount: 'amount' in o ? String(o.amount) : '',
+            outstanding: o.state === 'paid' ? String(o.outstanding) : '',
+          },
+        ],
+        offer ? { card_debit: '1' } : {},
+      );
     } catch (error) {
       if (error instanceof LoanError) return refused(error.message);
       if (error instanceof PaymentProviderError) {

@@ -6,6 +6,7 @@ import { LoanError } from '../errors.js';
 import { activatePaidOutLoan } from '../loans/activation.js';
 import { payoutAccountText } from '../loans/applications.js';
 import { naira } from '../loans/format.js';
+import { unbookPaidOutLoan } from '../loans/journal.js';
 import { enqueueNotice } from '../loans/notices.js';
 import { type Rounds, startRounds } from '../rounds.js';
 import {
@@ -326,6 +327,27 @@ async function tellCustomer(
   await enqueueNotice(trx, { loanId: payout.loan_id, seq: payout.attempt, kind, text, at });
 }
 
+async function hasRepayments(trx: Database, loanId: string): Promise<boolean> {
+  const repaid = await trx
+    .selectFrom('loan_payments')
+    .select('id')
+    .where('loan_id', '=', loanId)
+    .where('reversed_at', 'is', null)
+    .executeTakeFirst();
+  return repaid !== undefined;
+}
+
+/** The loan is back to waiting for its payout, and the books take back what its payout booked. */
+async function takeBackPayout(trx: Database, loanId: string, reference: string, at: Date): Promise<void> {
+  await trx
+    .updateTable('loans')
+    .set({ status: 'payout_pending', updated_at: at.toISOString() })
+    .where('id', '=', loanId)
+    .where('status', '=', 'active')
+    .execute();
+  await unbookPaidOutLoan(trx, loanId, { reference, at });
+}
+
 export type TransferOutcome =
   'paid' | 'failed' | 'waiting' | 'unknown' | 'already' | 'reversed' | 'held' | 'paid twice';
 
@@ -415,12 +437,18 @@ export async function settleTransfer(
     if (!current) return finish('already', payout.loan_id);
     if (t.status === 'failed' || t.status === 'reversed') {
       if (payout.state === 'succeeded') {
-        // The money came back after the loan started: the loan stands until staff re-send or cancel.
+        // The money came back: until staff re-send or cancel, a loan with nothing repaid on it is
+        // not the customer's (its books are mirrored, it waits for its payout again); one with
+        // repayments stands as it is for staff to decide.
         await update({
           state: 'reversed',
           reason: cut(`Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}`),
           completed_at: at,
         });
+        if (!(await hasRepayments(trx, payout.loan_id))) {
+          await takeBackPayout(trx, payout.loan_id, t.reference, now);
+          await tellCustomer(trx, payout, 'payout_delayed', now);
+        }
         return finish('reversed', payout.loan_id);
       }
       if (!open.includes(payout.state)) return finish('already', payout.loan_id);
@@ -538,21 +566,9 @@ export async function retryPayout(
         updated_at: now,
       })
       .execute();
-    if (before.state === 'reversed') {
-      const repaid = await trx
-        .selectFrom('loan_payments')
-        .select('id')
-        .where('loan_id', '=', before.loan_id)
-        .where('reversed_at', 'is', null)
-        .executeTakeFirst();
-      if (!repaid)
-        await trx
-          .updateTable('loans')
-          .set({ status: 'payout_pending' })
-          .where('id', '=', before.loan_id)
-          .where('status', '=', 'active')
-          .execute();
-    }
+    // A reversal recorded while its loan stood (before the books took payouts back) is put right here.
+    if (before.state === 'reversed' && !(await hasRepayments(trx, before.loan_id)))
+      await takeBackPayout(trx, before.loan_id, before.reference, deps.clock.now());
     if (within)
       await within(trx, {
         reference,
@@ -582,13 +598,8 @@ export async function cancelPayoutLoan(
   await ensureFinallyFailed(deps, loanReference, before.id);
   const now = deps.clock.now().toISOString();
   await deps.db.transaction().execute(async (trx) => {
-    const repaid = await trx
-      .selectFrom('loan_payments')
-      .select('id')
-      .where('loan_id', '=', before.loan_id)
-      .where('reversed_at', 'is', null)
-      .executeTakeFirst();
-    if (repaid) throw new LoanError(`${loanReference} has repayments recorded, so it cannot be cancelled`);
+    if (await hasRepayments(trx, before.loan_id))
+      throw new LoanError(`${loanReference} has repayments recorded, so it cannot be cancelled`);
     const moved = await trx
       .updateTable('payouts')
       .set({ state: 'cancelled', updated_at: now, completed_at: now })
@@ -604,6 +615,8 @@ export async function cancelPayoutLoan(
       .where('id', '=', before.loan_id)
       .where('status', 'in', ['payout_pending', 'active'])
       .execute();
+    // Nothing is owed on a cancelled loan: whatever its payout booked is taken back.
+    await unbookPaidOutLoan(trx, before.loan_id, { reference: before.reference, at: deps.clock.now() });
     await within(trx, { customerId: before.customer_id, reason: before.reason, state: before.state });
   });
 }

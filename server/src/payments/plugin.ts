@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Clock } from '../clock.js';
+import { debitBox, linkBase } from '../collections/debits/keys.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import type { ScheduledJob } from '../rounds.js';
@@ -34,7 +35,12 @@ export const paymentsPlugin = fp(
     const { db, clock, payments } = o;
     let scheduler: PayoutScheduler | undefined;
     if (payments) {
-      await webhookRoutes(app, { db, clock, payments });
+      await webhookRoutes(app, {
+        db,
+        clock,
+        payments,
+        debits: { box: debitBox(o.config), linkBase: linkBase(o.config) },
+      });
       cardReturnRoutes(app);
       if (payments.sandbox && o.config.env === 'development') {
         registerSandboxRoutes(app, { ...payments, sandbox: payments.sandbox });

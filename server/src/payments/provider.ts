@@ -27,6 +27,39 @@ export interface ChargeState {
   /** The account the money was sent to (a collection or pool account), for transfers. */
   receiverAccount?: string;
   narration?: string;
+  /** A card charge's saved card, when the provider lets it be charged again. */
+  authorization?: CardAuthorization;
+}
+
+/** A card the provider keeps for charging again; the code is a secret. */
+export interface CardAuthorization {
+  code: string;
+  last4: string;
+  reusable: boolean;
+}
+
+/** Why a debit of a saved authorisation took nothing. */
+export type DebitRefusal = 'insufficient_funds' | 'revoked' | 'failed';
+
+export interface DebitState {
+  reference: string;
+  status: 'success' | 'failed';
+  /** What was taken: less than asked for on a partial debit. */
+  amountKobo: number;
+  refusal?: DebitRefusal;
+  /** The provider's words. */
+  reason?: string;
+}
+
+export type MandateState = 'pending' | 'active' | 'revoked';
+
+export interface MandateInfo {
+  reference: string;
+  state: MandateState;
+  /** The authorisation to charge, once active. */
+  authorization?: string;
+  /** Last digits of the bank account. */
+  last4?: string;
 }
 
 export interface CollectionAccount {
@@ -75,6 +108,25 @@ export interface PaymentProvider {
   listTransfers(period: Period): Promise<TransferState[]>;
   /** Every collection (charge) the provider received in the period, whatever its status. */
   listCharges(period: Period): Promise<ChargeState[]>;
+  /**
+   * Charges a saved authorisation (a card's or an active mandate's); idempotent on the reference.
+   * atLeastKobo: a partial debit, taking what the account holds down to that floor.
+   */
+  chargeAuthorization?(c: {
+    reference: string;
+    authorization: string;
+    email: string;
+    amountKobo: number;
+    atLeastKobo?: number;
+  }): Promise<DebitState>;
+  /** The provider takes a partial debit (atLeastKobo). */
+  readonly partialDebits?: boolean;
+  /** The provider's page where the customer authorises a direct-debit mandate from their bank account. */
+  startMandate?(m: { reference: string; email: string; name: string; phone: string }): Promise<{
+    url: string;
+  }>;
+  /** Undefined when the provider has no mandate with that reference. */
+  verifyMandate?(reference: string): Promise<MandateInfo | undefined>;
 }
 
 /** From `from` (inclusive) to `to` (exclusive). */

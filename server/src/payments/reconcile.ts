@@ -1,6 +1,10 @@
 import { sql } from 'kysely';
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
-import type { PaymentProvider, Period } from './provider.js';
+import { accounts } from '../ledger/chart.js';
+import { type CashDifference, compareCashPostings } from '../ledger/check.js';
+import { creditReceiptKey } from '../loans/journal.js';
+import type { ChargeState, PaymentProvider, Period, TransferState } from './provider.js';
 
 // The sums that must agree when every naira moved has its row: what the provider paid out
 // against the loans it paid, the credits matched against the payments they made, and the
@@ -108,12 +112,10 @@ const kobo = (k: number) => `NGN ${(k / 100).toLocaleString('en-NG', { maximumFr
 export async function reconcileWithProvider(
   deps: { db: Database; provider: PaymentProvider },
   period: Period,
+  lists?: ProviderLists,
 ): Promise<ProviderDifference[]> {
-  const { db, provider } = deps;
-  const [transfers, charges] = await Promise.all([
-    provider.listTransfers(period),
-    provider.listCharges(period),
-  ]);
+  const { db } = deps;
+  const { transfers, charges } = lists ?? (await providerLists(deps.provider, period));
   const from = period.from.toISOString();
   const to = period.to.toISOString();
   const differences: ProviderDifference[] = [];
@@ -265,4 +267,70 @@ export async function reconcileWithProvider(
     });
   }
   return differences;
+}
+
+export interface ProviderLists {
+  transfers: TransferState[];
+  charges: ChargeState[];
+}
+
+export async function providerLists(provider: PaymentProvider, period: Period): Promise<ProviderLists> {
+  const [transfers, charges] = await Promise.all([
+    provider.listTransfers(period),
+    provider.listCharges(period),
+  ]);
+  return { transfers, charges };
+}
+
+/**
+ * The cash accounts' postings of the period against the provider's records: the payouts account
+ * against its successful transfers (each under the loan it paid), the collections account against
+ * its successful collections.
+ */
+export async function reconcileBooksWithProvider(
+  db: Database,
+  period: Period,
+  lists: ProviderLists,
+): Promise<CashDifference[]> {
+  const from = lagosDate(period.from);
+  const to = lagosDate(new Date(period.to.getTime() - 1));
+  const paid = lists.transfers.filter((t) => t.status === 'success');
+  const loans = new Map<string, string>();
+  if (paid.length > 0) {
+    const rows = await db
+      .selectFrom('payout_transfers as t')
+      .innerJoin('payouts as p', 'p.id', 't.payout_id')
+      .select(['t.reference', 'p.loan_id'])
+      .where(
+        sql`lower(t.reference)`,
+        'in',
+        paid.map((t) => t.reference.toLowerCase()),
+      )
+      .execute();
+    for (const r of rows) loans.set(r.reference.toLowerCase(), r.loan_id);
+  }
+  const [payouts, collections] = await Promise.all([
+    compareCashPostings(db, {
+      account: accounts.cashPayout,
+      from,
+      to,
+      records: paid.map((t) => ({
+        // A transfer no payout of ours sent is named by its own reference: never in the books.
+        key: loans.has(t.reference.toLowerCase())
+          ? `payout:${loans.get(t.reference.toLowerCase())}`
+          : `transfer:${t.reference}`,
+        reference: t.reference,
+        kobo: t.amountKobo,
+      })),
+    }),
+    compareCashPostings(db, {
+      account: accounts.cashCollection,
+      from,
+      to,
+      records: lists.charges
+        .filter((c) => c.status === 'success')
+        .map((c) => ({ key: creditReceiptKey(c.reference), reference: c.reference, kobo: c.amountKobo })),
+    }),
+  ]);
+  return [...payouts, ...collections];
 }

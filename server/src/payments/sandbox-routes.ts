@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { cardReturnPath } from '../config.js';
 import { koboFromDecimalNaira } from '../ledger/kobo.js';
-import { naira } from '../loans/format.js';
+import { moneyText, naira } from '../loans/format.js';
 import { signBody } from './provider.js';
 import { type Sandbox, SandboxRefusal } from './sandbox.js';
+import { registerSandboxDebitRoutes } from './sandbox-debit-routes.js';
 import type { Payments } from './service.js';
 import { webhookPath } from './webhook.js';
 
@@ -43,6 +44,7 @@ export function registerSandboxRoutes(app: FastifyInstance, payments: Payments &
     return answer.statusCode;
   });
   app.addHook('onClose', async () => sandbox.stop());
+  registerSandboxDebitRoutes(app, sandbox);
 
   const html = (reply: import('fastify').FastifyReply, status: number, text: string) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
@@ -82,7 +84,7 @@ Deliver an event again with <code>POST /dev/payments/webhook-replay</code> and <
       page(
         'Checkout',
         `<p>Kredova loan repayment</p>
-<form method="post" action="/dev/payments/checkout/${id}/pay"><button class="pay" type="submit">Pay ${escapeHtml(naira(c.amountKobo / 100))}</button></form>
+<form method="post" action="/dev/payments/checkout/${id}/pay"><button class="pay" type="submit">Pay ${escapeHtml(moneyText(c.amountKobo))}</button></form>
 <form method="post" action="/dev/payments/checkout/${id}/cancel"><button class="cancel" type="submit">Cancel</button></form>`,
       ),
     );

@@ -3,6 +3,13 @@ import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { ChargeState, PaymentProvider, TransferState } from './provider.js';
+import {
+  type DebitMethods,
+  type SandboxDebits,
+  sandboxCardLast4,
+  sandboxDebitMethods,
+  saveSandboxCard,
+} from './sandbox-debits.js';
 import type { SandboxChargesTable, SandboxTransfersTable } from './tables.js';
 
 // The provider built into the service for development: transfers complete a moment after they
@@ -24,8 +31,11 @@ export interface SandboxCheckout {
 
 export type SandboxOutcome = 'success' | 'failed' | 'reversed';
 
-export interface Sandbox extends PaymentProvider {
+export interface Sandbox extends PaymentProvider, SandboxDebits {
   readonly kind: 'sandbox';
+  chargeAuthorization: DebitMethods['chargeAuthorization'];
+  startMandate: DebitMethods['startMandate'];
+  verifyMandate: DebitMethods['verifyMandate'];
   /** The database its books live in and the clock it keeps: the service's own. */
   attach(db: Database, clock: Clock): void;
   /** Where events go; the service sets it to its own webhook once it is built. Due payouts complete from then on. */
@@ -85,6 +95,9 @@ const chargeOf = (row: Selectable<SandboxChargesTable>): ChargeState => ({
   channel: row.channel,
   ...(row.receiver_account ? { receiverAccount: row.receiver_account } : {}),
   ...(row.narration !== null ? { narration: row.narration } : {}),
+  ...(row.authorization_code && row.channel === 'card' && !row.debit_refusal
+    ? { authorization: { code: row.authorization_code, last4: sandboxCardLast4, reusable: true } }
+    : {}),
 });
 
 export function createSandbox(o: { completeAfterMs?: number; db?: Database; clock?: Clock } = {}): Sandbox {
@@ -187,6 +200,7 @@ export function createSandbox(o: { completeAfterMs?: number; db?: Database; cloc
 
   return {
     kind: 'sandbox',
+    ...sandboxDebitMethods({ books, send, eventId }),
     attach(d, c) {
       db = d;
       clock = c;
@@ -344,6 +358,8 @@ export function createSandbox(o: { completeAfterMs?: number; db?: Database; cloc
           channel: 'card',
           receiver_account: null,
           narration: null,
+          // The card paid with is kept, to be charged again if the customer agrees.
+          authorization_code: await saveSandboxCard(db, now),
           created_at: now.toISOString(),
         })
         .onConflict((oc) => oc.column('reference').doNothing())

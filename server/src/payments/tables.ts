@@ -67,7 +67,10 @@ export interface PaymentCheckoutsTable {
 export interface PaymentCreditsTable {
   id: string;
   reference: string;
+  /** Whole naira received, rounded down. */
   amount: number;
+  /** What arrived, kobo and all; null on rows older than the column. */
+  amount_kobo: number | string | null;
   channel: 'transfer' | 'card';
   account_number: string | null;
   narration: string | null;
@@ -119,6 +122,10 @@ export interface SandboxChargesTable {
   receiver_account: string | null;
   narration: string | null;
   created_at: string;
+  /** The reusable authorisation a card charge left. */
+  authorization_code?: string | null;
+  /** Why a debit of a saved authorisation took nothing. */
+  debit_refusal?: string | null;
 }
 
 export interface SandboxAccountsTable {

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.js';
+import { mandateEvent } from '../collections/debits/mandates.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { keepAssignedAccount } from './collection.js';
-import { eventSeen, receiveCredit, withEvent } from './credits.js';
+import { debitBeingAsked, eventSeen, receiveCredit, withEvent } from './credits.js';
 import { settleTransfer } from './payouts.js';
 import { PaymentProviderError, validSignature } from './provider.js';
 import type { Payments } from './service.js';
@@ -15,6 +16,8 @@ export interface WebhookDeps {
   clock: Clock;
   payments: Payments;
   log?: FastifyBaseLogger;
+  /** Seals a mandate's authorisation and writes the stop link; without it mandate events are refused. */
+  debits?: { box: Buffer; linkBase: string };
 }
 
 export type WebhookResult =
@@ -47,6 +50,13 @@ export async function handleWebhook(
   const kind = text(body.event) ?? '';
   const data = record(body.data);
   if (kind.startsWith('dedicatedaccount.assign.')) return accountAssigned(deps, kind, data);
+  if (kind.startsWith('mandate.')) {
+    if (!deps.debits) return { status: 503, outcome: 'mandates not handled here' };
+    return mandateEvent({ ...deps, ...deps.debits, provider: deps.payments.provider }, kind, {
+      id: text(data.id),
+      reference: text(data.reference),
+    });
+  }
   const reference = text(data.reference);
   if (!kind || !reference) return { status: 400, outcome: 'no event or reference' };
   const id = `${kind}:${text(data.id) ?? reference}`;
@@ -54,6 +64,9 @@ export async function handleWebhook(
   const { provider } = deps.payments;
   try {
     if (kind === 'charge.success') {
+      // A debit of ours being asked: its round records the answer it holds, with the debit's receipt.
+      if (await debitBeingAsked(deps.db, reference))
+        return { status: 200, outcome: 'debit recorded by its round' };
       const charge = await provider.verifyCharge(reference);
       if (charge?.status !== 'success' || charge.reference !== reference) {
         deps.log?.warn({ reference }, 'payment event not confirmed by the provider; nothing recorded');

@@ -1,12 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { staffActor } from '../audit/repository.js';
-import { lagosDate } from '../clock.js';
+import { isCalendarDay, lagosDate } from '../clock.js';
+import { loanStates as loanStatesOf } from '../collections/queue.js';
 import { LoanError } from '../errors.js';
 import { postingsOfLoan } from '../ledger/journal.js';
 import { koboText } from '../ledger/kobo.js';
 import { writeOffDays } from '../ledger/write-offs.js';
 import { momentOf } from '../loans/decisions.js';
-import { nairaFrom } from '../loans/format.js';
+import { moneyText, nairaFrom } from '../loans/format.js';
 import {
   type LoanFilter,
   type LoanStateFilter,
@@ -16,16 +17,11 @@ import {
   overdueBands,
 } from '../loans/loan-list.js';
 import { loanByReference } from '../loans/loan-page.js';
-import {
-  channelNames,
-  contactChannels,
-  contactsOfLoan,
-  latestPromises,
-  paymentsOfLoan,
-} from '../loans/payments.js';
-import { portfolioFigures } from '../loans/portfolio.js';
+import { channelNames, contactChannels, contactsOfLoan, paymentsOfLoan } from '../loans/payments.js';
+import { portfolioFigures, portfolioOn } from '../loans/portfolio.js';
 import { settlementWhileActive } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
+import { decisionsPanel } from '../policy/panel.js';
 import { repayAs } from './actions.js';
 import { logContactAs, reversePaymentAs } from './book-actions.js';
 import { monthlyBarsSvg } from './chart.js';
@@ -58,6 +54,7 @@ const form = (request: FastifyRequest) => formOf(request, bookForm);
 const referenceParams = input({ reference: text() });
 const paymentParams = input({ reference: text(), payment: text() });
 const listQuery = input({ state: text(), dpd: text(), page: text() });
+const portfolioQuery = input({ on: text(10) });
 const actorOf = (request: StaffRequest) => staffActor(request.staff);
 const referenceOf = (request: FastifyRequest) => paramsOf(request, referenceParams).reference;
 export const loanPage = (reference: string) => `/staff/loans/${encodeURIComponent(reference)}`;
@@ -71,15 +68,10 @@ function pick<T extends string>(value: unknown, allowed: readonly T[]): T | unde
   return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
 }
 
-async function loansList(
-  request: StaffRequest,
-  reply: FastifyReply,
-  ctx: ConsoleContext,
-  view: 'loans' | 'collections',
-) {
+async function loansList(request: StaffRequest, reply: FastifyReply, ctx: ConsoleContext) {
   const query = queryOf(request, listQuery);
   const today = lagosDate(ctx.clock.now());
-  const state = view === 'collections' ? 'overdue' : pick<LoanStateFilter>(query.state, loanStates);
+  const state = pick<LoanStateFilter>(query.state, loanStates);
   const band = pick<OverdueBand>(query.dpd, overdueBands);
   const errors: string[] = [];
   if (state === null) errors.push('Choose a state from the list.');
@@ -92,31 +84,28 @@ async function loansList(
         offset: offsetOf(page, loansPerPage),
         limit: loansPerPage,
       });
-  const promises =
-    view === 'collections'
-      ? await latestPromises(
-          ctx.db,
-          found.rows.map((l) => l.id),
-          today,
-        )
-      : undefined;
+  const states = await loanStatesOf(
+    ctx.db,
+    found.rows.map((l) => l.id),
+    today,
+  );
   const list = pageOf(
-    found.rows.map((l) => ({ ...l, promise: promises?.get(l.id) })),
+    found.rows.map((l) => ({ ...l, status: states.get(l.id) ?? l.status })),
     found.total,
     page,
     loansPerPage,
   );
-  const kept = { state: view === 'loans' ? (state ?? undefined) : undefined, dpd: band ?? undefined };
+  const kept = { state: state ?? undefined, dpd: band ?? undefined };
   return render(
     request,
     reply,
-    view,
+    'loans',
     {
-      title: view === 'loans' ? 'Loans' : 'Collections',
+      title: 'Loans',
       errors,
       loans: list.rows,
-      showPromises: view === 'collections',
-      pager: pagerOf(list, `/staff/${view}`, kept),
+      showPromises: false,
+      pager: pagerOf(list, '/staff/loans', kept),
       states: loanStates,
       bands: overdueBands,
       state: state ?? '',
@@ -134,10 +123,19 @@ export const bookRoutes: ConsoleRoute[] = [
     url: '/portfolio',
     access: 'portfolio.view',
     async handler(request, reply, ctx) {
-      const figures = await portfolioFigures(ctx.db, lagosDate(ctx.clock.now()));
+      const today = lagosDate(ctx.clock.now());
+      const asked = queryOf(request, portfolioQuery).on.trim();
+      if (asked !== '' && (!isCalendarDay(asked) || asked > today)) {
+        flash(request, 'error', `Give the day as YYYY-MM-DD, ${today} or earlier.`);
+        return redirect(reply, '/staff/portfolio');
+      }
+      const figures = asked ? await portfolioOn(ctx.db, asked) : await portfolioFigures(ctx.db, today);
       return render(request, reply, 'portfolio', {
-        title: 'Portfolio',
+        title: asked ? `Portfolio as of ${asked}` : 'Portfolio',
+        decisions: asked ? undefined : await decisionsPanel(ctx.db, ctx.clock.now()),
         f: figures,
+        on: asked,
+        today,
         percent,
         chart: monthlyBarsSvg(
           figures.chart,
@@ -150,13 +148,7 @@ export const bookRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: '/loans',
     access: 'loans.view',
-    handler: (request, reply, ctx) => loansList(request, reply, ctx, 'loans'),
-  },
-  {
-    method: 'GET',
-    url: '/collections',
-    access: 'collections.view',
-    handler: (request, reply, ctx) => loansList(request, reply, ctx, 'collections'),
+    handler: (request, reply, ctx) => loansList(request, reply, ctx),
   },
   {
     method: 'GET',
@@ -171,8 +163,10 @@ export const bookRoutes: ConsoleRoute[] = [
         paymentsOfLoan(ctx.db, loan.id),
         may(role, 'collections.view') ? contactsOfLoan(ctx.db, loan.id, today) : Promise.resolve([]),
       ]);
+      const state = (await loanStatesOf(ctx.db, [loan.id], today)).get(loan.id) ?? loan.status;
       return render(request, reply, 'loan', {
         title: `Loan ${loan.reference}`,
+        state,
         loan: {
           ...loan,
           instalments: loan.instalments.map((i) => ({
@@ -233,8 +227,6 @@ export const bookRoutes: ConsoleRoute[] = [
           if (!(error instanceof LoanError)) throw error;
           problem = error.message;
         }
-        if (!problem && amount > loan.owed)
-          problem = `That is more than the ${loan.owed} naira still owed on ${loanReference}; nothing was recorded`;
         if (problem) {
           flash(request, 'error', problem);
           return redirect(reply, back);
@@ -243,7 +235,8 @@ export const bookRoutes: ConsoleRoute[] = [
           title: `Record a repayment on ${loanReference}`,
           loan,
           amount,
-          left: loan.owed - amount,
+          left: Math.max(0, loan.owed - amount),
+          beyond: Math.max(0, amount - loan.owed),
           bankReference,
           on: on ?? lagosDate(ctx.clock.now()),
         });
@@ -259,7 +252,7 @@ export const bookRoutes: ConsoleRoute[] = [
           result.duplicate
             ? `That payment reference was already recorded for ${loanReference}; nothing was added. ${result.outstanding} naira still owed.`
             : result.status === 'repaid'
-              ? `Recorded. ${loanReference} is repaid in full.`
+              ? `Recorded. ${loanReference} is repaid in full.${result.credit > 0 ? ` ${moneyText(result.credit)} went to the customer's credit balance.` : ''}`
               : `Recorded. ${result.outstanding} naira still owed on ${loanReference}.`,
         );
       } catch (error) {

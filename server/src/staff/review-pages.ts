@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
+import { identityPanelOf } from '../identity/repository.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
 import {
@@ -96,12 +97,13 @@ export const reviewRoutes: ConsoleRoute[] = [
         flash(request, 'error', 'This check is no longer waiting: someone has decided it.');
         return redirect(reply, '/staff/checks');
       }
-      const [customer, standings, profileFilled, photos, earlier] = await Promise.all([
+      const [customer, standings, profileFilled, photos, earlier, identity] = await Promise.all([
         findCustomerById(ctx.db, check.customerId),
         identityCheckStandings(ctx.db, check.customerId),
         isProfileFilled(ctx.db, check.customerId),
         latestPhotosOf(ctx.db, check.customerId),
         earlierRejectionOf(ctx.db, check),
+        check.type === 'document' ? identityPanelOf(ctx.db, check.customerId) : undefined,
       ]);
       return render(request, reply, 'check', {
         title: `Review the ${checkLabels[check.type]} of ${check.phone}`,
@@ -112,6 +114,9 @@ export const reviewRoutes: ConsoleRoute[] = [
         gap: verificationGap(profileFilled, standings),
         photos: photos.map((p) => ({ ...p, label: checkLabels[p.type] })),
         earlier,
+        identity,
+        identityAction: `/staff/checks/${encodeURIComponent(check.checkId)}/nin`,
+        identitySource: 'document_check',
       });
     },
   },

@@ -27,6 +27,13 @@ import * as writeOffs from './024_write_offs.js';
 import * as faq from './025_faq.js';
 import * as filedReturns from './026_filed_returns.js';
 import * as filedReturnCsv from './027_filed_return_csv.js';
+import * as paymentKobo from './028_payment_kobo.js';
+import * as lendingPolicy from './033_lending_policy.js';
+import * as bureau from './034_bureau.js';
+import * as identityNumbers from './036_identity_numbers.js';
+import * as debits from './038_debits.js';
+import * as contactRules from './040_contact_rules.js';
+import * as collections from './041_collections.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -58,4 +65,11 @@ export const migrations: Record<string, Migration> = {
   '025_faq': faq,
   '026_filed_returns': filedReturns,
   '027_filed_return_csv': filedReturnCsv,
+  '028_payment_kobo': paymentKobo,
+  '033_lending_policy': lendingPolicy,
+  '034_bureau': bureau,
+  '036_identity_numbers': identityNumbers,
+  '038_debits': debits,
+  '040_contact_rules': contactRules,
+  '041_collections': collections,
 };

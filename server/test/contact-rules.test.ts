@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SmsSender } from '../src/adapters/sms.js';
+import { addDays, lagosDate } from '../src/clock.js';
+import { openDatabase } from '../src/db/index.js';
+import { runLoanNotices } from '../src/loans/notices.js';
+import { insertContact } from '../src/loans/payments.js';
+import {
+  claimDueMessages,
+  deliverDueMessages,
+  enqueueMessage,
+  finishMessage,
+  type NewMessage,
+} from '../src/messages/outbox.js';
+import { addCustomer, addLoan } from './book-fixtures.js';
+import { buildTestApp, dialects, newPhone, type TestApp, testClock } from './helpers.js';
+
+function gateway(): SmsSender & { sent: Array<{ to: string; text: string }> } {
+  const sent: Array<{ to: string; text: string }> = [];
+  return {
+    sent,
+    async send(to: string, text: string) {
+      sent.push({ to, text });
+    },
+  };
+}
+
+const hour = 3_600_000;
+const day = 24 * hour;
+
+describe.each(dialects)('the contact rules on %s', (dialect) => {
+  let t: TestApp;
+  afterEach(async () => {
+    await t?.close();
+  });
+
+  const deliver = async (sms: SmsSender) => {
+    let n = 0;
+    for (;;) {
+      const went = await deliverDueMessages(
+        { db: t.db, clock: t.clock, senders: { sms, mail: { send: async () => {} } } },
+        { limit: 50 },
+      );
+      if (went === 0) return n;
+      n += went;
+    }
+  };
+  const borrower = async () => {
+    const phone = newPhone();
+    const c = await addCustomer(t, { phone, email: `${phone}@example.com` });
+    return { ...c, phone };
+  };
+  const message = (
+    c: { id: string; phone: string },
+    o: Partial<NewMessage> & { kind: string },
+  ): NewMessage => ({ channel: 'sms', to: c.phone, text: `about ${o.kind}`, customerId: c.id, ...o });
+  const stateOf = async (id: string) =>
+    t.db
+      .selectFrom('outbox_messages')
+      .select(['state', 'last_error'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  it('sends only codes outside 08:00–20:00 in Lagos, and the rest from 08:00', async () => {
+    // 21:00 in Lagos.
+    t = await buildTestApp({ dialect, clock: testClock(new Date('2027-01-05T21:00:00+01:00')) });
+    const c = await borrower();
+    for (const kind of ['code', 'receipt', 'reminder', 'decline'])
+      await enqueueMessage(t.db, message(c, { kind }), t.clock.now());
+    const g = gateway();
+    const cases: Array<[advanceMs: number, sent: string[]]> = [
+      [0, ['about code']],
+      [10 * hour + 59 * 60_000, []], // 07:59
+      [60_000, ['about receipt', 'about reminder', 'about decline']], // 08:00
+    ];
+    for (const [advanceMs, sent] of cases) {
+      t.clock.advance(advanceMs);
+      const before = g.sent.length;
+      await deliver(g);
+      expect(
+        g.sent
+          .slice(before)
+          .map((m) => m.text)
+          .sort(),
+      ).toEqual([...sent].sort());
+    }
+  });
+
+  it('keeps to the daily and weekly caps per borrower when senders claim at once', async () => {
+    t = await buildTestApp({ dialect });
+    const c = await borrower();
+    const other = await borrower();
+    for (let i = 0; i < 10; i++)
+      await enqueueMessage(t.db, message(c, { kind: 'collection', text: `nudge ${i}` }), t.clock.now());
+    await enqueueMessage(t.db, message(other, { kind: 'reminder' }), t.clock.now());
+    // Not collection messages: never counted nor held by the caps.
+    for (let i = 0; i < 3; i++) await enqueueMessage(t.db, message(c, { kind: 'receipt' }), t.clock.now());
+    const second = await openDatabase(t.config);
+    try {
+      const claimAll = async () =>
+        (
+          await Promise.all(
+            Array.from({ length: 6 }, (_, i) =>
+              claimDueMessages(i % 2 ? second.db : t.db, t.clock.now(), {
+                limit: 3,
+                retrySeconds: 60,
+                claimer: `w${i}`,
+              }),
+            ),
+          )
+        ).flat();
+      const first = await claimAll();
+      expect(first.filter((m) => m.customer_id === c.id && m.kind === 'collection')).toHaveLength(2);
+      expect(first.filter((m) => m.kind === 'receipt')).toHaveLength(3);
+      expect(first.filter((m) => m.customer_id === other.id)).toHaveLength(1);
+      for (const m of first)
+        await finishMessage(
+          t.db,
+          { holder: m.claimed_by ?? '', id: m.id, token: m.claim_token },
+          { state: 'sent', sent_at: t.clock.now().toISOString() },
+        );
+    } finally {
+      await second.close();
+    }
+    // Day by day at 08:00: two a day until six in seven days, then nothing until the first day leaves the week.
+    const g = gateway();
+    const perDay: number[] = [];
+    t.clock.advance(day - hour); // the next day, 09:00 in Lagos
+    for (let d = 1; d <= 7; d++) {
+      const before = g.sent.length;
+      await deliver(g);
+      perDay.push(g.sent.slice(before).filter((m) => m.text.startsWith('nudge')).length);
+      t.clock.advance(day);
+    }
+    expect(perDay).toEqual([2, 2, 0, 0, 0, 0, 2]);
+    const counted = await t.db
+      .selectFrom('contact_sends')
+      .select('message_id')
+      .where('customer_id', '=', c.id)
+      .execute();
+    expect(counted).toHaveLength(8);
+  });
+
+  it('holds messages on a loan under a promise to pay until the promised day, and only that loan', async () => {
+    t = await buildTestApp({ dialect });
+    const c = await borrower();
+    const today = lagosDate(t.clock.now());
+    const loans = await Promise.all(
+      ['KRD-P1', 'KRD-P2'].map((reference) =>
+        addLoan(t, {
+          customerId: c.id,
+          reference,
+          amount: 10_000,
+          instalments: [[addDays(today, -10), 11_000]],
+          disbursedAt: new Date(t.clock.now().getTime() - 40 * day).toISOString(),
+        }),
+      ),
+    );
+    await insertContact(t.db, {
+      id: 'contact-1',
+      loanId: loans[0].loanId,
+      customerId: c.id,
+      staffId: null,
+      actor: 'officer@example.com',
+      channel: 'call',
+      note: 'will pay on Friday',
+      promise: { on: addDays(today, 3), amount: 11_000 },
+      at: t.clock.now(),
+    });
+    const held = await enqueueMessage(
+      t.db,
+      message(c, { kind: 'reminder', loanId: loans[0].loanId }),
+      t.clock.now(),
+    );
+    const free = await enqueueMessage(
+      t.db,
+      message(c, { kind: 'reminder', loanId: loans[1].loanId }),
+      t.clock.now(),
+    );
+    const g = gateway();
+    expect(await deliver(g)).toBe(1);
+    expect((await stateOf(free)).state).toBe('sent');
+    t.clock.advance(2 * day);
+    expect(await deliver(g)).toBe(0);
+    t.clock.advance(day);
+    expect(await deliver(g)).toBe(1);
+    expect((await stateOf(held)).state).toBe('sent');
+  });
+
+  it('after a 30-day outage sends one reminder per loan, not the backlog', async () => {
+    t = await buildTestApp({ dialect });
+    const today = lagosDate(t.clock.now());
+    const g = gateway();
+    const book: Array<{ loanId: string; phone: string }> = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await borrower();
+      const { loanId } = await addLoan(t, {
+        customerId: c.id,
+        reference: `KRD-OUT${i}`,
+        amount: 30_000,
+        instalments: [
+          [addDays(today, 2), 11_000],
+          [addDays(today, 12), 11_000],
+          [addDays(today, 22), 11_000],
+        ],
+        disbursedAt: t.clock.now().toISOString(),
+      });
+      book.push({ loanId, phone: c.phone });
+    }
+    // The reminders three days ahead are queued, then the service is down before sending them.
+    await runLoanNotices({ db: t.db, clock: t.clock });
+    t.clock.advance(30 * day);
+    await runLoanNotices({ db: t.db, clock: t.clock });
+    const pending = await t.db
+      .selectFrom('outbox_messages')
+      .select(['loan_id'])
+      .where('state', '=', 'pending')
+      .where('kind', '=', 'reminder')
+      .execute();
+    expect(pending.length).toBeGreaterThan(2 * book.length);
+    await deliver(g);
+    expect(g.sent.map((m) => m.to).sort()).toEqual(book.map((b) => b.phone).sort());
+    // The one sent is the newest: it tells what is owed now.
+    expect(g.sent.every((m) => m.text.includes('still unpaid'))).toBe(true);
+    const left = await t.db
+      .selectFrom('outbox_messages')
+      .select(['state'])
+      .where('kind', '=', 'reminder')
+      .where('state', '!=', 'sent')
+      .execute();
+    expect(left.length).toBe(pending.length - book.length);
+    expect(left.every((m) => m.state === 'skipped')).toBe(true);
+  });
+
+  it("refuses a collection message to a number that is not the borrower's", async () => {
+    t = await buildTestApp({ dialect });
+    const c = await borrower();
+    const cases: Array<[label: string, m: NewMessage, state: string]> = [
+      ['a guarantor', message(c, { kind: 'collection', to: '08099990000' }), 'skipped'],
+      ['no borrower named', { ...message(c, { kind: 'collection' }), customerId: null }, 'skipped'],
+      [
+        'an e-mail elsewhere',
+        message(c, { kind: 'collection', channel: 'email', to: 'boss@example.com' }),
+        'skipped',
+      ],
+      ['the borrower', message(c, { kind: 'collection' }), 'sent'],
+      // Not a collection message: a receipt to a number given for it is not the rules' to judge.
+      ['a receipt', message(c, { kind: 'receipt', to: '08099990000' }), 'sent'],
+    ];
+    const ids = [];
+    for (const [, m] of cases) ids.push(await enqueueMessage(t.db, m, t.clock.now()));
+    await deliver(gateway());
+    const seen = await Promise.all(ids.map(stateOf));
+    expect(seen.map((s, i) => [cases[i][0], s.state])).toEqual(
+      cases.map(([label, , state]) => [label, state]),
+    );
+    expect(seen[0].last_error).toMatch(/not the borrower's own number/);
+  });
+});
