@@ -5,7 +5,7 @@ import { saveTemplateAs, TemplateError } from '../src/collections/templates.js';
 import { insertContact } from '../src/loans/payments.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
-import { staffSignedIn } from './staff-helpers.js';
+import { backoffice, staffSignedIn } from './staff-helpers.js';
 
 const day = 86_400_000;
 const officer = { id: null, name: 'officer@kredova.test' };
@@ -192,6 +192,15 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Give days past due as a range such as 31-60');
     expect((await first.browser.get('/staff/collections')).body).toContain('<td>overdue 60 days</td>');
+    const listed = await backoffice(t, 'collections', '--dpd', '31-60', '--json');
+    expect(listed.out.split('\n').map((l) => [JSON.parse(l).reference, JSON.parse(l).state])).toEqual([
+      ['KLQC', 'overdue 60 days'],
+      ['KLQB', 'overdue 39 days'],
+    ]);
+    expect(await backoffice(t, 'collections', '--promise', 'kept')).toMatchObject({
+      code: 1,
+      err: 'Give --promise as broken or today.',
+    });
 
     // An officer takes a loan; another cannot take it from them.
     await first.browser.post('/staff/collections/take', { loan: 'KLQA' });
@@ -320,5 +329,8 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect(rates.map((r) => r.rate)).toEqual(
       table.map(([, , rolled, base]) => (base ? rolled / base : null)),
     );
+    // The back office prints the same; the test clock's today is in December 2026.
+    const printed = await backoffice(t, 'roll-rates', '--months', '2');
+    expect(printed.out.split('\n')[1]).toBe('2026-10  1-30 to 31-60: 33.3% (1 of 3)');
   });
 });

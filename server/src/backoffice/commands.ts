@@ -2,6 +2,7 @@ export type { BackofficeContext, Command } from './context.js';
 
 import { accountCommands } from './accounts.js';
 import { bookCommands } from './book.js';
+import { collectionCommands } from './collections.js';
 import { type BackofficeContext, type Command, flagsOf, helpParts, parseArgs } from './context.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
@@ -24,6 +25,7 @@ export const commands: Command[] = [
   ...messageCommands,
   ...staffCommands,
   ...bookCommands,
+  ...collectionCommands,
   ...ledgerCommands,
   ...dutyCommands,
   ...identityCommands,
