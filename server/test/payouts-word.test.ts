@@ -268,7 +268,11 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
       (await backoffice(t, 'repay', loan.reference, '1000', '--ref', `PAY-${loan.reference}`)).code,
     ).toBe(0);
     await says(loan.reference, 'reversed', `r12-${loan.reference}`);
-    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'reversed', status: 'active' });
+    expect(await payoutOf(loan.reference)).toMatchObject({
+      state: 'reversed',
+      status: 'active',
+      reason: expect.stringMatching(/\(the loan has repayments, so it stands\)$/),
+    });
     expect(await paidOutInBooks(loan.reference)).toBe(500_000);
     const refused = await backoffice(t, 'cancel-loan', loan.reference, '--reason', 'gave up');
     expect(refused.err).toMatch(/has repayments recorded/);

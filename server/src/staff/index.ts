@@ -12,6 +12,7 @@ import { ledgerRoutes } from './ledger-pages.js';
 import { lendingRoutes } from './lending-pages.js';
 import { overviewRoutes } from './overview-pages.js';
 import { paymentRoutes } from './payments-pages.js';
+import { policyRoutes } from './policy-pages.js';
 import { reviewRoutes } from './review-pages.js';
 import { signInRoutes } from './signin.js';
 
@@ -28,6 +29,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...exportRoutes,
   ...customerRoutes,
   ...catalogueRoutes,
+  ...policyRoutes,
   ...faqRoutes,
   ...directoryRoutes,
   ...dutyRoutes,

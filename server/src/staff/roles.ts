@@ -47,6 +47,8 @@ export const roleTable = {
   'ledger.view': ['officer', 'admin'],
   'ledger.admin': ['admin'],
   'ledger.write-off': ['officer', 'admin'],
+  'policy.view': ['officer', 'admin'],
+  'policy.edit': ['admin'],
   'ledger.write-off-approve': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
