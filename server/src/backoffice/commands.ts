@@ -3,6 +3,7 @@ export type { BackofficeContext, Command } from './context.js';
 import { accountCommands } from './accounts.js';
 import { bookCommands } from './book.js';
 import { type BackofficeContext, type Command, helpParts, parseArgs } from './context.js';
+import { creditCommands } from './credit.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
 import { ledgerCommands } from './ledger.js';
@@ -18,6 +19,7 @@ export const commands: Command[] = [
   ...accountCommands,
   ...loanCommands,
   ...paymentCommands,
+  ...creditCommands,
   ...verificationCommands,
   ...messageCommands,
   ...staffCommands,
