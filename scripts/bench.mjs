@@ -252,6 +252,7 @@ async function startupFigures() {
     DATA_DIR: dataDir,
     KREDOVA_ENV: 'production',
     STAFF_KEY: randomBytes(24).toString('base64url'),
+    IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
     WEBOTP_HOST: '127.0.0.1',
     DATABASE_URL: '',
   };
@@ -302,6 +303,7 @@ async function staticFigures() {
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
         STAFF_KEY: randomBytes(24).toString('base64url'),
+        IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
         WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: '',
       },

@@ -89,6 +89,7 @@ async function serveRealApp(repaidLoans: number): Promise<Served> {
     ...loadConfig({
       KREDOVA_ENV: 'production',
       STAFF_KEY: randomBytes(24).toString('base64url'),
+      IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
       DATA_DIR: dataDir,
       WEBOTP_HOST: '127.0.0.1',
       DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE,

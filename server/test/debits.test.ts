@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine } from '../src/audit/repository.js';
 import { addDays } from '../src/clock.js';
 import type { DebitDeps } from '../src/collections/debits/consent.js';
-import { stopAuthority } from '../src/collections/debits/consent.js';
 import { debitBox, linkBase } from '../src/collections/debits/keys.js';
 import { runDebitRound } from '../src/collections/debits/rounds.js';
 import { runPayoutRound } from '../src/payments/payouts.js';
@@ -12,6 +11,7 @@ import type { DebitMode } from '../src/payments/sandbox-debits.js';
 import { approveAs } from '../src/staff/actions.js';
 import { api, buildTestApp, dialects, type TestApp, testClock } from './helpers.js';
 import { type Borrower, borrower } from './payments-support.js';
+import { staffSignedIn } from './staff-helpers.js';
 
 // 10:00 in Lagos.
 const start = new Date('2027-03-10T09:00:00.000Z');
@@ -268,7 +268,7 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
     expect(await debitCharges(loan.reference)).toEqual([]);
   });
 
-  it('is stopped by staff with the audit, and a claim made before the stop asks the provider nothing', async () => {
+  it('is stopped by staff in the console with the audit, and a claim made before the stop asks the provider nothing', async () => {
     const loan = await agreedLoan();
     const [, due] = await dueDates(loan.loanId);
     const a = await t.db
@@ -296,10 +296,25 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
         updated_at: t.clock.now().toISOString(),
       })
       .execute();
-    const staff = { id: null, name: 'care@kredova.ng' };
-    expect(await stopAuthority(deps, a.id, { staff, reason: 'customer called' })).toMatchObject({
-      stopped: true,
-    });
+    // Staff stop it from the customer's page: a reason is asked for, and the audit keeps it.
+    const { browser, email } = await staffSignedIn(t, 'officer');
+    const page = await browser.get(`/staff/customers/${loan.customerId}`);
+    expect(page.body).toContain('card ending 4081');
+    const stop = `/staff/customers/${loan.customerId}/debits/${a.id}/stop`;
+    await browser.post(stop, { reason: '  ' });
+    expect((await browser.get(`/staff/customers/${loan.customerId}`)).body).toContain('Give the reason');
+    const stranger = await borrower(t);
+    await browser.post(`/staff/customers/${stranger.customerId}/debits/${a.id}/stop`, { reason: 'x' });
+    expect((await browser.get(`/staff/customers/${stranger.customerId}`)).body).toContain(
+      'This customer has no such automatic repayment',
+    );
+    await browser.post(stop, { reason: 'customer called' });
+    expect((await browser.get(`/staff/customers/${loan.customerId}`)).body).toContain(
+      'Automatic repayment from your card ending 4081 is stopped. The customer is told by SMS.',
+    );
+    expect((await smsTo(loan.phone)).at(-1)).toContain(
+      'automatic repayment from your card ending 4081 is stopped',
+    );
     setClock(lagos(due, '10:00'));
     await runDebitRound(deps);
     expect(await debitCharges(loan.reference)).toEqual([]);
@@ -310,7 +325,7 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
       .execute();
     expect(audit).toEqual([
       {
-        actor: 'care@kredova.ng',
+        actor: email,
         action: 'stopped automatic repayment',
         after_state: JSON.stringify({ state: 'stopped', reason: 'customer called' }),
       },

@@ -7,9 +7,12 @@ import { findCustomerById, findCustomerByPhone } from '../auth/customers.js';
 import { describePinLock, pinAttempts } from '../auth/pinlock.js';
 import { openSessionCount } from '../auth/sessions.js';
 import { lagosDate } from '../clock.js';
+import { authoritiesOf, stopAuthority } from '../collections/debits/consent.js';
+import { loanStates as loanStatesOf } from '../collections/queue.js';
 import { listComplaints } from '../duties/complaints.js';
 import { consentsOf } from '../duties/consents.js';
 import { erasureRequestsOf } from '../duties/erasure.js';
+import { LoanError } from '../errors.js';
 import { identityPanelOf } from '../identity/repository.js';
 import { creditBalanceOf } from '../ledger/books.js';
 import { loansWithSchedules } from '../loans/decisions.js';
@@ -45,6 +48,8 @@ const correctionForm = input({
   reason: text(),
 });
 const noteForm = input({ text: text() });
+const stopDebitParams = input({ id: text(), authority: text() });
+const stopDebitForm = input({ reason: text(300) });
 const searchQuery = input({ q: text(), page: text() });
 const actorOf = (request: StaffRequest) => staffActor(request.staff);
 
@@ -117,13 +122,19 @@ export const customerRoutes: ConsoleRoute[] = [
           notesOf(ctx.db, customer.id),
           listMessages(ctx.db, { customerId: customer.id, phone: customer.phone, limit: 50 }),
         ]);
-      const [consents, complaints, erasures, identity, credit] = await Promise.all([
+      const [consents, complaints, erasures, identity, debits, credit] = await Promise.all([
         consentsOf(ctx.db, customer.id),
         listComplaints(ctx.db, now, { customerId: customer.id }),
         erasureRequestsOf(ctx.db, customer.id),
         identityPanelOf(ctx.db, customer.id),
+        authoritiesOf(ctx.db, customer.id),
         creditBalanceOf(ctx.db, customer.id),
       ]);
+      const loanStates = await loanStatesOf(
+        ctx.db,
+        loans.map((l) => l.id),
+        lagosDate(now),
+      );
       const role = request.staff.role;
       const latest = applications[0];
       return render(request, reply, 'customer', {
@@ -134,7 +145,7 @@ export const customerRoutes: ConsoleRoute[] = [
         hasWrongPins: (attempts?.failures ?? 0) > 0 || describePinLock(attempts, now).locked,
         sessions,
         checks,
-        loans,
+        loans: loans.map((l) => ({ ...l, status: loanStates.get(l.id) ?? l.status })),
         activity,
         consents,
         complaints,
@@ -164,6 +175,8 @@ export const customerRoutes: ConsoleRoute[] = [
           mayApply: credit > 0 && may(role, 'credit.apply'),
           activeLoans: loans.filter((l) => l.status === 'active' && l.reference).map((l) => l.reference),
         },
+        debits,
+        mayStopDebits: may(role, 'customers.stop-debits'),
         identity,
         identityAction:
           may(role, 'customers.identity') && !customer.erased_at
@@ -217,6 +230,39 @@ export const customerRoutes: ConsoleRoute[] = [
         flash(request, 'error', error.message);
       }
       return redirect(reply, `/staff/customers/${encodeURIComponent(customer.id)}#notes`);
+    },
+  },
+  {
+    method: 'POST',
+    url: '/customers/:id/debits/:authority/stop',
+    access: 'customers.stop-debits',
+    async handler(request, reply, ctx) {
+      const p = paramsOf(request, stopDebitParams);
+      const customer = await findCustomerById(ctx.db, p.id);
+      if (!customer) return notFound(request, reply, 'There is no such customer.');
+      const page = `/staff/customers/${encodeURIComponent(customer.id)}#debits`;
+      const reason = formOf(request, stopDebitForm).reason.trim();
+      const mine = (await authoritiesOf(ctx.db, customer.id)).some((a) => a.id === p.authority);
+      if (!mine) {
+        flash(request, 'error', 'This customer has no such automatic repayment; nothing was changed.');
+        return redirect(reply, page);
+      }
+      if (!reason) {
+        flash(request, 'error', 'Give the reason, as the audit keeps it; nothing was changed.');
+        return redirect(reply, page);
+      }
+      try {
+        const done = await stopAuthority(ctx, p.authority, { staff: actorOf(request), reason });
+        flash(
+          request,
+          done.stopped ? 'ok' : 'error',
+          done.stopped ? `${done.text} The customer is told by SMS.` : done.text,
+        );
+      } catch (error) {
+        if (!(error instanceof LoanError)) throw error;
+        flash(request, 'error', error.message);
+      }
+      return redirect(reply, page);
     },
   },
   {

@@ -1,7 +1,13 @@
 import { IonIcon } from '@ionic/react';
-import { getCardPayment, getCollectionAccount, type RecordOut, startCardPayment } from '@kredova/protocol';
+import {
+  answerCardDebit,
+  getCardPayment,
+  getCollectionAccount,
+  type RecordOut,
+  startCardPayment,
+} from '@kredova/protocol';
 import { business, card, chevronForward } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { call, readAnswer } from '../../core/client';
 import { feedback } from '../../core/feedback';
 import { useCallFrame } from '../../core/frames';
@@ -19,6 +25,8 @@ type CollectionAccount = RecordOut<typeof getCollectionAccount>;
 
 /** The pause before the checkout is asked for, as before the dashboard's loads. */
 export const CheckoutPauseMs = 1_000;
+
+export const CardDebitQuestion = 'Repay future instalments from this card automatically?';
 
 function BankTransferDialog(props: {
   onClose: () => void;
@@ -96,6 +104,28 @@ export function Payment_Options(): React.JSX.Element {
     })();
   }, [alive]);
 
+  // After a card payment the service offers it: repay future instalments from this card.
+  const askCardDebit = useCallback(
+    async (reference: string) => {
+      const yes = await feedback.confirm({
+        question: CardDebitQuestion,
+        outsideTapCloses: false,
+        yesFirst: true,
+      });
+      if (!alive()) return;
+      await runCallFrame({
+        busyText: 'Working...',
+        pauseMs: CheckoutPauseMs,
+        endpoint: answerCardDebit,
+        fields: async () => ({ ...(await sysIdField()), reference, answer: yes ? 'yes' : 'no' }),
+        onAccepted: (answer) => {
+          if (yes) feedback.notice('success', 'Success', answer.message);
+        },
+      });
+    },
+    [alive, runCallFrame],
+  );
+
   // The checkout returns to the service's page, not to the app: the outcome is the service's record.
   useEffect(() => {
     return platform().foreground.subscribe((state) => {
@@ -114,6 +144,8 @@ export function Payment_Options(): React.JSX.Element {
             feedback.message({
               title: 'Card payment',
               message: `Payment received: NGN ${MoneyFormat(Number(outcome.amount))}. Still owed: NGN ${MoneyFormat(Number(outcome.outstanding))}.`,
+              // Asked once, after this payment; the service keeps either answer.
+              onOk: answer.card_debit === '1' ? () => void askCardDebit(reference) : undefined,
             });
           } else if (outcome?.state === 'held') {
             checkoutRef.current = undefined;
@@ -132,7 +164,7 @@ export function Payment_Options(): React.JSX.Element {
         asking.current = false;
       });
     });
-  }, [runCallFrame]);
+  }, [runCallFrame, askCardDebit]);
 
   // biome-ignore lint/correctness/noComponentHookFactories: an operation of the screen, not a component
   function Loading_payment_gateway(): void {

@@ -327,6 +327,48 @@ describe('Payment_Options', () => {
     },
   );
 
+  it.each([
+    ['1', 'Yes', 'yes'],
+    ['1', 'No', 'no'],
+    [undefined, undefined, undefined],
+  ])(
+    'after a card payment the service offers (%s), it asks once about repaying from the card; %s sends %s',
+    async (offer, button, sent) => {
+      const foreground = foregroundSeam();
+      const service = fakeService((req) =>
+        req.apicall === 'getCardPayment'
+          ? acceptedJson('Card payment', [{ state: 'paid', amount: '4000', outstanding: '2000' }], {
+              ...(offer ? { card_debit: offer } : {}),
+            })
+          : req.apicall === 'answerCardDebit'
+            ? acceptedJson('Your future instalments will be paid from this card on their due days.')
+            : withProvider(req),
+      );
+      await renderScreen(<Payment_Options />, { store: signedIn, platform: { foreground } });
+      await advance(0);
+      fireEvent.click(screen.getByRole('button', { name: 'Credit/Debit Card' }));
+      await advance(1_000);
+      foreground.emit('background');
+      foreground.emit('active');
+      await advance(1_000);
+      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'OK' }));
+      await advance(0);
+      const question = screen.queryByText('Repay future instalments from this card automatically?');
+      if (!button) {
+        expect(question).toBeNull();
+        expect(service.requests.map((r) => r.apicall)).not.toContain('answerCardDebit');
+        return;
+      }
+      expect(question).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await advance(1_000);
+      const answered = service.requests.filter((r) => r.apicall === 'answerCardDebit');
+      expect(answered.map((r) => r.fields)).toEqual([{ sys_id: '41', reference: 'KDC1', answer: sent }]);
+      if (sent === 'yes') expect(noticeText()).toContain('paid from this card');
+      else expect(noticeText()).toBeFalsy();
+    },
+  );
+
   it('says why when the service refuses the checkout', async () => {
     fakeService((req) =>
       req.apicall === 'startCardPayment' ? refusedJson('You have no instalment to pay.') : withProvider(req),
