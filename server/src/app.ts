@@ -9,6 +9,7 @@ import type { SmsSender } from './adapters/sms.js';
 import { HashGate } from './auth/hashing.js';
 import { type Clock, type ShiftedClock, systemClock } from './clock.js';
 import { debitsPlugin } from './collections/debits/plugin.js';
+import { collectionRounds } from './collections/plugin.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { erasureRounds } from './duties/plugin.js';
@@ -111,7 +112,10 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   const site = loadSite(config.publicDir);
 
   await app.register(routeList);
-  if (o.loanNotices) await app.register(loanNoticeRounds, { db, clock, ...o.loanNotices, jobs });
+  if (o.loanNotices) {
+    await app.register(loanNoticeRounds, { db, clock, ...o.loanNotices, jobs });
+    await app.register(collectionRounds, { db, clock, ...o.loanNotices, jobs });
+  }
   if (o.erasures) await app.register(erasureRounds, { db, config, clock, ...o.erasures });
   await app.register(messagesPlugin, { delivery, worker: o.outboxWorker, jobs });
   await app.register(errorReplies);

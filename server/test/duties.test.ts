@@ -661,6 +661,14 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
         .where('customer_id', '=', c.sysId)
         .execute();
       expect(accounts).toEqual([{ account_number: '', account_name: '(erased)' }]);
+      for (const table of ['device_sign_ins', 'identity_numbers'] as const) {
+        const left = await app.db
+          .selectFrom(table)
+          .select('customer_id')
+          .where('customer_id', '=', c.sysId)
+          .execute();
+        expect(left, table).toEqual([]);
+      }
       const messages = await app.db
         .selectFrom('outbox_messages')
         .select('recipient')

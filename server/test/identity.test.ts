@@ -2,12 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertCustomer } from '../src/auth/customers.js';
+import { runBackoffice } from '../src/backoffice/commands.js';
 import { loadConfig } from '../src/config.js';
 import { dobMatch, nameMatch, phoneMatch } from '../src/identity/compare.js';
 import { identityHasherOf } from '../src/identity/numbers.js';
 import { createLocalRegister, IdentityRegisterError, putDirectoryRecord } from '../src/identity/register.js';
 import { createHttpRegister } from '../src/identity/register-http.js';
-import { enterIdentityNumber, type IdentityDeps } from '../src/identity/repository.js';
+import { enterIdentityNumber, type IdentityDeps, identityDepsOf } from '../src/identity/repository.js';
 import { identityStatus } from '../src/identity/status.js';
 import { buildTestApp, dialects, newPhone, type TestApp, tempDir } from './helpers.js';
 
@@ -354,5 +355,63 @@ describe.each(dialects)('identity numbers on %s', (dialect) => {
     } finally {
       await provider.close();
     }
+  });
+
+  it("fills the local register from the command line and shows a customer's number as kept", async () => {
+    const run = async (...argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runBackoffice(argv, {
+        db: t.db,
+        clock: t.clock,
+        config: t.config,
+        out: (l) => out.push(l),
+        err: (l) => err.push(l),
+      });
+      return { code, out, err: err.join('\n') };
+    };
+    const c = await customer('Ada Chioma Obi', '1990-04-12');
+    const nin = `6${String(process.pid).padStart(10, '0')}`.slice(0, 11);
+    expect(
+      await run('identity-add', nin, '1990-13-40', c.phone, '--first', 'Ada', '--last', 'Obi'),
+    ).toMatchObject({ code: 1, err: expect.stringMatching(/YYYY-MM-DD/) });
+    expect(
+      await run(
+        'identity-add',
+        nin,
+        '1990-04-12',
+        c.phone,
+        '--first',
+        'Ada',
+        '--middle',
+        'Chioma',
+        '--last',
+        'Obi',
+        '--json',
+      ),
+    ).toEqual({
+      code: 0,
+      out: [JSON.stringify({ nin_last4: nin.slice(-4), added: true })],
+      err: '',
+    });
+    const fromSettings = identityDepsOf(t.db, t.config);
+    await enterIdentityNumber(fromSettings, {
+      customerId: c.id,
+      typed: nin,
+      consented: true,
+      source: 'support',
+      actor: { id: null, name: 'command line' },
+      now: t.clock.now(),
+    });
+    const shown = await run('identity', c.phone, '--json');
+    expect(JSON.parse(shown.out[0])).toEqual({
+      nin_last4: nin.slice(-4),
+      state: 'verified',
+      name: 'exact',
+      dob: 'exact',
+      phone: 'exact',
+      consent_at: t.clock.now().toISOString(),
+      also_held_by: [],
+    });
   });
 });

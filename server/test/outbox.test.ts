@@ -426,6 +426,39 @@ describe.each(dialects)('outbox claims and throughput on %s', (dialect) => {
     ).toBe(true);
   });
 
+  it('records a sent message once the database answers again, so no other sender sends it twice', async () => {
+    t = await buildTestApp({ dialect });
+    const [id] = await enqueue(1);
+    const timers = manualTimers(t.clock);
+    const g = controlledGateway();
+    g.hold = true;
+    // The database goes away while the message is at the gateway: every statement fails, unsent.
+    let away = false;
+    const cut = t.db.withPlugin({
+      transformQuery(args) {
+        if (away) throw new Error('Connection terminated unexpectedly');
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const sender = createOutboxSender(depsOf(cut, g, timers));
+    // The round itself stops at its next claim while the database is away; the send goes on.
+    const round = sender.drain().catch(() => undefined);
+    await g.until(1);
+    away = true;
+    g.release();
+    await timers.advance(20_000);
+    away = false;
+    await timers.advance(1_000);
+    await round;
+    await sender.settled();
+    // Long past the claim's first 60 s, no other sender finds the message to send again.
+    await timers.advance(60_000);
+    expect(await createOutboxSender(depsOf(t.db, g, timers)).drain({ all: true })).toBe(0);
+    expect(g.received).toEqual([id]);
+    expect((await states()).get(id)).toMatchObject({ state: 'sent', attempts: 1 });
+  });
+
   it('goes on past failed messages within one drain', async () => {
     t = await buildTestApp({ dialect });
     const ids = await enqueue(60);

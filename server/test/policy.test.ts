@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { commandLine } from '../src/audit/repository.js';
 import { type Bureau, BureauError, type BureauReport } from '../src/bureau/bureau.js';
 import { inquire } from '../src/bureau/inquiry.js';
+import { putDirectoryRecord } from '../src/identity/register.js';
+import { enterIdentityNumber, identityDepsOf } from '../src/identity/repository.js';
 import { overturnDecision } from '../src/policy/decide.js';
 import { decisionsOf, type PolicyFields, setPolicy } from '../src/policy/repository.js';
-import { buildTestApp, dialects, type TestApp } from './helpers.js';
+import { api, buildTestApp, dialects, type TestApp } from './helpers.js';
 import { apply, backoffice, borrower } from './payments-support.js';
 
 // The policy decides as an application is submitted: the customer's loan, SMS and the decision
@@ -53,7 +55,189 @@ async function staffMember(t: TestApp, role: string) {
   return { id: row.id, name: email };
 }
 
+let ninCounter = 0;
+
+/** A fresh 11-digit identity number, registered to the demo customer's name and birthday. */
+async function registeredNin(t: TestApp, phone: string): Promise<string> {
+  ninCounter += 1;
+  const nin = `7${String(process.pid % 10000).padStart(4, '0')}${String(ninCounter).padStart(6, '0')}`;
+  await putDirectoryRecord(t.db, identityDepsOf(t.db, t.config).hash, {
+    nin,
+    firstName: 'Demo',
+    middleName: '',
+    lastName: 'Customer',
+    dob: '1990-07-04',
+    phone,
+    at: t.clock.now(),
+  });
+  return nin;
+}
+
+async function enterNin(t: TestApp, customerId: string, nin: string) {
+  const entered = await enterIdentityNumber(identityDepsOf(t.db, t.config), {
+    customerId,
+    typed: nin,
+    consented: true,
+    source: 'document_check',
+    actor: commandLine,
+    now: t.clock.now(),
+  });
+  if (!entered.ok) throw new Error(entered.message);
+}
+
+interface BureauCase {
+  name: string;
+  /** The bureau's record of the customer's number: --facilities of bureau-add, or none kept. */
+  facilities?: string;
+  /** 'own': a number of their own; 'none': none entered; 'shared': one another customer holds too. */
+  nin?: 'own' | 'none' | 'shared';
+  outcome: 'approved' | 'declined' | 'pending';
+  rule: string;
+  sms?: string;
+}
+
+const bureauCases: BureauCase[] = [
+  { name: 'no bureau file: approved', outcome: 'approved', rule: 'Bureau: no record (no-hit) → pass' },
+  {
+    name: 'a file in good standing: approved',
+    facilities: '80000:0:0:closed,50000:12000:12:open',
+    outcome: 'approved',
+    rule: 'Bureau: 2 facilities, 0 30+ days overdue (limit 0), largest 12 days overdue → pass',
+  },
+  {
+    name: 'two facilities 30+ days overdue: declined with the reason by SMS',
+    facilities: '50000:20000:45:open,30000:30000:120:open',
+    outcome: 'declined',
+    rule: 'Bureau: 2 facilities 30+ days overdue (limit 0) → fail',
+    sms: 'Your credit record shows loans that are overdue.',
+  },
+  {
+    name: 'a written-off facility still 200 days in arrears: declined as overdue',
+    facilities: '40000:40000:200:written_off:2025-12-01',
+    outcome: 'declined',
+    rule: 'Bureau: 1 facility 30+ days overdue (limit 0) → fail',
+    sms: 'Your credit record shows loans that are overdue.',
+  },
+  {
+    name: 'a write-off a year ago, nothing in arrears: declined for the write-off',
+    facilities: '40000:0:0:written_off:2025-12-01',
+    outcome: 'declined',
+    rule: 'Bureau: a facility written off on 2025-12-01 (none allowed in the last 24 months) → fail',
+    sms: 'Your credit record shows a loan that was written off.',
+  },
+  {
+    name: 'a write-off three years ago: approved',
+    facilities: '40000:0:0:written_off:2023-11-30',
+    outcome: 'approved',
+    rule: 'Bureau: 1 facility, 0 30+ days overdue (limit 0), largest 0 days overdue → pass',
+  },
+  {
+    name: 'no identity number: referred, the bureau not asked',
+    nin: 'none',
+    outcome: 'pending',
+    rule: 'Bureau: could not be asked (no identity number on file to ask with) → unknown',
+  },
+  {
+    name: 'an identity number another customer holds: referred',
+    nin: 'shared',
+    outcome: 'pending',
+    rule: 'Identity number: also held by 1 other customer',
+  },
+];
+
 describe.each(dialects)('the lending policy on %s', (dialect) => {
+  it.each(bureauCases)('bureau and identity: $name', async (c) => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    await policyOn(t, { 'auto-approve': 'on' });
+    const b = await borrower(t);
+    if (c.nin !== 'none') {
+      const nin = await registeredNin(t, b.phone);
+      if (c.nin === 'shared') await enterNin(t, (await borrower(t)).customerId, nin);
+      await enterNin(t, b.customerId, nin);
+      if (c.facilities) {
+        const added = await backoffice(t, 'bureau-add', nin, '--facilities', c.facilities);
+        expect(added.code, added.err).toBe(0);
+      }
+    }
+    await apply(t, b).catch(() => {});
+    const row = await t.db
+      .selectFrom('loan_applications')
+      .select(['id', 'reference', 'status'])
+      .where('customer_id', '=', b.customerId)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe(c.outcome);
+    const [record] = await decisionsOf(t.db, row.id);
+    expect(record.rules.map((r) => `${r.text} → ${r.outcome}`).join('\n')).toContain(c.rule);
+    const texts = (await t.outbox()).filter((m) => m.to === b.phone && m.text.includes('not approved'));
+    expect(texts.map((m) => m.text)).toEqual(
+      c.sms ? [expect.stringContaining(`The reason: ${c.sms} You can apply again`)] : [],
+    );
+  });
+
+  it('a bureau that cannot be reached refers; a repeated application reuses the kept answer', async () => {
+    const t = await buildTestApp({
+      dialect,
+      config: {
+        env: 'development',
+        bureau: { kind: 'http', url: 'http://127.0.0.1:9/inquiry', secretKey: 'bureau-key-1' },
+      },
+    });
+    await policyOn(t, { 'auto-approve': 'on' });
+    const b = await borrower(t);
+    const nin = await registeredNin(t, b.phone);
+    await enterNin(t, b.customerId, nin);
+    await apply(t, b);
+    const first = await t.db
+      .selectFrom('loan_applications')
+      .select(['id', 'reference', 'status'])
+      .where('customer_id', '=', b.customerId)
+      .executeTakeFirstOrThrow();
+    expect(first.status).toBe('pending');
+    const [referral] = await decisionsOf(t.db, first.id);
+    const bureauRule = referral.rules.find((r) => r.rule === 'bureau');
+    expect(bureauRule?.outcome).toBe('unknown');
+    expect(bureauRule?.text).toMatch(
+      /^Bureau: could not be asked \(Credit bureau 127\.0\.0\.1:9 unreachable/,
+    );
+    expect(JSON.stringify(referral)).not.toContain('bureau-key-1');
+    expect(await t.db.selectFrom('bureau_inquiries').selectAll().execute()).toEqual([]);
+
+    // The bureau answers now (the local directory, a default on file): declined; applying again
+    // three days later is declined on the same answer, without asking again.
+    t.config.bureau = { kind: 'local' };
+    const added = await backoffice(t, 'bureau-add', nin, '--facilities', '50000:50000:90:open');
+    expect(added.code, added.err).toBe(0);
+    const again = async () => {
+      await t.db
+        .updateTable('loan_applications')
+        .set({ status: 'withdrawn' })
+        .where('customer_id', '=', b.customerId)
+        .where('status', '=', 'pending')
+        .execute();
+      await apply(t, b).catch(() => {});
+      const row = await t.db
+        .selectFrom('loan_applications')
+        .select(['id', 'status'])
+        .where('customer_id', '=', b.customerId)
+        .orderBy('created_at', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(row.status).toBe('declined');
+      return (await decisionsOf(t.db, row.id))[0];
+    };
+    const answered = await again();
+    expect(answered.inputs?.bureau).toMatchObject({ state: 'answered', cached: false });
+    t.clock.advance(3 * day);
+    const login = await api(t.app, 'loginpin', {
+      form: { phone: b.phone, pin: '2580', d_id: `demo-${b.phone}` },
+    });
+    b.token = login.body.token;
+    const reused = await again();
+    expect(reused.inputs?.bureau).toMatchObject({ state: 'answered', cached: true });
+    expect(await t.db.selectFrom('bureau_inquiries').select('customer_id').execute()).toEqual([
+      { customer_id: b.customerId },
+    ]);
+  });
+
   it('decides each submission at once by the policy of its loan type', async () => {
     const t = await buildTestApp({ dialect });
 
@@ -111,6 +295,66 @@ describe.each(dialects)('the lending policy on %s', (dialect) => {
     expect(referral.rules.at(-1)?.text).toBe(
       'Automatic decisions: off for this loan type (the rules say decline)',
     );
+  });
+
+  it('the back office shows and sets a policy and says what it would decide, without acting', async () => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    const shown = await backoffice(t, 'policy', 'show', 'personal', '--json');
+    expect(JSON.parse(shown.out[0])).toMatchObject({ version: 0, rules: { autoApprove: false } });
+    const set = await backoffice(
+      t,
+      'policy',
+      'set',
+      'personal',
+      '--auto-approve',
+      'on',
+      '--max-bureau-overdue',
+      '1',
+    );
+    expect(set.code, set.err).toBe(0);
+    expect(set.out).toContain('  automatic decisions: on');
+    expect(set.out[0]).toMatch(/^personal: version 1, set by command line at /);
+    const audit = await t.db.selectFrom('staff_audit').select(['action', 'subject']).execute();
+    expect(audit).toContainEqual({ action: 'set a lending policy', subject: 'personal version 1' });
+
+    for (const [argv, message] of [
+      [
+        ['policy', 'set', 'personal', '--auto-approve', 'sometimes'],
+        '--auto-approve is on or off, not "sometimes".',
+      ],
+      [['policy', 'set', 'no-such-type', '--auto-approve', 'on'], 'No loan type has the id no-such-type.'],
+      [['policy', 'show', 'personal', '--auto-approve', 'on'], 'policy show takes no rule flags'],
+      [['decide', 'KLNOTHING1', '--dry-run'], 'No application has the reference KLNOTHING1.'],
+      [['bureau-add', '1234', '--facilities', 'none'], 'Give one identity number of 11 digits'],
+      [
+        ['bureau-add', '12345678901', '--facilities', '100:50:9:lost'],
+        'facility 1: a facility status is open, closed or written_off.',
+      ],
+    ] as const) {
+      const refused = await backoffice(t, ...argv);
+      expect([refused.code, refused.err]).toEqual([1, expect.stringContaining(message)]);
+    }
+    expect((await backoffice(t, 'policy', 'show', 'personal', '--json')).out[0]).toContain('"version":1');
+
+    // With automatic decisions off the application waits; the dry run says what the policy would do.
+    await backoffice(t, 'policy', 'set', 'personal', '--auto-approve', 'off', '--first-loan-cap', '2000');
+    const b = await borrower(t);
+    const reference = await apply(t, b);
+    await backoffice(t, 'policy', 'set', 'personal', '--auto-approve', 'on');
+    const dry = await backoffice(t, 'decide', reference, '--dry-run', '--json');
+    expect(dry.code, dry.err).toBe(0);
+    expect(dry.out).toHaveLength(1);
+    expect(JSON.parse(dry.out[0])).toMatchObject({
+      outcome: 'decline',
+      reasons: [
+        'Identity number: not given yet',
+        'Bureau: could not be asked (no identity number on file to ask with)',
+        'First loan: NGN 5,000 asked (cap NGN 2,000)',
+      ],
+      reason: 'The amount asked for is more than we lend on a first loan.',
+      policyVersion: 3,
+    });
+    expect((await applicationOf(t, reference)).status).toBe('pending');
   });
 
   it('overturning an automatic decline needs an admin who took no earlier step', async () => {

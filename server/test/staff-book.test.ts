@@ -250,7 +250,7 @@ describe.each(dialects)("the lender's book on %s", (dialect) => {
     expect(wrong).toEqual([]);
     const collections = await browser.get('/staff/collections');
     expect(cells(collections.body)).toEqual(['KLBOOKC', 'KLBOOKF', 'KLBOOKG', 'KLBOOKB']);
-    expect(collections.body).toContain('<td>109</td>');
+    expect(collections.body).toContain('<td>overdue 109 days</td>');
 
     for (const bad of ['state=late', 'dpd=7', 'state=%3Cscript%3E']) {
       const res = await browser.get(`/staff/loans?${bad}`);
@@ -433,9 +433,14 @@ describe.each(dialects)("the lender's book on %s", (dialect) => {
         promise_amount: '2000',
       }),
     ).toContain('promise-open');
+    // Under a promise not yet due, the loan leaves the collectors' queue; the others were never called.
     const listed = await browser.get('/staff/collections');
-    expect(listed.body).toContain('NGN 2,000 by 2026-12-22: <strong class="promise-open">open</strong>');
-    expect(listed.body.match(/<td>none<\/td><\/tr>/g)).toHaveLength(3); // B, F and G were never called
+    expect(cells(listed.body)).toEqual(['KLBOOKF', 'KLBOOKG', 'KLBOOKB']);
+    expect(cells((await browser.get('/staff/collections?contacted=never')).body)).toEqual([
+      'KLBOOKF',
+      'KLBOOKG',
+      'KLBOOKB',
+    ]);
     const contacts = await t.db.selectFrom('loan_contacts').selectAll().execute();
     expect(contacts).toHaveLength(2);
     expect(

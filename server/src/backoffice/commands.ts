@@ -2,13 +2,17 @@ export type { BackofficeContext, Command } from './context.js';
 
 import { accountCommands } from './accounts.js';
 import { bookCommands } from './book.js';
-import { type BackofficeContext, type Command, helpParts, parseArgs } from './context.js';
+import { collectionCommands } from './collections.js';
+import { type BackofficeContext, type Command, flagsOf, helpParts, parseArgs } from './context.js';
+import { creditCommands } from './credit.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
+import { identityCommands } from './identity.js';
 import { ledgerCommands } from './ledger.js';
 import { loanCommands } from './loans.js';
 import { messageCommands } from './messages.js';
 import { paymentCommands } from './payments.js';
+import { policyCommands } from './policy.js';
 import { staffCommands } from './staff.js';
 import { verificationCommands } from './verification.js';
 
@@ -18,12 +22,16 @@ export const commands: Command[] = [
   ...accountCommands,
   ...loanCommands,
   ...paymentCommands,
+  ...creditCommands,
   ...verificationCommands,
   ...messageCommands,
   ...staffCommands,
   ...bookCommands,
+  ...collectionCommands,
   ...ledgerCommands,
   ...dutyCommands,
+  ...identityCommands,
+  ...policyCommands,
 ];
 
 /** The help fits a terminal of this many columns. */
@@ -68,7 +76,7 @@ export async function runBackoffice(
     ctx.err(`Unknown command "${name}".\n\n${usage(list)}`);
     return 1;
   }
-  const parsed = parseArgs(args, command.flags);
+  const parsed = parseArgs(args, flagsOf(command));
   if ('error' in parsed) {
     ctx.err(parsed.error);
     return 1;

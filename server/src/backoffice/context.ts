@@ -43,6 +43,11 @@ export interface Command {
   args: string;
   /** The "--name value" flags the command accepts, by name. Every command also accepts --json. */
   flags?: Record<string, Flag>;
+  /**
+   * Further "--name value" flags, too many to show one by one on the command's line: the help shows
+   * `shown` in their place and the summary names them.
+   */
+  moreFlags?: { names: readonly string[]; shown: string };
   summary: string;
   /** Answers the exit code: 0 done, 1 refused (the reason written to err). */
   run(args: Args, ctx: BackofficeContext): Promise<number>;
@@ -95,7 +100,14 @@ export function helpParts(command: Command): string[] {
     const shown = flag.value === undefined ? `--${name}` : `--${name} ${flag.value}`;
     return flag.required ? shown : `[${shown}]`;
   });
-  return [command.name, command.args, ...flags, '[--json]'].filter((part) => part !== '');
+  const more = command.moreFlags ? [command.moreFlags.shown] : [];
+  return [command.name, command.args, ...flags, ...more, '[--json]'].filter((part) => part !== '');
+}
+
+/** Every flag the command accepts, the further ones with a value each. */
+export function flagsOf(command: Command): Record<string, Flag> {
+  const more = (command.moreFlags?.names ?? []).map((name) => [name, { value: 'VALUE' }]);
+  return { ...Object.fromEntries(more), ...command.flags };
 }
 
 /** One result: a JSON object with --json, the readable line otherwise. */

@@ -3,6 +3,7 @@ import type { ActivityTables } from '../activity/tables.js';
 import type { AuditTables } from '../audit/tables.js';
 import type { BureauTables } from '../bureau/tables.js';
 import type { DebitTables } from '../collections/debits/tables.js';
+import type { CollectionTables } from '../collections/tables.js';
 import type { DutyTables } from '../duties/tables.js';
 import type { HelpTables } from '../help/tables.js';
 import type { IdentityTables } from '../identity/tables.js';
@@ -94,4 +95,5 @@ export type DB = CoreTables &
   PolicyTables &
   BureauTables &
   IdentityTables &
-  DebitTables;
+  DebitTables &
+  CollectionTables;

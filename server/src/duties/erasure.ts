@@ -226,6 +226,8 @@ export async function carryOutErasure(actor: Actor, deps: ErasureDeps, requestId
         }
         await trx.deleteFrom('email_codes').where('customer_id', '=', customerId).execute();
         await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+        await trx.deleteFrom('device_sign_ins').where('customer_id', '=', customerId).execute();
+        await trx.deleteFrom('identity_numbers').where('customer_id', '=', customerId).execute();
         const photos = await trx
           .selectFrom('identity_uploads')
           .select('store_key')

@@ -56,7 +56,14 @@ export const customerTables: Record<string, CustomerTable> = {
     omit: ['authorization_sealed', 'stop_token_hash', 'stop_token_sealed'],
   },
   debit_answers: { by: 'customer_id' },
+  // The keyed hash is ours to find the number again; it tells the customer nothing.
+  identity_numbers: { by: 'customer_id', omit: ['number_hash'] },
+  device_sign_ins: { by: 'customer_id' },
   debit_attempts: { by: 'customer_id' },
+  contact_sends: { by: 'customer_id' },
+  contact_locks: { by: 'customer_id' },
+  collection_steps: { by: 'loan_id' },
+  collection_assignments: { by: 'loan_id' },
 };
 
 /** Tables that hold nothing about any one customer. */
@@ -68,6 +75,7 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   faq_answers: 'the FAQ every customer reads',
   banks: 'the banks customers pick from',
   bank_directory: 'the local name lookup, not customers',
+  identity_directory: 'the local identity register, by keyed hash, not customers',
   staff: 'staff accounts',
   staff_sessions: 'staff sign-ins',
   unmatched_credits: 'credits no customer was found for (a matched one is in payment_credits)',
@@ -85,6 +93,8 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   sandbox_settings: 'the development sandbox standing for a provider, never used in production',
   sandbox_authorizations: 'the development sandbox standing for a provider, never used in production',
   address_hits: 'sign-up and sign-in calls per client address this minute, for the per-address limit',
+  collection_strategy: 'the collection strategy by days past due',
+  collection_templates: 'the collection message templates',
 };
 
 export interface CustomerExport {

@@ -178,6 +178,9 @@ export interface DeliveryDeps {
  */
 export const sendDeadlineMs = 120_000;
 
+/** Between tries at recording a sent message while the database does not answer. */
+const recordRetryMs = 500;
+
 /** A claim held by one sender: the row as claimed, its fencing token, and until when it holds. */
 interface Claim {
   holder: string;
@@ -483,6 +486,27 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
     recording = false;
   }
 
+  /**
+   * A message that went out is recorded as sent even when the database is away for a while (a
+   * restart, a cut link): tried again while the claim is this sender's, since a claim left to lapse
+   * would let another process send the message a second time.
+   */
+  async function recordSentWhileHeld(c: Claim): Promise<boolean> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await recordSent(c);
+      } catch (error) {
+        if (c.until <= deps.clock.now().getTime()) throw error;
+        if (tries === 1)
+          deps.log?.warn(
+            { message: c.m.id, err: errorText(error) },
+            'sent message not recorded yet; trying again while its claim holds',
+          );
+        await timers.after(recordRetryMs).done;
+      }
+    }
+  }
+
   async function recordFailure(c: Claim, error: unknown): Promise<void> {
     const m = c.m;
     const last = m.attempts >= settings.maxAttempts;
@@ -539,7 +563,7 @@ export function createOutboxSender(deps: DeliveryDeps, o: { holder?: string } = 
       went();
       usualMs = 0.9 * usualMs + 0.1 * (timers.now() - started);
       leave();
-      const recorded = await recordSent(c);
+      const recorded = await recordSentWhileHeld(c);
       if (!recorded)
         deps.log?.warn({ message: c.m.id }, 'message sent after its claim had passed to another process');
       return true;

@@ -199,6 +199,10 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
       return code;
     },
     async transfer(t) {
+      if (!/^[a-z0-9_-]{1,100}$/.test(wire(t.reference)))
+        throw new PaymentSetupError(
+          `The transfer reference ${t.reference} has characters the provider refuses: only letters, digits, - and _`,
+        );
       const answer = await call('POST', at('transfer'), {
         source: 'balance',
         amount: t.amountKobo,

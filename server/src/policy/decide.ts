@@ -5,15 +5,16 @@ import { type InquiryDeps, inquire } from '../bureau/inquiry.js';
 import { type Clock, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { identityStatus } from '../identity/status.js';
 import { creditStanding } from '../loans/credit-score.js';
 import { approveApplication, declineApplication } from '../loans/decisions.js';
+import { signalsFor } from '../signals/index.js';
 import { identityCheckStandings } from '../verification/repository.js';
 import { currentPolicy, type DecisionRecord, decisionsOf, reasonText, recordDecision } from './repository.js';
 import {
   type DecisionInputs,
   type Evaluation,
   evaluate,
-  type IdentityInput,
   type Outcome,
   type PolicyRules,
   type RuleResult,
@@ -85,11 +86,11 @@ async function inputsOf(
       .execute(),
   ]);
   const others = loans.filter((l) => l.application_id !== a.id);
-  const identity =
-    rules.require.identity || rules.require.bureau ? await identityOf(db, a.customer_id) : null;
+  const identity = rules.require.identity ? await identityStatus(db, a.customer_id) : null;
   const bureau = rules.require.bureau
     ? await inquire(deps.inquiry, a.customer_id, await subjectOf(db, a))
     : null;
+  const signals = await signalsFor(db, { customerId: a.customer_id, applicationId: a.id, now });
   return {
     loanTypeId: a.loan_type_id,
     amount: a.amount,
@@ -106,19 +107,27 @@ async function inputsOf(
             profileName: a.fullname,
             matches: holderMatches(a.fullname, a.account_name),
           },
-    identity: identity && rules.require.identity ? identity : null,
+    identity,
     bureau,
-    signals: [],
+    signals,
   };
 }
 
-async function identityOf(_db: Database, _customerId: string): Promise<IdentityInput | null> {
-  return null;
-}
-
 /** Whom the bureau is asked about; null without an identity number to ask with. */
-async function subjectOf(_db: Database, _a: Application): Promise<BureauSubject | null> {
-  return null;
+async function subjectOf(db: Database, a: Application): Promise<BureauSubject | null> {
+  const row = await db
+    .selectFrom('identity_numbers')
+    .select(['number_hash', 'last4'])
+    .where('customer_id', '=', a.customer_id)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    identityHash: row.number_hash,
+    identityLastFour: row.last4,
+    fullName: a.fullname,
+    dateOfBirth: a.dob ?? '',
+    phone: a.phone,
+  };
 }
 
 export interface Evaluated {

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { staffActor } from '../audit/repository.js';
 import { isCalendarDay, lagosDate } from '../clock.js';
+import { loanStates as loanStatesOf } from '../collections/queue.js';
 import { LoanError } from '../errors.js';
 import { postingsOfLoan } from '../ledger/journal.js';
 import { koboText } from '../ledger/kobo.js';
@@ -16,16 +17,11 @@ import {
   overdueBands,
 } from '../loans/loan-list.js';
 import { loanByReference } from '../loans/loan-page.js';
-import {
-  channelNames,
-  contactChannels,
-  contactsOfLoan,
-  latestPromises,
-  paymentsOfLoan,
-} from '../loans/payments.js';
+import { channelNames, contactChannels, contactsOfLoan, paymentsOfLoan } from '../loans/payments.js';
 import { portfolioFigures, portfolioOn } from '../loans/portfolio.js';
 import { settlementWhileActive } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
+import { decisionsPanel } from '../policy/panel.js';
 import { repayAs } from './actions.js';
 import { logContactAs, reversePaymentAs } from './book-actions.js';
 import { monthlyBarsSvg } from './chart.js';
@@ -72,15 +68,10 @@ function pick<T extends string>(value: unknown, allowed: readonly T[]): T | unde
   return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
 }
 
-async function loansList(
-  request: StaffRequest,
-  reply: FastifyReply,
-  ctx: ConsoleContext,
-  view: 'loans' | 'collections',
-) {
+async function loansList(request: StaffRequest, reply: FastifyReply, ctx: ConsoleContext) {
   const query = queryOf(request, listQuery);
   const today = lagosDate(ctx.clock.now());
-  const state = view === 'collections' ? 'overdue' : pick<LoanStateFilter>(query.state, loanStates);
+  const state = pick<LoanStateFilter>(query.state, loanStates);
   const band = pick<OverdueBand>(query.dpd, overdueBands);
   const errors: string[] = [];
   if (state === null) errors.push('Choose a state from the list.');
@@ -93,31 +84,28 @@ async function loansList(
         offset: offsetOf(page, loansPerPage),
         limit: loansPerPage,
       });
-  const promises =
-    view === 'collections'
-      ? await latestPromises(
-          ctx.db,
-          found.rows.map((l) => l.id),
-          today,
-        )
-      : undefined;
+  const states = await loanStatesOf(
+    ctx.db,
+    found.rows.map((l) => l.id),
+    today,
+  );
   const list = pageOf(
-    found.rows.map((l) => ({ ...l, promise: promises?.get(l.id) })),
+    found.rows.map((l) => ({ ...l, status: states.get(l.id) ?? l.status })),
     found.total,
     page,
     loansPerPage,
   );
-  const kept = { state: view === 'loans' ? (state ?? undefined) : undefined, dpd: band ?? undefined };
+  const kept = { state: state ?? undefined, dpd: band ?? undefined };
   return render(
     request,
     reply,
-    view,
+    'loans',
     {
-      title: view === 'loans' ? 'Loans' : 'Collections',
+      title: 'Loans',
       errors,
       loans: list.rows,
-      showPromises: view === 'collections',
-      pager: pagerOf(list, `/staff/${view}`, kept),
+      showPromises: false,
+      pager: pagerOf(list, '/staff/loans', kept),
       states: loanStates,
       bands: overdueBands,
       state: state ?? '',
@@ -144,6 +132,7 @@ export const bookRoutes: ConsoleRoute[] = [
       const figures = asked ? await portfolioOn(ctx.db, asked) : await portfolioFigures(ctx.db, today);
       return render(request, reply, 'portfolio', {
         title: asked ? `Portfolio as of ${asked}` : 'Portfolio',
+        decisions: asked ? undefined : await decisionsPanel(ctx.db, ctx.clock.now()),
         f: figures,
         on: asked,
         today,
@@ -159,13 +148,7 @@ export const bookRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: '/loans',
     access: 'loans.view',
-    handler: (request, reply, ctx) => loansList(request, reply, ctx, 'loans'),
-  },
-  {
-    method: 'GET',
-    url: '/collections',
-    access: 'collections.view',
-    handler: (request, reply, ctx) => loansList(request, reply, ctx, 'collections'),
+    handler: (request, reply, ctx) => loansList(request, reply, ctx),
   },
   {
     method: 'GET',
@@ -180,8 +163,10 @@ export const bookRoutes: ConsoleRoute[] = [
         paymentsOfLoan(ctx.db, loan.id),
         may(role, 'collections.view') ? contactsOfLoan(ctx.db, loan.id, today) : Promise.resolve([]),
       ]);
+      const state = (await loanStatesOf(ctx.db, [loan.id], today)).get(loan.id) ?? loan.status;
       return render(request, reply, 'loan', {
         title: `Loan ${loan.reference}`,
+        state,
         loan: {
           ...loan,
           instalments: loan.instalments.map((i) => ({

@@ -8,12 +8,15 @@ import { describePinLock, pinAttempts } from '../auth/pinlock.js';
 import { openSessionCount } from '../auth/sessions.js';
 import { lagosDate } from '../clock.js';
 import { authoritiesOf, stopAuthority } from '../collections/debits/consent.js';
+import { loanStates as loanStatesOf } from '../collections/queue.js';
 import { listComplaints } from '../duties/complaints.js';
 import { consentsOf } from '../duties/consents.js';
 import { erasureRequestsOf } from '../duties/erasure.js';
 import { LoanError } from '../errors.js';
 import { identityPanelOf } from '../identity/repository.js';
+import { creditBalanceOf } from '../ledger/books.js';
 import { loansWithSchedules } from '../loans/decisions.js';
+import { moneyText } from '../loans/format.js';
 import { listMessages } from '../messages/outbox.js';
 import { ProfileCorrectionError } from '../profile/corrections.js';
 import { profileOf } from '../profile/repository.js';
@@ -119,13 +122,19 @@ export const customerRoutes: ConsoleRoute[] = [
           notesOf(ctx.db, customer.id),
           listMessages(ctx.db, { customerId: customer.id, phone: customer.phone, limit: 50 }),
         ]);
-      const [consents, complaints, erasures, identity, debits] = await Promise.all([
+      const [consents, complaints, erasures, identity, debits, credit] = await Promise.all([
         consentsOf(ctx.db, customer.id),
         listComplaints(ctx.db, now, { customerId: customer.id }),
         erasureRequestsOf(ctx.db, customer.id),
         identityPanelOf(ctx.db, customer.id),
         authoritiesOf(ctx.db, customer.id),
+        creditBalanceOf(ctx.db, customer.id),
       ]);
+      const loanStates = await loanStatesOf(
+        ctx.db,
+        loans.map((l) => l.id),
+        lagosDate(now),
+      );
       const role = request.staff.role;
       const latest = applications[0];
       return render(request, reply, 'customer', {
@@ -136,7 +145,7 @@ export const customerRoutes: ConsoleRoute[] = [
         hasWrongPins: (attempts?.failures ?? 0) > 0 || describePinLock(attempts, now).locked,
         sessions,
         checks,
-        loans,
+        loans: loans.map((l) => ({ ...l, status: loanStates.get(l.id) ?? l.status })),
         activity,
         consents,
         complaints,
@@ -159,6 +168,13 @@ export const customerRoutes: ConsoleRoute[] = [
         })),
         mayCorrect: may(role, 'customers.correct'),
         mayNote: may(role, 'customers.note'),
+        credit: {
+          kobo: credit,
+          text: moneyText(credit),
+          mayRefund: credit > 0 && may(role, 'credit.refund'),
+          mayApply: credit > 0 && may(role, 'credit.apply'),
+          activeLoans: loans.filter((l) => l.status === 'active' && l.reference).map((l) => l.reference),
+        },
         debits,
         mayStopDebits: may(role, 'customers.stop-debits'),
         identity,

@@ -1,5 +1,7 @@
 import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
+import { addMonths, lagosDate } from '../clock.js';
+import { BureauReportError, bureauReport, bureauReportCsv } from '../duties/bureau-report.js';
 import {
   enterIdentityNumber,
   type IdentityCheckResult,
@@ -7,17 +9,20 @@ import {
   identityPanelOf,
 } from '../identity/repository.js';
 import type { MatchLevel } from '../identity/tables.js';
+import { recordExport } from './book-actions.js';
 import {
   type ConsoleContext,
   type ConsoleRoute,
   flash,
   notFound,
   redirect,
+  render,
   type StaffRequest,
 } from './console.js';
-import { formOf, idParams, input, paramsOf, text } from './input.js';
+import { formOf, idParams, input, paramsOf, queryOf, text } from './input.js';
 
 const ninForm = input({ nin: text(40), consent: text() });
+const monthQuery = input({ month: text(20) });
 
 const levelWords: Record<MatchLevel, string> = {
   exact: 'matches',
@@ -98,6 +103,35 @@ export const identityRoutes: ConsoleRoute[] = [
       if (!customer || customer.erased_at) return notFound(request, reply, 'There is no such customer.');
       await enter(request, ctx, customer.id, 'support');
       return redirect(reply, `/staff/customers/${encodeURIComponent(customer.id)}#identity-number`);
+    },
+  },
+  {
+    method: 'GET',
+    url: '/bureau-report',
+    access: 'bureau.report',
+    async handler(request, reply, ctx) {
+      const { month } = queryOf(request, monthQuery);
+      const today = lagosDate(ctx.clock.now());
+      if (month === '') {
+        return render(request, reply, 'bureau', {
+          title: 'Credit bureau report',
+          month: addMonths(today, -1).slice(0, 7),
+        });
+      }
+      let csv: string;
+      try {
+        csv = bureauReportCsv(await bureauReport(ctx.db, month, ctx.clock.now()));
+      } catch (error) {
+        if (!(error instanceof BureauReportError)) throw error;
+        return render(request, reply, 'message', { title: 'Refused', text: error.message }, 400);
+      }
+      const file = `bureau-${month}.csv`;
+      await recordExport(staffActor(request.staff), ctx, file, { month });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-disposition', `attachment; filename="${file}"`)
+        .send(csv);
     },
   },
 ];

@@ -33,6 +33,7 @@ import * as bureau from './034_bureau.js';
 import * as identityNumbers from './036_identity_numbers.js';
 import * as debits from './038_debits.js';
 import * as contactRules from './040_contact_rules.js';
+import * as collections from './041_collections.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -70,4 +71,5 @@ export const migrations: Record<string, Migration> = {
   '036_identity_numbers': identityNumbers,
   '038_debits': debits,
   '040_contact_rules': contactRules,
+  '041_collections': collections,
 };
