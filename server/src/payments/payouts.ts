@@ -440,12 +440,15 @@ export async function settleTransfer(
         // The money came back: until staff re-send or cancel, a loan with nothing repaid on it is
         // not the customer's (its books are mirrored, it waits for its payout again); one with
         // repayments stands as it is for staff to decide.
+        const repaid = await hasRepayments(trx, payout.loan_id);
         await update({
           state: 'reversed',
-          reason: cut(`Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}`),
+          reason: cut(
+            `Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}${repaid ? ' (the loan has repayments, so it stands)' : ''}`,
+          ),
           completed_at: at,
         });
-        if (!(await hasRepayments(trx, payout.loan_id))) {
+        if (!repaid) {
           await takeBackPayout(trx, payout.loan_id, t.reference, now);
           await tellCustomer(trx, payout, 'payout_delayed', now);
         }
