@@ -79,6 +79,8 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['GET', '/staff/customers/none', [O, A]],
       ['POST', '/staff/customers/none/unlock', [O, A]],
       ['POST', '/staff/customers/none/end-sessions', [O, A]],
+      ['POST', '/staff/customers/none/credit/apply', [O, A]],
+      ['POST', '/staff/customers/none/credit/refund', [A]],
       ['POST', '/staff/customers/none/profile', [O, A]],
       ['POST', '/staff/customers/none/notes', [O, A]],
       ['POST', '/staff/customers/none/debits/none/stop', [O, A]],

@@ -2,6 +2,7 @@ import { bookRoutes } from './book-pages.js';
 import { catalogueRoutes } from './catalogue-pages.js';
 import { collectionRoutes } from './collections-pages.js';
 import { type ConsoleRoute, consolePlugin } from './console.js';
+import { creditRoutes } from './credit-pages.js';
 import { customerRoutes } from './customers-pages.js';
 import { directoryRoutes } from './directory-pages.js';
 import { dutyRoutes } from './duties-pages.js';
@@ -28,6 +29,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...ledgerRoutes,
   ...exportRoutes,
   ...customerRoutes,
+  ...creditRoutes,
   ...catalogueRoutes,
   ...policyRoutes,
   ...faqRoutes,

@@ -14,6 +14,8 @@ export const roleTable = {
   'payments.view': ['officer', 'admin'],
   'payments.act': ['officer', 'admin'],
   'loans.reverse': ['admin'],
+  'credit.apply': ['officer', 'admin'],
+  'credit.refund': ['admin'],
   'portfolio.view': ['officer', 'admin'],
   'collections.view': ['officer', 'admin'],
   'collections.log': ['officer', 'admin'],
