@@ -186,6 +186,12 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
     const second = await payByCard(declined);
     expect((await answer(declined, second, 'no')).body.error).toBe(false);
     expect((await outcome(declined, second)).body.card_debit).toBeUndefined();
+    // A card payment that pays the loan off leaves nothing to repay from the card: no question.
+    const last = await payByCard(declined);
+    expect((await outcome(declined, last)).body).toMatchObject({
+      user_data: [{ state: 'paid', outstanding: '0' }],
+    });
+    expect((await outcome(declined, last)).body.card_debit).toBeUndefined();
     expect(
       await t.db
         .selectFrom('debit_authorities')

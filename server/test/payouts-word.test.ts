@@ -253,10 +253,16 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     expect(await payoutOf(loan.reference)).toMatchObject({ state: 'succeeded', status: 'active' });
     expect(await activeLoans(t, customer)).toHaveLength(1);
     expect(await paidOutInBooks(loan.reference)).toBe(500_000);
-    // The schedule and the books' plan both start from the second payout's day.
+    // The schedule and the books' plan both start from the second payout's day, and the customer
+    // is sent the key facts of that schedule.
     const due = await firstDueOf(loan.reference);
     expect(due.row).not.toBe(firstDue.row);
     expect(due.books).toBe(due.row);
+    const keyFacts = (await t.outbox())
+      .filter((m) => m.to === loan.phone && m.text.includes('the first due on'))
+      .map((m) => m.text);
+    expect(keyFacts).toHaveLength(2);
+    expect(keyFacts[0]).not.toBe(keyFacts[1]);
     expect(transfersOf(loan.reference)).toEqual([loan.reference, `${loan.reference}-R2`]);
   });
 
@@ -268,7 +274,11 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
       (await backoffice(t, 'repay', loan.reference, '1000', '--ref', `PAY-${loan.reference}`)).code,
     ).toBe(0);
     await says(loan.reference, 'reversed', `r12-${loan.reference}`);
-    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'reversed', status: 'active' });
+    expect(await payoutOf(loan.reference)).toMatchObject({
+      state: 'reversed',
+      status: 'active',
+      reason: expect.stringMatching(/\(the loan has repayments, so it stands\)$/),
+    });
     expect(await paidOutInBooks(loan.reference)).toBe(500_000);
     const refused = await backoffice(t, 'cancel-loan', loan.reference, '--reason', 'gave up');
     expect(refused.err).toMatch(/has repayments recorded/);

@@ -4,6 +4,7 @@ import { accountCommands } from './accounts.js';
 import { bookCommands } from './book.js';
 import { collectionCommands } from './collections.js';
 import { type BackofficeContext, type Command, flagsOf, helpParts, parseArgs } from './context.js';
+import { creditCommands } from './credit.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
 import { identityCommands } from './identity.js';
@@ -21,6 +22,7 @@ export const commands: Command[] = [
   ...accountCommands,
   ...loanCommands,
   ...paymentCommands,
+  ...creditCommands,
   ...verificationCommands,
   ...messageCommands,
   ...staffCommands,

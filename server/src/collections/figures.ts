@@ -38,13 +38,17 @@ export async function collectedThisMonth(db: Database, today: string): Promise<C
     .where('p.paid_at', '>=', from)
     .execute();
   if (payments.length === 0) return [];
-  const instalments = byLoan(
-    await db
-      .selectFrom('loan_instalments')
-      .select(['loan_id', 'due_date', 'paid_at', 'paid_on'])
-      .where('loan_id', 'in', [...new Set(payments.map((p) => p.loan_id))])
-      .execute(),
-  );
+  const loanIds = [...new Set(payments.map((p) => p.loan_id))];
+  const rows: Instalment[] = [];
+  for (let i = 0; i < loanIds.length; i += 500)
+    rows.push(
+      ...(await db
+        .selectFrom('loan_instalments')
+        .select(['loan_id', 'due_date', 'paid_at', 'paid_on'])
+        .where('loan_id', 'in', loanIds.slice(i, i + 500))
+        .execute()),
+    );
+  const instalments = byLoan(rows);
   const sums = new Map<string, Collected>();
   for (const p of payments) {
     const day = lagosDate(new Date(p.paid_at));

@@ -337,15 +337,20 @@ async function hasRepayments(trx: Database, loanId: string): Promise<boolean> {
   return repaid !== undefined;
 }
 
-/** The loan is back to waiting for its payout, and the books take back what its payout booked. */
-async function takeBackPayout(trx: Database, loanId: string, reference: string, at: Date): Promise<void> {
-  await trx
+/**
+ * An active loan is back to waiting for its payout, and the books take back what its payout booked.
+ * A loan in any other state (written off, say) is left for staff. Answers whether it was taken back.
+ */
+async function takeBackPayout(trx: Database, loanId: string, reference: string, at: Date): Promise<boolean> {
+  const moved = await trx
     .updateTable('loans')
     .set({ status: 'payout_pending', updated_at: at.toISOString() })
     .where('id', '=', loanId)
     .where('status', '=', 'active')
-    .execute();
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0) return false;
   await unbookPaidOutLoan(trx, loanId, { reference, at });
+  return true;
 }
 
 export type TransferOutcome =
@@ -440,15 +445,16 @@ export async function settleTransfer(
         // The money came back: until staff re-send or cancel, a loan with nothing repaid on it is
         // not the customer's (its books are mirrored, it waits for its payout again); one with
         // repayments stands as it is for staff to decide.
+        const repaid = await hasRepayments(trx, payout.loan_id);
         await update({
           state: 'reversed',
-          reason: cut(`Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}`),
+          reason: cut(
+            `Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}${repaid ? ' (the loan has repayments, so it stands)' : ''}`,
+          ),
           completed_at: at,
         });
-        if (!(await hasRepayments(trx, payout.loan_id))) {
-          await takeBackPayout(trx, payout.loan_id, t.reference, now);
+        if (!repaid && (await takeBackPayout(trx, payout.loan_id, t.reference, now)))
           await tellCustomer(trx, payout, 'payout_delayed', now);
-        }
         return finish('reversed', payout.loan_id);
       }
       if (!open.includes(payout.state)) return finish('already', payout.loan_id);

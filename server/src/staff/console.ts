@@ -113,6 +113,7 @@ export const nav: Array<{ href: string; label: string; permission: Permission }>
   { href: '/staff/ledger', label: 'Ledger', permission: 'ledger.view' },
   { href: '/staff/audit', label: 'Audit', permission: 'audit.view' },
   { href: '/staff/catalogue', label: 'Catalogue', permission: 'catalogue.view' },
+  { href: '/staff/policies', label: 'Lending policy', permission: 'policy.view' },
   { href: '/staff/faq', label: 'FAQ', permission: 'faq.view' },
   { href: '/staff/directory', label: 'Lookup directory', permission: 'directory.view' },
 ];

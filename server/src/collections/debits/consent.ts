@@ -92,7 +92,8 @@ export function authorizationOf(
 
 /**
  * Whether the app asks, after this card payment, to repay future instalments from the card: once
- * per payment, when the provider can charge the card again and no debit is on for the customer.
+ * per payment, when instalments are still to come, the provider can charge the card again and no
+ * card debit is on for the customer.
  */
 export async function offersCardDebit(
   deps: Pick<DebitDeps, 'db' | 'provider'>,
@@ -115,6 +116,16 @@ export async function offersCardDebit(
     .where('kind', '=', 'card')
     .executeTakeFirst();
   if (live) return false;
+  // Nothing left to repay (the payment paid the loan off): nothing to ask.
+  const ahead = await db
+    .selectFrom('loan_instalments as i')
+    .innerJoin('loans as l', 'l.id', 'i.loan_id')
+    .select('i.seq')
+    .where('l.customer_id', '=', customerId)
+    .where('l.status', '=', 'active')
+    .whereRef('i.paid_amount', '<', 'i.amount')
+    .executeTakeFirst();
+  if (!ahead) return false;
   const charge = await deps.provider.verifyCharge(reference);
   return charge?.status === 'success' && charge.channel === 'card' && charge.authorization?.reusable === true;
 }
