@@ -110,6 +110,11 @@ describe.each(dialects)('loan terms on %s', (dialect) => {
         total: approval.total,
         apr: facts.apr,
         instalments: approval.instalments,
+        // Submitting is the consent to the credit-bureau check the key facts state; kept with its time.
+        bureauConsent: {
+          text: 'By submitting, you agree that we check your credit record with a licensed credit bureau and report this loan to it.',
+          at: t.clock.now().toISOString(),
+        },
       });
     });
 

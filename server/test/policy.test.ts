@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { commandLine } from '../src/audit/repository.js';
 import { type Bureau, BureauError, type BureauReport } from '../src/bureau/bureau.js';
 import { inquire } from '../src/bureau/inquiry.js';
+import { collectCustomerData } from '../src/duties/export.js';
 import { putDirectoryRecord } from '../src/identity/register.js';
 import { enterIdentityNumber, identityDepsOf } from '../src/identity/repository.js';
 import { overturnDecision } from '../src/policy/decide.js';
 import { decisionsOf, type PolicyFields, setPolicy } from '../src/policy/repository.js';
+import { uploadStoreFor } from '../src/verification/uploads.js';
 import { api, buildTestApp, dialects, type TestApp } from './helpers.js';
 import { apply, backoffice, borrower } from './payments-support.js';
 
@@ -265,6 +267,20 @@ describe.each(dialects)('the lending policy on %s', (dialect) => {
       ['payout_name', 'pass'],
       ['amount', 'pass'],
       ['active_loan', 'pass'],
+    ]);
+
+    const exported = await collectCustomerData(
+      t.db,
+      uploadStoreFor(t.config),
+      approved.b.customerId,
+      t.clock.now(),
+    );
+    expect(exported?.document.tables.application_decisions).toEqual([
+      expect.objectContaining({
+        application_id: approved.application.id,
+        outcome: 'approve',
+        policy_version: 1,
+      }),
     ]);
 
     // A first-loan cap under the amount: declined, with the reason from the list in the SMS.
