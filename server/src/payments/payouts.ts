@@ -337,15 +337,20 @@ async function hasRepayments(trx: Database, loanId: string): Promise<boolean> {
   return repaid !== undefined;
 }
 
-/** The loan is back to waiting for its payout, and the books take back what its payout booked. */
-async function takeBackPayout(trx: Database, loanId: string, reference: string, at: Date): Promise<void> {
-  await trx
+/**
+ * An active loan is back to waiting for its payout, and the books take back what its payout booked.
+ * A loan in any other state (written off, say) is left for staff. Answers whether it was taken back.
+ */
+async function takeBackPayout(trx: Database, loanId: string, reference: string, at: Date): Promise<boolean> {
+  const moved = await trx
     .updateTable('loans')
     .set({ status: 'payout_pending', updated_at: at.toISOString() })
     .where('id', '=', loanId)
     .where('status', '=', 'active')
-    .execute();
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0) return false;
   await unbookPaidOutLoan(trx, loanId, { reference, at });
+  return true;
 }
 
 export type TransferOutcome =
@@ -448,10 +453,8 @@ export async function settleTransfer(
           ),
           completed_at: at,
         });
-        if (!repaid) {
-          await takeBackPayout(trx, payout.loan_id, t.reference, now);
+        if (!repaid && (await takeBackPayout(trx, payout.loan_id, t.reference, now)))
           await tellCustomer(trx, payout, 'payout_delayed', now);
-        }
         return finish('reversed', payout.loan_id);
       }
       if (!open.includes(payout.state)) return finish('already', payout.loan_id);
