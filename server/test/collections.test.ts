@@ -227,13 +227,23 @@ describe.each(dialects)('collections on %s', (dialect) => {
       'KLQB',
       'KLQA',
     ]);
+    // One loan given to the second officer; a collector who is not staff of the collecting roles is refused.
+    await admin.browser.get('/staff/collections');
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: 'nobody@kredova.test' });
+    expect((await admin.browser.get('/staff/collections')).body).toContain(
+      'Choose a collector: an officer or admin',
+    );
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: second.email });
+    expect(cells((await second.browser.get('/staff/collections?mine=1')).body)).toEqual(['KLQA']);
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: first.email });
+    expect(await audits('assigned loans to a collector')).toHaveLength(3);
     // An officer may not assign.
     await second.browser.post('/staff/collections/bulk', {
       ...unconfirmed,
       collector: second.email,
       confirm: 'yes',
     });
-    expect(await audits('assigned loans to a collector')).toHaveLength(1);
+    expect(await audits('assigned loans to a collector')).toHaveLength(3);
 
     // A template waiting for approval cannot be sent; once approved, the officer sends it to their list.
     const id = await saveTemplateAs(officer, t, {
