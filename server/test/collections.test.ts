@@ -192,6 +192,25 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Give days past due as a range such as 31-60');
     expect((await first.browser.get('/staff/collections')).body).toContain('<td>overdue 60 days</td>');
+    // After the ledger's write-off the state says so, in the queue and on the loan's page.
+    await t.db
+      .insertInto('loan_write_offs')
+      .values({
+        loan_id: c.loanId,
+        customer_id: c.customerId,
+        reason: 'gone abroad',
+        proposed_by: 'x',
+        proposed_by_email: 'officer@kredova.test',
+        proposed_at: '2026-12-18T10:00:00.000Z',
+        approved_by: 'y',
+        approved_by_email: 'admin@kredova.test',
+        approved_at: '2026-12-18T11:00:00.000Z',
+        transaction_id: null,
+      })
+      .execute();
+    expect((await first.browser.get('/staff/collections?dpd=60')).body).toContain('<td>written off</td>');
+    expect((await first.browser.get('/staff/loans/KLQC')).body).toMatch(/KLQC: written off<\/h1>/);
+    await t.db.deleteFrom('loan_write_offs').execute();
     const listed = await backoffice(t, 'collections', '--dpd', '31-60', '--json');
     expect(listed.out.split('\n').map((l) => [JSON.parse(l).reference, JSON.parse(l).state])).toEqual([
       ['KLQC', 'overdue 60 days'],

@@ -4,6 +4,7 @@ import { checkProjections } from '../src/ledger/check.js';
 import { trialBalance } from '../src/ledger/journal.js';
 import { loansWithSchedules, recordRepayment } from '../src/loans/decisions.js';
 import { reversePayment } from '../src/loans/payments.js';
+import { repaidLoansOf } from '../src/loans/views.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
 import { backoffice, staffSignedIn } from './staff-helpers.js';
@@ -49,6 +50,9 @@ describe.each(dialects)('the customer credit balance on %s', (dialect) => {
     expect(receipt.body).toBe(
       `Kredova: we received NGN 15,000 for your loan ${c.first}. Thank you. Your loan is paid off; the NGN 1,000 of interest for the months ahead is not owed. The NGN 4,000 more than it owed is kept as your credit balance: call us to have it refunded, or agree to have it pay your next loan.`,
     );
+    // What the loan took is what it shows as repaid; the rest is the credit.
+    const repaid = await repaidLoansOf(t.db, c.id);
+    expect(repaid).toMatchObject([{ loan_id: c.first, amount: '11000' }]);
     expect(JSON.parse((await backoffice(t, 'credit-balance', c.phone, '--json')).out)).toEqual({
       phone: c.phone,
       balance_kobo: 400000,
