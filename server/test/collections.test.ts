@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { rollRates } from '../src/collections/figures.js';
 import { runStrategy } from '../src/collections/strategy.js';
 import { saveTemplateAs, TemplateError } from '../src/collections/templates.js';
+import { runLoanNotices } from '../src/loans/notices.js';
 import { insertContact } from '../src/loans/payments.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
@@ -86,7 +87,7 @@ describe.each(dialects)('collections on %s', (dialect) => {
   it('sends each band its approved template once per loan, and after a pause only the band reached', async () => {
     t = await buildTestApp({ dialect });
     const a = await loanDue('KLSTRA', '2026-12-18'); // 1 day past due
-    await loanDue('KLSTRB', '2026-11-10'); // 39
+    const b = await loanDue('KLSTRB', '2026-11-10'); // 39
     const c = await loanDue('KLSTRC', '2026-12-25'); // not yet due
     const { browser } = await staffSignedIn(t, 'admin');
     await browser.get('/staff/collections/strategy');
@@ -109,6 +110,14 @@ describe.each(dialects)('collections on %s', (dialect) => {
     // Not approved yet: the band sends nothing.
     expect(await runStrategy(t)).toBe(0);
     await browser.post(`/staff/collections/templates/${template.id}/approve`);
+    // The reminder of A's first day late is left to the strategy; B's (30 days, no template) goes.
+    await runLoanNotices({ db: t.db, clock: t.clock });
+    const reminders = await t.db
+      .selectFrom('outbox_messages')
+      .select('recipient')
+      .where('kind', '=', 'reminder')
+      .execute();
+    expect(reminders.map((r) => r.recipient)).toEqual([b.phone]);
     expect(await runStrategy(t)).toBe(1);
     expect(await runStrategy(t)).toBe(0);
     expect(await collectionMessages()).toEqual([
