@@ -71,7 +71,7 @@ test('a payout that fails shows as delayed, the loan appears once the provider r
   await checkout.getByRole('button', { name: 'Pay NGN 6,000' }).click();
   await backToTheApp(page, checkout, clock);
   const receipt = page.getByRole('alertdialog');
-  await expect(receipt).toContainText('Payment received: NGN 6,000. Still owed: NGN 000.');
+  await expect(receipt).toContainText('Payment received: NGN 6,000. Still owed: NGN 0.');
   await receipt.getByRole('button', { name: 'OK' }).click();
   expect(
     (await service.outbox())

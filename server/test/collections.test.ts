@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { rollRates } from '../src/collections/figures.js';
 import { runStrategy } from '../src/collections/strategy.js';
 import { saveTemplateAs, TemplateError } from '../src/collections/templates.js';
+import { runLoanNotices } from '../src/loans/notices.js';
 import { insertContact } from '../src/loans/payments.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
@@ -86,7 +87,7 @@ describe.each(dialects)('collections on %s', (dialect) => {
   it('sends each band its approved template once per loan, and after a pause only the band reached', async () => {
     t = await buildTestApp({ dialect });
     const a = await loanDue('KLSTRA', '2026-12-18'); // 1 day past due
-    await loanDue('KLSTRB', '2026-11-10'); // 39
+    const b = await loanDue('KLSTRB', '2026-11-10'); // 39
     const c = await loanDue('KLSTRC', '2026-12-25'); // not yet due
     const { browser } = await staffSignedIn(t, 'admin');
     await browser.get('/staff/collections/strategy');
@@ -109,6 +110,14 @@ describe.each(dialects)('collections on %s', (dialect) => {
     // Not approved yet: the band sends nothing.
     expect(await runStrategy(t)).toBe(0);
     await browser.post(`/staff/collections/templates/${template.id}/approve`);
+    // The reminder of A's first day late is left to the strategy; B's (30 days, no template) goes.
+    await runLoanNotices({ db: t.db, clock: t.clock });
+    const reminders = await t.db
+      .selectFrom('outbox_messages')
+      .select('recipient')
+      .where('kind', '=', 'reminder')
+      .execute();
+    expect(reminders.map((r) => r.recipient)).toEqual([b.phone]);
     expect(await runStrategy(t)).toBe(1);
     expect(await runStrategy(t)).toBe(0);
     expect(await collectionMessages()).toEqual([
@@ -192,6 +201,25 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Give days past due as a range such as 31-60');
     expect((await first.browser.get('/staff/collections')).body).toContain('<td>overdue 60 days</td>');
+    // After the ledger's write-off the state says so, in the queue and on the loan's page.
+    await t.db
+      .insertInto('loan_write_offs')
+      .values({
+        loan_id: c.loanId,
+        customer_id: c.customerId,
+        reason: 'gone abroad',
+        proposed_by: 'x',
+        proposed_by_email: 'officer@kredova.test',
+        proposed_at: '2026-12-18T10:00:00.000Z',
+        approved_by: 'y',
+        approved_by_email: 'admin@kredova.test',
+        approved_at: '2026-12-18T11:00:00.000Z',
+        transaction_id: null,
+      })
+      .execute();
+    expect((await first.browser.get('/staff/collections?dpd=60')).body).toContain('<td>written off</td>');
+    expect((await first.browser.get('/staff/loans/KLQC')).body).toMatch(/KLQC: written off<\/h1>/);
+    await t.db.deleteFrom('loan_write_offs').execute();
     const listed = await backoffice(t, 'collections', '--dpd', '31-60', '--json');
     expect(listed.out.split('\n').map((l) => [JSON.parse(l).reference, JSON.parse(l).state])).toEqual([
       ['KLQC', 'overdue 60 days'],
@@ -227,13 +255,23 @@ describe.each(dialects)('collections on %s', (dialect) => {
       'KLQB',
       'KLQA',
     ]);
+    // One loan given to the second officer; a collector who is not staff of the collecting roles is refused.
+    await admin.browser.get('/staff/collections');
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: 'nobody@kredova.test' });
+    expect((await admin.browser.get('/staff/collections')).body).toContain(
+      'Choose a collector: an officer or admin',
+    );
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: second.email });
+    expect(cells((await second.browser.get('/staff/collections?mine=1')).body)).toEqual(['KLQA']);
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: first.email });
+    expect(await audits('assigned loans to a collector')).toHaveLength(3);
     // An officer may not assign.
     await second.browser.post('/staff/collections/bulk', {
       ...unconfirmed,
       collector: second.email,
       confirm: 'yes',
     });
-    expect(await audits('assigned loans to a collector')).toHaveLength(1);
+    expect(await audits('assigned loans to a collector')).toHaveLength(3);
 
     // A template waiting for approval cannot be sent; once approved, the officer sends it to their list.
     const id = await saveTemplateAs(officer, t, {

@@ -62,6 +62,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['POST', '/staff/loans/KLNONE/write-off/approve', [A]],
       ['GET', '/staff/collections', [O, A]],
       ['POST', '/staff/collections/take', [O, A]],
+      ['POST', '/staff/collections/assign', [A]],
       ['POST', '/staff/collections/bulk', [O, A]],
       ['GET', '/staff/collections/strategy', [O, A]],
       ['POST', '/staff/collections/strategy', [A]],
