@@ -214,6 +214,7 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     });
     expect((await browser.get('/staff/payments')).body).toContain(`${loan.reference} is cancelled`);
     expect(await payoutOf(loan.reference)).toMatchObject({ state: 'cancelled', status: 'cancelled' });
+    expect(await paidOutInBooks(loan.reference)).toBe(0);
     expect(await activeLoans(t, loan)).toEqual([]);
     const audit = await t.db
       .selectFrom('staff_audit')
