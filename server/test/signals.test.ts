@@ -6,7 +6,7 @@ import { insertCustomer, recordSignIn } from '../src/auth/customers.js';
 import { getMeta, setMeta } from '../src/ledger/meta.js';
 import type { ApplicationStatus } from '../src/loans/tables.js';
 import { applicationsPerDayKey, signalsFor } from '../src/signals/index.js';
-import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
+import { api, buildTestApp, dialects, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
 import { backoffice } from './staff-helpers.js';
 
 const hour = 60 * 60 * 1000;
@@ -285,5 +285,20 @@ describe.each(dialects)('signals on %s', (dialect) => {
     const [entry] = await auditEntries(t.db, { limit: 1 });
     expect(entry).toMatchObject({ action: 'changed the applications a day before a signal' });
     await setMeta(t.db, applicationsPerDayKey, '3');
+  });
+
+  it('keeps every device a customer signs in on, once each', async () => {
+    const c = await signUpAndLogin(t);
+    for (const d_id of ['device-2', 'device-2', 'device-3']) {
+      const res = await api(t.app, 'loginpin', { form: { phone: c.phone, pin: '2580', d_id } });
+      expect(res.body.error).toBe(false);
+    }
+    const kept = await t.db
+      .selectFrom('device_sign_ins')
+      .select('device_id')
+      .where('customer_id', '=', c.sysId)
+      .orderBy('device_id')
+      .execute();
+    expect(kept.map((k) => k.device_id)).toEqual(['device-1', 'device-2', 'device-3']);
   });
 });
