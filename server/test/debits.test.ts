@@ -349,8 +349,18 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
     const twin = { ...deps, provider: other };
     setClock(lagos(due));
     await mode({ mode: 'insufficient_funds' });
-    await Promise.all([runDebitRound(deps), runDebitRound(twin), runDebitRound(deps)]);
+    // A second process (its own modules, connections and sandbox) asks for a round at the same moment.
+    const second = await t.twin();
+    const [here, there] = await Promise.all([
+      post('/dev/debits/round'),
+      second.inject({ method: 'POST', url: '/dev/debits/round' }),
+      runDebitRound(twin),
+    ]);
+    expect([here.statusCode, there.statusCode]).toEqual([200, 200]);
     expect(await debitCharges(loan.reference)).toEqual(['2-0 failed 1175000', '2-0-P failed 1175000']);
+    expect(
+      (await smsTo(loan.phone)).filter((s) => s.startsWith('Kredova: we could not collect')),
+    ).toHaveLength(1);
 
     // Day +1: the provider charges, and the process dies before keeping the answer.
     await mode({ mode: 'success' });
