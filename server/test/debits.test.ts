@@ -435,7 +435,26 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
   it('sends the mandate link at payout when the loan type asks, and follows the mandate by its events', async () => {
     setClock(start);
     await mode({ mode: 'success' });
-    await t.db.updateTable('loan_types').set({ mandate: 1 }).where('id', '=', 'business').execute();
+    // An admin turns the link on for business loans in the catalogue; the audit keeps it.
+    const { browser } = await staffSignedIn(t, 'admin');
+    await browser.get('/staff/catalogue');
+    await browser.post('/staff/catalogue/types/business/mandate', { mandate: 'sometimes' });
+    expect((await browser.get('/staff/catalogue')).body).toContain(
+      'Choose &quot;on&quot; or &quot;off&quot;',
+    );
+    await browser.post('/staff/catalogue/types/business/mandate', { mandate: 'on' });
+    expect((await browser.get('/staff/catalogue')).body).toContain(
+      'Loans of the type business are sent the direct-debit mandate link when paid out.',
+    );
+    expect(
+      await t.db
+        .selectFrom('staff_audit')
+        .select(['action', 'after_state'])
+        .where('subject', '=', 'loan type business')
+        .execute(),
+    ).toEqual([
+      { action: 'set the mandate link of a loan type', after_state: JSON.stringify({ mandate: true }) },
+    ]);
     try {
       const loan = await paidOutLoan();
       await runDebitRound(deps);
