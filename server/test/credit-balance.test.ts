@@ -165,6 +165,42 @@ describe.each(dialects)('the customer credit balance on %s', (dialect) => {
     expect(await checkProjections(t.db)).toEqual([]);
   });
 
+  it('takes 20 repayments at once on one loan exactly: the one that crosses the settlement repays it, the rest of it is credit', async () => {
+    const c = await addCustomer(t, { phone: newPhone(), fullname: 'Bayo Ade' });
+    const reference = `KLR${c.cusId.slice(-7)}`;
+    const { loanId } = await addLoan(t, {
+      customerId: c.id,
+      reference,
+      amount: 10000,
+      instalments: dues,
+      disbursedAt: t.clock.now().toISOString(),
+    });
+    // 18 × 600 fall short of the 11,000 that pays it off; the 19th crosses it; the 20th finds it repaid.
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) =>
+        recordRepayment(t, reference, 600, { reference: `R${i}-${c.cusId}` }),
+      ),
+    );
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused.map((r) => String((r as PromiseRejectedResult).reason.message))).toEqual([
+      'This loan is already repaid',
+    ]);
+    const paid = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(paid.filter((p) => p.status === 'repaid').map((p) => p.credit)).toEqual([40000]);
+    expect(await creditBalanceOf(t.db, c.id)).toBe(40000);
+    const rows = await t.db
+      .selectFrom('loan_instalments')
+      .select(['amount', 'paid_amount', 'paid_on'])
+      .where('loan_id', '=', loanId)
+      .orderBy('seq')
+      .execute();
+    expect(rows.map((r) => [r.amount, r.paid_amount, r.paid_on !== null])).toEqual([
+      [6000, 6000, true],
+      [6000, 5000, true],
+    ]);
+    expect(await checkProjections(t.db)).toEqual([]);
+  });
+
   it.each([
     [['credit-balance', '0801'], /11 digits/],
     [['credit-refund', '08012345678', '--reason', 'x'], /--by/],

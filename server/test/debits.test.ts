@@ -266,6 +266,9 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
     const count = (await smsTo(loan.phone)).length;
     expect((await post(`/pay/stop/${token}`)).body).toContain('is already off');
     expect(await smsTo(loan.phone)).toHaveLength(count);
+    // The link is the customer's key to this page: it never reaches the log.
+    expect(t.logs()).toContain('/pay/stop/[Redacted]');
+    expect(t.logs()).not.toContain(token);
     const [, due] = await dueDates(loan.loanId);
     for (const day of [0, 1, 3, 7]) {
       setClock(lagos(addDays(due, day)));
