@@ -352,10 +352,32 @@ describe.each(dialects)('collections on %s', (dialect) => {
       .set({ status: 'repaid', repaid_at: '2026-10-20T10:00:00.000Z' })
       .where('id', '=', six)
       .execute();
+    const seven = await open('KLR7', ['2026-09-05']); // 25, then written off on 15 Oct
+    await t.db
+      .insertInto('loan_write_offs')
+      .values({
+        loan_id: seven,
+        customer_id: (
+          await t.db
+            .selectFrom('loans')
+            .select('customer_id')
+            .where('id', '=', seven)
+            .executeTakeFirstOrThrow()
+        ).customer_id,
+        reason: 'gone',
+        proposed_by: 'x',
+        proposed_by_email: 'officer@kredova.test',
+        proposed_at: '2026-10-14T10:00:00.000Z',
+        approved_by: 'y',
+        approved_by_email: 'admin@kredova.test',
+        approved_at: '2026-10-15T10:00:00.000Z',
+        transaction_id: null,
+      })
+      .execute();
     const rates = await rollRates(t.db, '2026-12-19', 2);
     const table: Array<[month: string, from: string, rolled: number, base: number]> = [
       ['2026-10', 'current', 1, 2], // KLR3 of KLR3, KLR4
-      ['2026-10', '1-30', 1, 3], // KLR1 of KLR1, KLR2, KLR6
+      ['2026-10', '1-30', 1, 4], // KLR1 of KLR1, KLR2, KLR6, KLR7
       ['2026-10', '31-60', 0, 0],
       ['2026-10', '61-90', 0, 0],
       ['2026-11', 'current', 2, 2], // KLR4, KLR5
@@ -369,6 +391,6 @@ describe.each(dialects)('collections on %s', (dialect) => {
     );
     // The back office prints the same; the test clock's today is in December 2026.
     const printed = await backoffice(t, 'roll-rates', '--months', '2');
-    expect(printed.out.split('\n')[1]).toBe('2026-10  1-30 to 31-60: 33.3% (1 of 3)');
+    expect(printed.out.split('\n')[1]).toBe('2026-10  1-30 to 31-60: 25.0% (1 of 4)');
   });
 });

@@ -349,8 +349,18 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
     const twin = { ...deps, provider: other };
     setClock(lagos(due));
     await mode({ mode: 'insufficient_funds' });
-    await Promise.all([runDebitRound(deps), runDebitRound(twin), runDebitRound(deps)]);
+    // A second process (its own modules, connections and sandbox) asks for a round at the same moment.
+    const second = await t.twin();
+    const [here, there] = await Promise.all([
+      post('/dev/debits/round'),
+      second.inject({ method: 'POST', url: '/dev/debits/round' }),
+      runDebitRound(twin),
+    ]);
+    expect([here.statusCode, there.statusCode]).toEqual([200, 200]);
     expect(await debitCharges(loan.reference)).toEqual(['2-0 failed 1175000', '2-0-P failed 1175000']);
+    expect(
+      (await smsTo(loan.phone)).filter((s) => s.startsWith('Kredova: we could not collect')),
+    ).toHaveLength(1);
 
     // Day +1: the provider charges, and the process dies before keeping the answer.
     await mode({ mode: 'success' });
@@ -425,7 +435,26 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
   it('sends the mandate link at payout when the loan type asks, and follows the mandate by its events', async () => {
     setClock(start);
     await mode({ mode: 'success' });
-    await t.db.updateTable('loan_types').set({ mandate: 1 }).where('id', '=', 'business').execute();
+    // An admin turns the link on for business loans in the catalogue; the audit keeps it.
+    const { browser } = await staffSignedIn(t, 'admin');
+    await browser.get('/staff/catalogue');
+    await browser.post('/staff/catalogue/types/business/mandate', { mandate: 'sometimes' });
+    expect((await browser.get('/staff/catalogue')).body).toContain(
+      'Choose &quot;on&quot; or &quot;off&quot;',
+    );
+    await browser.post('/staff/catalogue/types/business/mandate', { mandate: 'on' });
+    expect((await browser.get('/staff/catalogue')).body).toContain(
+      'Loans of the type business are sent the direct-debit mandate link when paid out.',
+    );
+    expect(
+      await t.db
+        .selectFrom('staff_audit')
+        .select(['action', 'after_state'])
+        .where('subject', '=', 'loan type business')
+        .execute(),
+    ).toEqual([
+      { action: 'set the mandate link of a loan type', after_state: JSON.stringify({ mandate: true }) },
+    ]);
     try {
       const loan = await paidOutLoan();
       await runDebitRound(deps);

@@ -20,7 +20,10 @@ export interface NoticeDeps {
   log?: { warn(o: object, msg: string): void };
 }
 
-type ReminderKind = Exclude<NoticeKind, 'key_facts' | 'receipt' | 'payout_delayed' | 'payout_landed'>;
+type ReminderKind = Exclude<
+  NoticeKind,
+  'key_facts' | 'receipt' | 'payout_delayed' | 'payout_landed' | 'payout_reversed'
+>;
 
 // Before and on the due day, the day after, then a few times more while it stays unpaid.
 const reminderOffsets: Array<[kind: ReminderKind, daysFromDue: number]> = [
@@ -157,7 +160,7 @@ export async function enqueueNotice(
         channel: 'sms',
         to: to.phone,
         text: n.text,
-        kind: ['key_facts', 'receipt', 'payout_delayed', 'payout_landed'].includes(n.kind)
+        kind: ['key_facts', 'receipt', 'payout_delayed', 'payout_landed', 'payout_reversed'].includes(n.kind)
           ? n.kind
           : 'reminder',
         customerId: to.id,
