@@ -411,7 +411,8 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
       'queues a credit that %s, and staff assign or refund it with a reason',
       async (_name, narration, why, resolution) => {
         const loan = await paidOutLoan();
-        const amountKobo = 100_000;
+        // Kobo and all: the queue shows NGN 1,000.50, and staff assign or refund the whole of it.
+        const amountKobo = 100_050;
         const c = {
           reference: `UNM-${loan.phone}`,
           status: 'success',
@@ -426,7 +427,10 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         const queued = (await backoffice(t, 'payments', '--unmatched', '--json')).out
           .map((l) => JSON.parse(l))
           .find((r) => r.reference === c.reference);
-        expect(queued).toMatchObject({ kind: 'credit', state: 'unmatched', amount: amountKobo / 100 });
+        expect(queued).toMatchObject({ kind: 'credit', state: 'unmatched', amount: 1000, amountKobo });
+        expect((await backoffice(t, 'payments', '--unmatched')).out.join('\n')).toContain(
+          `NGN 1,000.50  transfer  unmatched  ref ${c.reference}`,
+        );
         expect(queued.reason).toMatch(why);
 
         if (resolution === 'refund') {
