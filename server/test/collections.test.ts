@@ -4,6 +4,7 @@ import { runStrategy } from '../src/collections/strategy.js';
 import { saveTemplateAs, TemplateError } from '../src/collections/templates.js';
 import { runLoanNotices } from '../src/loans/notices.js';
 import { insertContact } from '../src/loans/payments.js';
+import { contactCaps } from '../src/messages/contact-rules.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
 import { backoffice, staffSignedIn } from './staff-helpers.js';
@@ -97,8 +98,8 @@ describe.each(dialects)('collections on %s', (dialect) => {
       body: '{name}, {amount_due} on loan {loan} was due on {due_date}. Questions: {care_line}.',
     });
     const template = await t.db.selectFrom('collection_templates').selectAll().executeTakeFirstOrThrow();
-    const strategy = (bands: number[]) => {
-      const form: Record<string, string> = { daily: '2', weekly: '6', care_line: '0201 234 5678' };
+    const strategy = (bands: number[], caps = { daily: '2', weekly: '6' }) => {
+      const form: Record<string, string> = { ...caps, care_line: '0201 234 5678' };
       for (const d of [0, 1, 3, 7, 14, 30, 60, 90]) {
         form[`channel_${d}`] = 'sms';
         form[`queue_${d}`] = d > 0 ? 'yes' : '';
@@ -127,6 +128,21 @@ describe.each(dialects)('collections on %s', (dialect) => {
         loan_id: a.loanId,
       },
     ]);
+    // The caps the outbox keeps are changed here too; a value that cannot be one is refused with why.
+    const settings = async (daily: string, weekly: string) => {
+      await strategy([1, 3, 7, 14, 30], { daily, weekly });
+      return (await browser.get('/staff/collections/strategy')).body;
+    };
+    const refused: Array<[daily: string, weekly: string, why: string]> = [
+      ['x', '6', 'Give the collection messages a day as a whole number from 0 to 10.'],
+      ['3', '2', 'The messages a week cannot be fewer than those a day.'],
+      ['2', '99', 'Give the collection messages a week as a whole number from 0 to 30.'],
+    ];
+    for (const [daily, weekly, why] of refused) expect(await settings(daily, weekly)).toContain(why);
+    expect(await contactCaps(t.db)).toEqual({ daily: 2, weekly: 6 });
+    expect(await settings('1', '4')).toContain('Saved the strategy');
+    expect(await contactCaps(t.db)).toEqual({ daily: 1, weekly: 4 });
+
     // Thirty days without a round: A is now 31 days late, B 69 (a band without a template), C 24.
     await strategy([1, 3, 7, 14, 30]);
     t.clock.advance(30 * day);
@@ -148,8 +164,9 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect((await collectionMessages()).map((m) => m.recipient).sort()).toEqual(
       [a.phone, a.phone, c.phone].sort(),
     );
-    const changed = await audits('changed the collection strategy');
-    expect(changed).toHaveLength(2);
+    // The first table, the caps of 1 and 4, the caps back with more bands.
+    expect(await audits('changed the collection strategy')).toHaveLength(3);
+    expect(await contactCaps(t.db)).toEqual({ daily: 2, weekly: 6 });
     expect(await audits('approved a collection template')).toHaveLength(1);
   });
 
@@ -197,6 +214,10 @@ describe.each(dialects)('collections on %s', (dialect) => {
         wrong.push(`${query}: ${res.statusCode} ${cells(res.body)}`);
     }
     expect(wrong).toEqual([]);
+    // A band the strategy does not queue leaves the list.
+    await t.db.updateTable('collection_strategy').set({ queue: 0 }).where('days', '=', 1).execute();
+    expect(cells((await first.browser.get('/staff/collections')).body)).toEqual(['KLQC', 'KLQB']);
+    await t.db.updateTable('collection_strategy').set({ queue: 1 }).where('days', '=', 1).execute();
     const bad = await first.browser.get('/staff/collections?dpd=lots');
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Give days past due as a range such as 31-60');

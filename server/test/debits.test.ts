@@ -18,6 +18,36 @@ const start = new Date('2027-03-10T09:00:00.000Z');
 /** The moment `hh:mm` Lagos time on a day. */
 const lagos = (day: string, hhmm = '09:30') => new Date(`${day}T${hhmm}:00+01:00`);
 
+describe('the address of the links in debit messages', () => {
+  const sandbox = { kind: 'sandbox', payoutAfterMs: 1 } as const;
+  const http = (callbackUrl?: string) =>
+    ({
+      kind: 'http',
+      url: 'https://p',
+      secretKey: 'k',
+      webhookSecret: 'w',
+      signatureHeader: 'x',
+      callbackUrl,
+    }) as const;
+  it.each([
+    [
+      'PUBLIC_URL first',
+      { publicUrl: 'https://pay.kredova.ng', payments: http('https://api.kredova.ng/payments/return') },
+      'https://pay.kredova.ng',
+    ],
+    [
+      "else the card return page's host",
+      { payments: http('https://api.kredova.ng/payments/return') },
+      'https://api.kredova.ng',
+    ],
+    ['else in development this machine', { env: 'development', payments: sandbox }, 'http://127.0.0.1:8080'],
+    // A link that would not reach the service: no debit is offered or taken.
+    ['none in production', { env: 'production', payments: http() }, undefined],
+  ] as const)('%s', (_name, given, expected) => {
+    expect(linkBase({ host: '127.0.0.1', port: 8080, env: 'production', ...given })).toBe(expected);
+  });
+});
+
 describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
   let t: TestApp;
   let sandbox: Sandbox;
@@ -36,7 +66,7 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
       clock: t.clock,
       provider: sandbox,
       box: debitBox(t.config),
-      linkBase: linkBase(t.config),
+      linkBase: linkBase(t.config) as string,
     };
   });
   afterAll(async () => {

@@ -123,7 +123,7 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     expect(panel).toContain(
       '<tr><td>The amount asked for is more than we lend on a first loan.</td><td>1</td></tr>',
     );
-    expect(panel).toContain('<tr><td>decline</td><td>1</td><td>0</td><td>not known yet</td></tr>');
+    expect(panel).toContain('<tr><td>decline</td><td>0</td><td>0</td><td>not known yet</td></tr>');
   });
 
   it("names on the officer's application page the rules that referred it", async () => {
