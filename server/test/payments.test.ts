@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMonths, lagosDate } from '../src/clock.js';
+import { addDays, addMonths, lagosDate } from '../src/clock.js';
 import { claimMs, type PayoutStep, runPayoutRound } from '../src/payments/payouts.js';
 import { sandboxAccountNumber } from '../src/payments/sandbox.js';
 import { api, buildTestApp, dialects, type TestApp } from './helpers.js';
@@ -598,6 +598,36 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         .execute();
       const queueForged = (await backoffice(t, 'reconcile', '--json')).out.map((l) => JSON.parse(l));
       expect(queueForged.find((l) => l.check === 'unmatched')).toMatchObject({ difference: 400 });
+    });
+
+    it('lists a credit the provider took back with what to do, before and after its payment is reversed', async () => {
+      const loan = await paidOutLoan();
+      const reference = `RB-${loan.phone}`;
+      const c = {
+        reference,
+        status: 'success',
+        amountKobo: 70_000,
+        channel: 'transfer' as const,
+        narration: loan.cusId,
+      };
+      provider.charges.set(reference, c);
+      await postWebhook(t, chargeEvent(c));
+      provider.charges.set(reference, { ...c, status: 'reversed' });
+      const today = lagosDate(t.clock.now());
+      const said = async () =>
+        (await backoffice(t, 'reconcile', '--from', addDays(today, -1), '--to', today, '--json')).out
+          .map((l) => JSON.parse(l))
+          .filter((l) => l.check === 'provider' && l.reference === reference)
+          .map((l) => [l.problem, l.ours, l.action]);
+      expect(await said()).toEqual([
+        ['state', 'credit matched, NGN 700', expect.stringMatching(/reverse the payment it made/)],
+      ]);
+      expect((await backoffice(t, 'reverse', reference, '--reason', 'the provider took it back')).code).toBe(
+        0,
+      );
+      expect(await said()).toEqual([
+        ['state', 'credit unmatched, NGN 700', expect.stringMatching(/it must not be assigned/)],
+      ]);
     });
 
     it.each([
