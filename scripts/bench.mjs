@@ -27,7 +27,8 @@
 //     answers 5 %, one service process and four on one database (server/bench/outbox.ts; on
 //     PostgreSQL when a database is given, else SQLite);
 // 10. the dashboard and the activity against the same SQL run bare, on both databases
-//     (server/bench/same-work.ts);
+//     (server/bench/same-work.ts), and the console's portfolio at 10,000 and 100,000 loans
+//     (server/bench/portfolio.ts);
 // and at the end tables of each figure before this work (scripts/bench/baseline.json), now, and
 // its target. Figures compared with a bare Fastify are ratios measured in the same run.
 
@@ -722,6 +723,16 @@ function roundFour() {
       now.sameWorkPg?.['activity at 100 repaid loans']?.ratio,
       0.9,
     ),
+    ...[
+      ['SQLite', now.portfolio, '11.4x'],
+      ['PostgreSQL', now.portfolioPg, '-'],
+    ].map(([name, run, was]) => [
+      `portfolio at 100,000 loans / at 10,000, ${name}`,
+      was,
+      run === undefined ? notHere : `${run.growth.toFixed(1)}x (${run.figures['100000']?.toFixed(0)} ms)`,
+      '<= 10x',
+      run === undefined ? undefined : run.growth <= 10,
+    ]),
     [
       '1 -> 8 processes, PostgreSQL',
       '5.4x',
@@ -831,6 +842,12 @@ now.sameWork = await benchResult('bench/same-work.ts', [], { BENCH_DATABASE_URL:
 if (pgUrl) {
   console.log('');
   now.sameWorkPg = await benchResult('bench/same-work.ts', [], { BENCH_DATABASE_URL: pgUrl });
+}
+console.log('');
+now.portfolio = await benchResult('bench/portfolio.ts', [], { BENCH_DATABASE_URL: '' });
+if (pgUrl) {
+  console.log('');
+  now.portfolioPg = await benchResult('bench/portfolio.ts', [], { BENCH_DATABASE_URL: pgUrl });
 }
 summary();
 roundThree();

@@ -4,6 +4,7 @@ import { checkProjections } from '../src/ledger/check.js';
 import { trialBalance } from '../src/ledger/journal.js';
 import { loansWithSchedules, recordRepayment } from '../src/loans/decisions.js';
 import { reversePayment } from '../src/loans/payments.js';
+import { repaidLoansOf } from '../src/loans/views.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
 import { backoffice, staffSignedIn } from './staff-helpers.js';
@@ -49,6 +50,9 @@ describe.each(dialects)('the customer credit balance on %s', (dialect) => {
     expect(receipt.body).toBe(
       `Kredova: we received NGN 15,000 for your loan ${c.first}. Thank you. Your loan is paid off; the NGN 1,000 of interest for the months ahead is not owed. The NGN 4,000 more than it owed is kept as your credit balance: call us to have it refunded, or agree to have it pay your next loan.`,
     );
+    // What the loan took is what it shows as repaid; the rest is the credit.
+    const repaid = await repaidLoansOf(t.db, c.id);
+    expect(repaid).toMatchObject([{ loan_id: c.first, amount: '11000' }]);
     expect(JSON.parse((await backoffice(t, 'credit-balance', c.phone, '--json')).out)).toEqual({
       phone: c.phone,
       balance_kobo: 400000,
@@ -158,6 +162,42 @@ describe.each(dialects)('the customer credit balance on %s', (dialect) => {
     ]);
     const tb = await trialBalance(t.db);
     expect(tb.totalDebit).toBe(tb.totalCredit);
+    expect(await checkProjections(t.db)).toEqual([]);
+  });
+
+  it('takes 20 repayments at once on one loan exactly: the one that crosses the settlement repays it, the rest of it is credit', async () => {
+    const c = await addCustomer(t, { phone: newPhone(), fullname: 'Bayo Ade' });
+    const reference = `KLR${c.cusId.slice(-7)}`;
+    const { loanId } = await addLoan(t, {
+      customerId: c.id,
+      reference,
+      amount: 10000,
+      instalments: dues,
+      disbursedAt: t.clock.now().toISOString(),
+    });
+    // 18 × 600 fall short of the 11,000 that pays it off; the 19th crosses it; the 20th finds it repaid.
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) =>
+        recordRepayment(t, reference, 600, { reference: `R${i}-${c.cusId}` }),
+      ),
+    );
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused.map((r) => String((r as PromiseRejectedResult).reason.message))).toEqual([
+      'This loan is already repaid',
+    ]);
+    const paid = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(paid.filter((p) => p.status === 'repaid').map((p) => p.credit)).toEqual([40000]);
+    expect(await creditBalanceOf(t.db, c.id)).toBe(40000);
+    const rows = await t.db
+      .selectFrom('loan_instalments')
+      .select(['amount', 'paid_amount', 'paid_on'])
+      .where('loan_id', '=', loanId)
+      .orderBy('seq')
+      .execute();
+    expect(rows.map((r) => [r.amount, r.paid_amount, r.paid_on !== null])).toEqual([
+      [6000, 6000, true],
+      [6000, 5000, true],
+    ]);
     expect(await checkProjections(t.db)).toEqual([]);
   });
 

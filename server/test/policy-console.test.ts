@@ -123,6 +123,23 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     expect(panel).toContain(
       '<tr><td>The amount asked for is more than we lend on a first loan.</td><td>1</td></tr>',
     );
-    expect(panel).toContain('<tr><td>decline</td><td>1</td><td>0</td><td>not known yet</td></tr>');
+    expect(panel).toContain('<tr><td>decline</td><td>0</td><td>0</td><td>not known yet</td></tr>');
+  });
+
+  it("names on the officer's application page the rules that referred it", async () => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    const admin = await staffSignedIn(t, 'admin');
+    await postThenRead(
+      admin,
+      '/staff/policies/personal',
+      { 'auto-approve': 'on' },
+      '/staff/policies/personal',
+    );
+    const reference = await appliedReference(t);
+    const page = await admin.browser.get(`/staff/applications/${reference}`);
+    expect(page.statusCode).toBe(200);
+    expect(/<p id="referral">([^<]*)</.exec(page.body)?.[1]).toBe(
+      'Referred by the lending policy (version 1): Identity number: not given yet; Bureau: could not be asked (no identity number on file to ask with). ',
+    );
   });
 });

@@ -90,6 +90,7 @@ describe.each(dialects)('staff console on %s', (dialect) => {
       ['GET', '/staff/catalogue', [A]],
       ['POST', '/staff/catalogue/types', [A]],
       ['POST', '/staff/catalogue/types/none/retire', [A]],
+      ['POST', '/staff/catalogue/types/none/mandate', [A]],
       ['POST', '/staff/catalogue/options', [A]],
       ['POST', '/staff/catalogue/options/none/retire', [A]],
       ['POST', '/staff/catalogue/amounts', [A]],

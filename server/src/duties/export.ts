@@ -59,6 +59,8 @@ export const customerTables: Record<string, CustomerTable> = {
   // The keyed hash is ours to find the number again; it tells the customer nothing.
   identity_numbers: { by: 'customer_id', omit: ['number_hash'] },
   device_sign_ins: { by: 'customer_id' },
+  // The local register's record of a holder with the customer's phone: personal data we hold too.
+  identity_directory: { by: 'phone', omit: ['number_hash'] },
   debit_attempts: { by: 'customer_id' },
   contact_sends: { by: 'customer_id' },
   contact_locks: { by: 'customer_id' },
@@ -78,7 +80,6 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   faq_answers: 'the FAQ every customer reads',
   banks: 'the banks customers pick from',
   bank_directory: 'the local name lookup, not customers',
-  identity_directory: 'the local identity register, by keyed hash, not customers',
   staff: 'staff accounts',
   staff_sessions: 'staff sign-ins',
   unmatched_credits: 'credits no customer was found for (a matched one is in payment_credits)',

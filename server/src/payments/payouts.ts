@@ -297,11 +297,11 @@ async function askAboutEarlier(
   return words;
 }
 
-/** The customer is told when a payout fails, and when it lands after that. */
+/** The customer is told when a payout fails or comes back, and when it lands after that. */
 async function tellCustomer(
   trx: Database,
   payout: { loan_id: string; attempt: number; amount: number; account_number: string },
-  kind: 'payout_delayed' | 'payout_landed',
+  kind: 'payout_delayed' | 'payout_reversed' | 'payout_landed',
   at: Date,
 ): Promise<void> {
   const loan = await trx
@@ -315,7 +315,7 @@ async function tellCustomer(
       .selectFrom('loan_notices')
       .select('id')
       .where('loan_id', '=', payout.loan_id)
-      .where('kind', '=', 'payout_delayed')
+      .where('kind', 'in', ['payout_delayed', 'payout_reversed'])
       .executeTakeFirst();
     if (!delayed) return;
   }
@@ -323,7 +323,9 @@ async function tellCustomer(
   const text =
     kind === 'payout_delayed'
       ? `Kredova: the payout of your loan ${loan.reference} to ${account} is delayed; we are retrying. You owe nothing until it is paid.`
-      : `Kredova: your loan ${loan.reference} of ${naira(payout.amount)} has been paid to ${account}.`;
+      : kind === 'payout_reversed'
+        ? `Kredova: the payout of your loan ${loan.reference} to ${account} came back to us, so it is delayed; we are retrying. You owe nothing until it is paid.`
+        : `Kredova: your loan ${loan.reference} of ${naira(payout.amount)} has been paid to ${account}.`;
   await enqueueNotice(trx, { loanId: payout.loan_id, seq: payout.attempt, kind, text, at });
 }
 
@@ -454,7 +456,7 @@ export async function settleTransfer(
           completed_at: at,
         });
         if (!repaid && (await takeBackPayout(trx, payout.loan_id, t.reference, now)))
-          await tellCustomer(trx, payout, 'payout_delayed', now);
+          await tellCustomer(trx, payout, 'payout_reversed', now);
         return finish('reversed', payout.loan_id);
       }
       if (!open.includes(payout.state)) return finish('already', payout.loan_id);

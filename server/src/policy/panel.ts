@@ -1,3 +1,4 @@
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { Outcome } from './rules.js';
 
@@ -15,8 +16,8 @@ export interface DecisionsPanel {
   /** Approvals (automatic or by staff after the policy) among applications the policy decided; null when none. */
   approvalRate: number | null;
   /**
-   * Of the loans made from applications the policy decided in the window, by its outcome: how many,
-   * and how many are in default; the rate is null while none of them has a due day behind it.
+   * Of the loans made from applications the policy ever decided and with a due day behind them, by
+   * the policy's outcome: how many, and how many are in default; the rate is null while there is none.
    */
   defaults: Array<{ outcome: Outcome; loans: number; inDefault: number; rate: number | null }>;
   /** The latest automatic declines, for staff to open. */
@@ -36,7 +37,6 @@ export async function decisionsPanel(db: Database, now: Date, days = 30): Promis
     .selectFrom('application_decisions as d')
     .innerJoin('loan_applications as a', 'a.id', 'd.application_id')
     .leftJoin('refusal_reasons as r', 'r.code', 'd.reason_code')
-    .leftJoin('loans as l', 'l.application_id', 'a.id')
     .select([
       'd.application_id',
       'd.kind',
@@ -47,7 +47,6 @@ export async function decisionsPanel(db: Database, now: Date, days = 30): Promis
       'r.text as reason_text',
       'a.reference',
       'a.status',
-      'l.id as loan_id',
     ])
     .where('d.decided_at', '>', since)
     .orderBy('d.id', 'desc')
@@ -67,11 +66,17 @@ export async function decisionsPanel(db: Database, now: Date, days = 30): Promis
   const decided = automatic.length;
   const approved = automatic.filter((r) => r.status === 'approved').length;
 
-  // Each loan under the outcome the policy gave its application.
-  const loanOutcome = new Map<string, Outcome>();
-  for (const r of automatic) if (r.loan_id) loanOutcome.set(r.loan_id, r.outcome);
+  // Every loan made from an application the policy decided, whenever, under the outcome it gave:
+  // loans of the last 30 days alone would never have been due long enough to default.
+  const decidedLoans = await db
+    .selectFrom('application_decisions as d')
+    .innerJoin('loans as l', 'l.application_id', 'd.application_id')
+    .select(['l.id', 'd.outcome'])
+    .where('d.kind', '=', 'policy')
+    .execute();
+  const loanOutcome = new Map(decidedLoans.map((r) => [r.id, r.outcome]));
   const loanIds = [...loanOutcome.keys()];
-  const today = now.toISOString().slice(0, 10);
+  const today = lagosDate(now);
   const late = dayBefore(today, defaultDays);
   const [overdue, writtenOff, due] = loanIds.length
     ? await Promise.all([
@@ -94,16 +99,12 @@ export async function decisionsPanel(db: Database, now: Date, days = 30): Promis
       ])
     : [[], [], []];
   const inDefault = new Set([...overdue, ...writtenOff].map((r) => r.loan_id));
-  const known = new Set(due.map((r) => r.loan_id));
+  // Known once a due day is behind the loan (or it is written off).
+  const known = new Set([...due.map((r) => r.loan_id), ...inDefault]);
   const defaults = (['approve', 'refer', 'decline'] as const).map((outcome) => {
-    const ids = loanIds.filter((id) => loanOutcome.get(id) === outcome);
+    const ids = loanIds.filter((id) => loanOutcome.get(id) === outcome && known.has(id));
     const bad = ids.filter((id) => inDefault.has(id)).length;
-    return {
-      outcome,
-      loans: ids.length,
-      inDefault: bad,
-      rate: ids.some((id) => known.has(id) || inDefault.has(id)) ? bad / ids.length : null,
-    };
+    return { outcome, loans: ids.length, inDefault: bad, rate: ids.length ? bad / ids.length : null };
   });
   return {
     days,

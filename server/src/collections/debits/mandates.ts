@@ -189,3 +189,24 @@ async function moveMandate(
   }
   return `mandate ${a.state}`;
 }
+
+/** The loan types whose loans are sent the mandate link at payout. */
+export async function mandateLoanTypes(db: Database): Promise<string[]> {
+  const rows = await db
+    .selectFrom('loan_types')
+    .select('id')
+    .where('mandate', '=', 1)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Turns the mandate link at payout on or off for a loan type; answers whether the type exists. */
+export async function setLoanTypeMandate(db: Database, loanTypeId: string, on: boolean): Promise<boolean> {
+  const moved = await db
+    .updateTable('loan_types')
+    .set({ mandate: on ? 1 : 0 })
+    .where('id', '=', loanTypeId)
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) > 0;
+}

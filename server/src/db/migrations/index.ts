@@ -35,6 +35,7 @@ import * as signalIndexes from './037_signal_indexes.js';
 import * as debits from './038_debits.js';
 import * as contactRules from './040_contact_rules.js';
 import * as collections from './041_collections.js';
+import * as bookCovering from './043_book_covering.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -74,4 +75,5 @@ export const migrations: Record<string, Migration> = {
   '038_debits': debits,
   '040_contact_rules': contactRules,
   '041_collections': collections,
+  '043_book_covering': bookCovering,
 };
