@@ -42,7 +42,11 @@ function charactersOf(woff2: Buffer): Set<number> {
   let cmap: { offset: number; length: number } | undefined;
   for (let t = 0; t < numTables; t++) {
     const flags = woff2[at++];
-    const tag = (flags & 0x3f) === 0x3f ? woff2.toString('latin1', at, (at += 4)) : knownTags[flags & 0x3f];
+    let tag = knownTags[flags & 0x3f];
+    if ((flags & 0x3f) === 0x3f) {
+      tag = woff2.toString('latin1', at, at + 4);
+      at += 4;
+    }
     const version = flags >> 6;
     const length = base128();
     const transformed = tag === 'glyf' || tag === 'loca' ? version === 0 : version !== 0;
