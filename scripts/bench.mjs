@@ -26,6 +26,9 @@
 //  9. messages per second through the outbox to a stand-in SMS gateway that refuses 10 % and never
 //     answers 5 %, one service process and four on one database (server/bench/outbox.ts; on
 //     PostgreSQL when a database is given, else SQLite);
+// 10. the dashboard and the activity against the same SQL run bare, on both databases
+//     (server/bench/same-work.ts), and the console's portfolio at 10,000 and 100,000 loans
+//     (server/bench/portfolio.ts);
 // and at the end tables of each figure before this work (scripts/bench/baseline.json), now, and
 // its target. Figures compared with a bare Fastify are ratios measured in the same run.
 
@@ -252,6 +255,7 @@ async function startupFigures() {
     DATA_DIR: dataDir,
     KREDOVA_ENV: 'production',
     STAFF_KEY: randomBytes(24).toString('base64url'),
+    IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
     WEBOTP_HOST: '127.0.0.1',
     DATABASE_URL: '',
   };
@@ -302,6 +306,7 @@ async function staticFigures() {
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
         STAFF_KEY: randomBytes(24).toString('base64url'),
+        IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
         WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: '',
       },
@@ -680,6 +685,80 @@ function roundThree() {
 }
 
 /** The outbox's messages per second, before and now, against the target per process. */
+// Each figure against the limit of the same work, or against the issue's figure where there is no
+// anchor; the "today" column is what the issue measured before this round.
+function roundFour() {
+  const notHere = 'not measured by this bench';
+  const ratioRow = (name, was, figure, target) => [
+    name,
+    was,
+    figure === undefined ? notHere : figure.toFixed(2),
+    `>= ${target.toFixed(2)}`,
+    figure === undefined ? undefined : figure >= target,
+  ];
+  const rows = [
+    [
+      '4th PIN digit to dashboard beyond the pauses, 4x CPU',
+      '240 ms',
+      now.pinDashboard === undefined ? notHere : `${now.pinDashboard.beyondPauses.toFixed(0)} ms`,
+      '<= 120 ms',
+      now.pinDashboard === undefined ? undefined : now.pinDashboard.beyondPauses <= 120,
+    ],
+    ratioRow('dashboard, ours / same-work anchor, SQLite', '0.48', now.sameWork?.dashboard?.ratio, 0.75),
+    ratioRow(
+      'dashboard, ours / pipelined same-work anchor, PostgreSQL',
+      '0.58',
+      now.sameWorkPg?.dashboard?.ratio,
+      0.8,
+    ),
+    ratioRow(
+      'activity at 100 entries, ours / anchor, SQLite',
+      '0.80-0.85',
+      now.sameWork?.['activity at 100 repaid loans']?.ratio,
+      0.9,
+    ),
+    ratioRow(
+      'activity at 100 entries, ours / anchor, PostgreSQL',
+      '0.80-0.85',
+      now.sameWorkPg?.['activity at 100 repaid loans']?.ratio,
+      0.9,
+    ),
+    ...[
+      ['SQLite', now.portfolio, '11.4x'],
+      ['PostgreSQL', now.portfolioPg, '-'],
+    ].map(([name, run, was]) => [
+      `portfolio at 100,000 loans / at 10,000, ${name}`,
+      was,
+      run === undefined ? notHere : `${run.growth.toFixed(1)}x (${run.figures['100000']?.toFixed(0)} ms)`,
+      '<= 10x',
+      run === undefined ? undefined : run.growth <= 10,
+    ]),
+    [
+      '1 -> 8 processes, PostgreSQL',
+      '5.4x',
+      fmt.times(now.scaleOut?.ratio),
+      '>= 6x',
+      now.scaleOut ? now.scaleOut.ratio >= 6 : undefined,
+    ],
+    [
+      'longest task until the first screen, 4x CPU',
+      '58 ms',
+      now.longestTask === undefined ? notHere : `${now.longestTask.toFixed(0)} ms`,
+      '<= 50 ms',
+      now.longestTask === undefined ? undefined : now.longestTask <= 50,
+    ],
+  ];
+  console.log('');
+  console.log("Fourth round: the issue's figures and now:");
+  const width = Math.max(...rows.map((r) => r[0].length));
+  for (const [name, was, current, target, met] of rows) {
+    const verdict = met === undefined ? '' : met ? '  met' : '  missed';
+    console.log(
+      `  ${name.padEnd(width)}  ${was.padStart(10)}  ${current.padStart(10)}  ${target.padStart(10)}${verdict}`,
+    );
+  }
+}
+
 function outboxTable() {
   const before = baseline.outbox ?? {};
   const was = before[now.outboxOn] ?? {};
@@ -758,6 +837,19 @@ if (pgUrl) {
 console.log('');
 now.outbox = await benchResult('bench/outbox.ts', [], { BENCH_DATABASE_URL: pgUrl ?? '' });
 now.outboxOn = pgUrl ? 'pg' : 'sqlite';
+console.log('');
+now.sameWork = await benchResult('bench/same-work.ts', [], { BENCH_DATABASE_URL: '' });
+if (pgUrl) {
+  console.log('');
+  now.sameWorkPg = await benchResult('bench/same-work.ts', [], { BENCH_DATABASE_URL: pgUrl });
+}
+console.log('');
+now.portfolio = await benchResult('bench/portfolio.ts', [], { BENCH_DATABASE_URL: '' });
+if (pgUrl) {
+  console.log('');
+  now.portfolioPg = await benchResult('bench/portfolio.ts', [], { BENCH_DATABASE_URL: pgUrl });
+}
 summary();
 roundThree();
 outboxTable();
+roundFour();

@@ -34,6 +34,9 @@ test('the summary shows the key facts the service works out for a three-month lo
   await expect(facts.getByText('NGN 3,000 (5% a month)')).toBeVisible();
   await expect(facts.getByText('NGN 1,500', { exact: true })).toBeVisible();
   await expect(facts.getByTestId('key-facts-apr')).toHaveText(`${shown.apr}%`);
+  await expect(facts.getByTestId('key-facts-bureau-consent')).toHaveText(
+    'By submitting, you agree that we check your credit record with a licensed credit bureau and report this loan to it.',
+  );
   // The eight summary rows are still there, and so is the button that applies.
   await expect(page.locator('.ml-summary-row')).toHaveCount(8);
   await expect(page.getByRole('button', { name: 'Submit Application' })).toBeVisible();

@@ -61,7 +61,9 @@ test('an officer proposes a write-off, an admin approves it, and a later transfe
   await officer.getByLabel('Yes, propose writing this loan off').check();
   await officer.getByRole('button', { name: 'Propose the write-off' }).click();
   await expect(officer.getByText(/waits for another admin's approval/).first()).toBeVisible();
-  await expect(officer.getByRole('heading', { name: new RegExp(`${reference}: active`) })).toBeVisible();
+  await expect(
+    officer.getByRole('heading', { name: new RegExp(`${reference}: overdue \\d+ days`) }),
+  ).toBeVisible();
 
   const admin = await staffWindow(browser, service, 'admin');
   await admin.goto(`/staff/loans/${reference}`);
@@ -78,18 +80,18 @@ test('an officer proposes a write-off, an admin approves it, and a later transfe
   await admin.getByRole('link', { name: 'Write-off expense' }).click();
   await expect(admin.getByRole('row', { name: new RegExp(reference) })).toContainText('NGN 11,500.00');
 
-  // Money the borrower sends afterwards is a recovery.
+  // Money the borrower sends afterwards, kobo and all, is a recovery.
   const [own] = (await backoffice(service, 'collect-account', phone, '--json'))
     .trim()
     .split('\n')
     .map((l) => JSON.parse(l));
   const sent = await request.post(`${service.baseURL}/dev/payments/transfer-in`, {
-    data: { account_number: own.accountNumber, amount: 1000, reference: `E2E-REC-${phone}`, narration: '' },
+    data: { account_number: own.accountNumber, amount: 1000.5, reference: `E2E-REC-${phone}`, narration: '' },
   });
   expect(await sent.json()).toMatchObject({ error: false, webhook_status: 200 });
   await menu(admin, 'Ledger').click();
   await admin.getByRole('link', { name: 'Recoveries income' }).click();
-  await expect(admin.getByRole('row', { name: new RegExp(reference) })).toContainText('NGN 1,000.00');
+  await expect(admin.getByRole('row', { name: new RegExp(reference) })).toContainText('NGN 1,000.50');
   await noAxeViolations(admin);
 
   for (const { role, problems } of windows) expect(problems.all(), `the ${role}'s window`).toEqual([]);

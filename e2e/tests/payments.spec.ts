@@ -98,7 +98,7 @@ test('an approved loan appears once paid out; a transfer into the own account an
   await checkout.getByRole('button', { name: 'Pay NGN 4,000' }).click();
   await backToTheApp(page, checkout, clock);
   const receipt = page.getByRole('alertdialog');
-  await expect(receipt).toContainText('Payment received: NGN 4,000. Still owed: NGN 000.');
+  await expect(receipt).toContainText('Payment received: NGN 4,000. Still owed: NGN 0.');
   await receipt.getByRole('button', { name: 'OK' }).click();
   await expect(notice(page)).toHaveCount(0);
 

@@ -71,7 +71,7 @@ test('a payout that fails shows as delayed, the loan appears once the provider r
   await checkout.getByRole('button', { name: 'Pay NGN 6,000' }).click();
   await backToTheApp(page, checkout, clock);
   const receipt = page.getByRole('alertdialog');
-  await expect(receipt).toContainText('Payment received: NGN 6,000. Still owed: NGN 000.');
+  await expect(receipt).toContainText('Payment received: NGN 6,000. Still owed: NGN 0.');
   await receipt.getByRole('button', { name: 'OK' }).click();
   expect(
     (await service.outbox())
@@ -79,5 +79,45 @@ test('a payout that fails shows as delayed, the loan appears once the provider r
       .map((e) => e.text),
   ).toEqual([expect.stringContaining('we received NGN 6,000')]);
   await noticeGone(page, clock);
+  expect(problems.all()).toEqual([]);
+});
+
+test('a payout the provider reverses after it landed takes the loan from the customer until it is paid again', async ({
+  page,
+  clock,
+  service,
+  problems,
+  request,
+}) => {
+  const phone = await signInAsDemoCustomer(page, clock, service);
+  await page.getByRole('button', { name: 'APPLY LOAN' }).click();
+  await clock.runFor(1_000);
+  await applyThroughWizard(page, clock);
+  const pending = (await backoffice(service, 'applications', '--json')).map((l) => JSON.parse(l));
+  const mine = pending.find((a) => a.phone === phone);
+  await backoffice(service, 'approve', mine.reference);
+  const say = (outcome: string) =>
+    request.post(`${service.baseURL}/dev/payments/payouts/${mine.reference}`, {
+      data: { outcome, reason: 'Beneficiary account closed' },
+    });
+  await expect
+    .poll(async () => (await say('success')).status(), { timeout: 20_000, intervals: [500] })
+    .toBe(200);
+  await page.getByRole('button', { name: 'LOANS', exact: true }).click();
+  await page.getByRole('tab', { name: 'New Applications' }).click();
+  await page.getByRole('tab', { name: 'Active Loans' }).click();
+  await expect(page.getByRole('button', { name: `Active loan ${mine.reference}` })).toBeVisible();
+
+  expect(await (await say('reversed')).json()).toMatchObject({ webhook_status: 200 });
+  await page.getByRole('tab', { name: 'New Applications' }).click();
+  await expect(page.getByRole('article', { name: `Loan application ${mine.reference}` })).toContainText(
+    'Payout delayed: we are retrying',
+  );
+  await page.getByRole('tab', { name: 'Active Loans' }).click();
+  await expect(page.getByRole('button', { name: `Active loan ${mine.reference}` })).toHaveCount(0);
+  const listed = (await backoffice(service, 'payments', '--json')).map((l) => JSON.parse(l));
+  expect(listed.find((p) => p.loanReference === mine.reference)).toMatchObject({
+    stateText: 'paid out, then reversed by the provider',
+  });
   expect(problems.all()).toEqual([]);
 });

@@ -72,9 +72,17 @@ test('an officer finds a borrower by part of the name, logs a call with a promis
   await expect(officer.getByRole('heading', { name: `Chiamaka ${surname} (${phone})` })).toBeVisible();
   await noAxeViolations(officer);
 
+  // The loan is in the collectors' queue, its state saying how late it is.
+  await menu(officer, 'Collections').click();
+  const queued = officer.getByRole('row', { name: new RegExp(reference) });
+  await expect(queued).toContainText(/overdue \d+ days/);
+  await noAxeViolations(officer);
+
   // The loan, its guarantor only named, and a call with a promise to pay in three days.
-  await officer.getByRole('link', { name: reference }).first().click();
-  await expect(officer.getByRole('heading', { name: new RegExp(`${reference}: active`) })).toBeVisible();
+  await queued.getByRole('link', { name: reference }).click();
+  await expect(
+    officer.getByRole('heading', { name: new RegExp(`${reference}: overdue \\d+ days`) }),
+  ).toBeVisible();
   await expect(officer.getByText('Bola Ade, 08099990000')).toBeVisible();
   const promisedBy = lagosDay(Date.now() + 3 * 86_400_000);
   await officer.getByLabel('Channel').selectOption({ label: 'call' });
@@ -88,10 +96,10 @@ test('an officer finds a borrower by part of the name, logs a call with a promis
   await expect(logged).toContainText(`NGN 2,000 by ${promisedBy}: open`);
   await noAxeViolations(officer);
 
-  // The loan is among the overdue ones in collections.
+  // Under the promise, the loan leaves the queue until the promised day.
   await menu(officer, 'Collections').click();
-  await expect(officer.getByRole('row', { name: new RegExp(reference) })).toBeVisible();
-  await noAxeViolations(officer);
+  await expect(officer.getByRole('heading', { name: 'Collections' })).toBeVisible();
+  await expect(officer.getByRole('row', { name: new RegExp(reference) })).toHaveCount(0);
   await menu(officer, 'Portfolio').click();
   await expect(
     officer.getByRole('img', { name: /Paid out and collected in each of the last 12 months/ }),

@@ -487,6 +487,7 @@ async function main() {
     DATABASE_URL: database.url,
     WORKERS: '2',
     STAFF_KEY: randomBytes(32).toString('base64url'),
+    IDENTITY_HASH_KEY: randomBytes(32).toString('base64url'),
     PAYMENTS_WEBHOOK_SECRET: randomBytes(32).toString('base64url'),
     SMS_GATEWAY_URL: `http://127.0.0.1:${gateway.port}/sms`,
     SMS_API_KEY: smsKey,

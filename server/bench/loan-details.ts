@@ -26,6 +26,7 @@ async function serveRealApp(): Promise<Target & { close(): Promise<void> }> {
   const config = loadConfig({
     KREDOVA_ENV: 'production',
     STAFF_KEY: randomBytes(24).toString('base64url'),
+    IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
     DATA_DIR: dataDir,
     WEBOTP_HOST: '127.0.0.1',
   });

@@ -131,6 +131,7 @@ async function run(processes: number, databaseUrl: string, dataDir: string, publ
     SMS_GATEWAY_URL: gateway.url,
     SMS_API_KEY: 'bench-key',
     STAFF_KEY: randomBytes(24).toString('base64url'),
+    IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
   };
   // More than the fastest of them could send in the window: the backlog never runs dry.
   const opened = await fill(env, 6000 * processes * Math.ceil(seconds / 10));

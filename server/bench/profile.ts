@@ -2,7 +2,8 @@
 // its endpoints (or the bare route) with autocannon, takes a CPU profile of the measured run only
 // and prints the sampled time per request by layer (socket writes, SQL, Fastify, the access line,
 // compression...), with the functions that spent the most. Plain figures for people to read.
-//   npx tsx bench/profile.ts getMostRecentLoanAmt 100      (endpoint, repaid loans; or: bare)
+//   npx tsx bench/profile.ts getMostRecentLoanAmt 100      (endpoint, repaid loans; or: bare; or anchor N,
+//                                                            the bare route of same-work.ts's case N)
 //   BENCH_PROFILE_KEEP=file.cpuprofile keeps the profile for a profile viewer; BENCH_PROFILE_LAYER
 //   lists the functions of one layer; BENCH_ACCEPT_ENCODING sends that Accept-Encoding.
 import fs from 'node:fs';
@@ -95,19 +96,23 @@ function summarise(profile: Profile, requests: number) {
 }
 
 const rps = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rps.ts');
+const sameWork = path.join(path.dirname(fileURLToPath(import.meta.url)), 'same-work.ts');
 
 async function main(): Promise<void> {
   const [endpoint = 'getMostRecentLoanAmt', repaid = '0'] = process.argv.slice(2);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-profile-'));
   const profileFile = path.join(dir, 'service.cpuprofile');
+  // `anchor N`: the bare route doing the same work as case N of same-work.ts.
+  const anchor = endpoint === 'anchor';
   const kind = endpoint === 'bare' ? 'bare' : repaid;
-  const served = await startChild<{ targets: Record<string, Target> }>(rps, kind, {
-    ...process.env,
-    BENCH_PROFILE_FILE: profileFile,
-  });
+  const served = await startChild<{ targets?: Record<string, Target>; anchor?: Target }>(
+    anchor ? sameWork : rps,
+    kind,
+    { ...process.env, BENCH_PROFILE_FILE: profileFile },
+  );
   let requests = 0;
   try {
-    const target = served.ready.targets[endpoint];
+    const target = anchor ? served.ready.anchor : served.ready.targets?.[endpoint];
     if (!target) throw new Error(`No such target: ${endpoint}`);
     // BENCH_ACCEPT_ENCODING (e.g. "gzip, deflate, br") asks for compressed answers, as browsers do.
     const encoding = process.env.BENCH_ACCEPT_ENCODING;

@@ -85,6 +85,7 @@ async function primary(): Promise<void> {
         DATA_DIR: dataDir,
         KREDOVA_ENV: 'production',
         STAFF_KEY: randomBytes(24).toString('base64url'),
+        IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
         WEBOTP_HOST: '127.0.0.1',
         DATABASE_URL: url.toString(),
         WORKERS: String(n),

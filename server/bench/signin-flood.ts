@@ -115,6 +115,7 @@ async function main(): Promise<void> {
         DATABASE_URL: databaseUrl,
         KREDOVA_ENV: 'production',
         STAFF_KEY: randomBytes(24).toString('base64url'),
+        IDENTITY_HASH_KEY: randomBytes(24).toString('base64url'),
         WEBOTP_HOST: '127.0.0.1',
         AUTH_RATE_LIMIT_PER_MINUTE: '0',
       },

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { MailSender } from './adapters/mail.js';
 import type { SmsSender } from './adapters/sms.js';
 import { HashGate } from './auth/hashing.js';
-import { type Clock, systemClock } from './clock.js';
+import { type Clock, type ShiftedClock, systemClock } from './clock.js';
 import { debitsPlugin } from './collections/debits/plugin.js';
 import { collectionRounds } from './collections/plugin.js';
 import type { Config } from './config.js';
@@ -16,7 +16,7 @@ import { erasureRounds } from './duties/plugin.js';
 import { endpoints as allEndpoints } from './endpoints.js';
 import { apiRoutes } from './http/api.js';
 import { bannerImages } from './http/banners.js';
-import { devOutboxRoutes } from './http/dev.js';
+import { devClockRoutes, devOutboxRoutes } from './http/dev.js';
 import { uploadLimits } from './http/dispatcher.js';
 import type { Endpoint } from './http/endpoint.js';
 import { errorReplies } from './http/errors.js';
@@ -42,6 +42,8 @@ export interface BuildOptions {
   config: Config;
   db: Database;
   clock?: Clock;
+  /** Development only: the clock (the same as `clock`) that /dev/clock sets. */
+  devClock?: ShiftedClock;
   sms?: SmsSender;
   mail?: MailSender;
   /** Where log lines go (default stdout) and from which level; false: no logging. */
@@ -94,7 +96,7 @@ function serverOptions(config: Config, given: BuildOptions['logger']): FastifySe
 export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = o;
   if (!config.webOtpHost) throw new Error('The WebOTP host (WEBOTP_HOST) is not set');
-  const clock = o.clock ?? systemClock;
+  const clock = o.clock ?? o.devClock ?? systemClock;
   const logController = new AccessLogController();
   const options = serverOptions(config, o.logger);
   const app = Fastify({ ...options, logController });
@@ -170,6 +172,7 @@ export async function buildApp(o: BuildOptions): Promise<FastifyInstance> {
   await app.register(bannerImages);
   await app.register(detectorRoutes);
   if (config.env === 'development') await app.register(devOutboxRoutes, { db });
+  if (config.env === 'development' && o.devClock) await app.register(devClockRoutes, { clock: o.devClock });
   await app.register(siteRoutes, { site });
   return app;
 }

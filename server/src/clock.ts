@@ -7,6 +7,22 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() };
 
+/** Development only: the system's clock moved by an offset, so a day weeks ahead can be tried on a running service. */
+export interface ShiftedClock extends Clock {
+  /** From now on the clock reads `at`, and runs on from there. */
+  set(at: Date): void;
+}
+
+export function shiftedClock(): ShiftedClock {
+  let offsetMs = 0;
+  return {
+    now: () => new Date(Date.now() + offsetMs),
+    set: (at) => {
+      offsetMs = at.getTime() - Date.now();
+    },
+  };
+}
+
 const lagosOffsetMs = 60 * 60 * 1000;
 const msPerDay = 86_400_000;
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;

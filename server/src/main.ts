@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { systemClock } from './clock.js';
+import { shiftedClock, systemClock } from './clock.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Database, migrateDatabase, openDatabase } from './db/index.js';
 import { serveHostMetrics } from './http/host-metrics.js';
@@ -49,6 +49,8 @@ async function serve(config: Config, o: { migrate: boolean; quiet: boolean }): P
   const app = await buildApp({
     config,
     db: opened.db,
+    // In development the clock can be moved on (POST /dev/clock), to try a due day weeks ahead.
+    devClock: config.env === 'development' ? shiftedClock() : undefined,
     loanNotices: {},
     payouts: {},
     debits: {},

@@ -56,6 +56,8 @@ describe('redactUrl', () => {
     ['/api?name=%41da&x=1', '/api?name=%41da&x=1'],
     ['/api?statusCode=200&code=9', '/api?statusCode=200&code=[Redacted]'],
     ['/api?bad=%E0%A4%A&token', '/api?bad=%E0%A4%A&token=[Redacted]'],
+    ['/pay/stop/Xq3Bv9Lm2Nc7Rt5Wy1Zk0a', '/pay/stop/[Redacted]'],
+    ['/pay/stop/Xq3Bv9Lm2Nc7Rt5Wy1Zk0a?x=1', '/pay/stop/[Redacted]?x=1'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

@@ -279,6 +279,8 @@ describe.each(dialects)('the monthly bureau report on %s', (dialect) => {
     expect(fs.readFileSync(second, 'utf8')).toBe(text);
 
     const { browser } = await staffSignedIn(t, 'admin');
+    const page = await browser.get('/staff/bureau-report');
+    expect(page.body).toContain('name="month" type="month" value="2026-07"');
     const download = await browser.get('/staff/bureau-report?month=2026-07');
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-disposition']).toBe('attachment; filename="bureau-2026-07.csv"');

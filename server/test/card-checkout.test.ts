@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine } from '../src/audit/repository.js';
+import { creditBalanceOf } from '../src/ledger/books.js';
 import { runPayoutRound } from '../src/payments/payouts.js';
 import { approveAs } from '../src/staff/actions.js';
 import { api, dialects, type TestApp } from './helpers.js';
@@ -77,6 +78,43 @@ describe.each(dialects)('the card checkout on %s', (dialect) => {
     provider.charges.set(checkout, paid);
     expect((await postWebhook(t, chargeEvent(paid))).body.outcome).toBe('matched');
     expect(await owed(t, b)).toBeUndefined();
+  });
+
+  it('takes a checkout that arrives after the loan owes less: receipt, repaid, the rest held as credit', async () => {
+    const b = await paidOutLoan();
+    // The checkout is made for the first instalment, which a transfer then pays: 10,750 settles it.
+    const started = await api(t.app, 'startCardPayment', { form: { sys_id: b.sysId }, token: b.token });
+    expect(started.body.user_data[0].amount).toBe('11750');
+    const transfer = {
+      reference: `TRF1-${b.phone}`,
+      status: 'success',
+      amountKobo: 1_175_000,
+      channel: 'transfer' as const,
+      narration: b.cusId,
+    };
+    provider.charges.set(transfer.reference, transfer);
+    expect((await postWebhook(t, chargeEvent(transfer))).body.outcome).toBe('matched');
+    const checkout = started.body.user_data[0].reference;
+    const card = { reference: checkout, status: 'success', amountKobo: 1_175_000, channel: 'card' as const };
+    provider.charges.set(checkout, card);
+    expect((await postWebhook(t, chargeEvent(card))).body.outcome).toBe('matched');
+
+    const outcome = await api(t.app, 'getCardPayment', {
+      query: { sys_id: b.sysId, reference: checkout },
+      token: b.token,
+    });
+    expect(outcome.body.user_data).toEqual([{ state: 'paid', amount: '11750', outstanding: '0' }]);
+    expect(await owed(t, b)).toBeUndefined();
+    expect(await creditBalanceOf(t.db, b.customerId)).toBe(100_000);
+    const receipts = await t.db
+      .selectFrom('outbox_messages')
+      .select('body')
+      .where('customer_id', '=', b.customerId)
+      .where('kind', '=', 'receipt')
+      .execute();
+    expect(receipts.map((r) => r.body).at(-1)).toMatch(
+      /^Kredova: we received NGN 11,750 for your loan KL\w+\. Thank you\. Your loan is paid off; the NGN 1,000 of interest for the months ahead is not owed\. The NGN 1,000 more than it owed is kept as your credit balance/,
+    );
   });
 
   it("answers the outcome of the customer's own checkout from the verified record, and never anyone else's", async () => {

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { rollRates } from '../src/collections/figures.js';
 import { runStrategy } from '../src/collections/strategy.js';
 import { saveTemplateAs, TemplateError } from '../src/collections/templates.js';
+import { runLoanNotices } from '../src/loans/notices.js';
 import { insertContact } from '../src/loans/payments.js';
+import { contactCaps } from '../src/messages/contact-rules.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
-import { staffSignedIn } from './staff-helpers.js';
+import { backoffice, staffSignedIn } from './staff-helpers.js';
 
 const day = 86_400_000;
 const officer = { id: null, name: 'officer@kredova.test' };
@@ -86,7 +88,7 @@ describe.each(dialects)('collections on %s', (dialect) => {
   it('sends each band its approved template once per loan, and after a pause only the band reached', async () => {
     t = await buildTestApp({ dialect });
     const a = await loanDue('KLSTRA', '2026-12-18'); // 1 day past due
-    await loanDue('KLSTRB', '2026-11-10'); // 39
+    const b = await loanDue('KLSTRB', '2026-11-10'); // 39
     const c = await loanDue('KLSTRC', '2026-12-25'); // not yet due
     const { browser } = await staffSignedIn(t, 'admin');
     await browser.get('/staff/collections/strategy');
@@ -96,8 +98,8 @@ describe.each(dialects)('collections on %s', (dialect) => {
       body: '{name}, {amount_due} on loan {loan} was due on {due_date}. Questions: {care_line}.',
     });
     const template = await t.db.selectFrom('collection_templates').selectAll().executeTakeFirstOrThrow();
-    const strategy = (bands: number[]) => {
-      const form: Record<string, string> = { daily: '2', weekly: '6', care_line: '0201 234 5678' };
+    const strategy = (bands: number[], caps = { daily: '2', weekly: '6' }) => {
+      const form: Record<string, string> = { ...caps, care_line: '0201 234 5678' };
       for (const d of [0, 1, 3, 7, 14, 30, 60, 90]) {
         form[`channel_${d}`] = 'sms';
         form[`queue_${d}`] = d > 0 ? 'yes' : '';
@@ -109,6 +111,14 @@ describe.each(dialects)('collections on %s', (dialect) => {
     // Not approved yet: the band sends nothing.
     expect(await runStrategy(t)).toBe(0);
     await browser.post(`/staff/collections/templates/${template.id}/approve`);
+    // The reminder of A's first day late is left to the strategy; B's (30 days, no template) goes.
+    await runLoanNotices({ db: t.db, clock: t.clock });
+    const reminders = await t.db
+      .selectFrom('outbox_messages')
+      .select('recipient')
+      .where('kind', '=', 'reminder')
+      .execute();
+    expect(reminders.map((r) => r.recipient)).toEqual([b.phone]);
     expect(await runStrategy(t)).toBe(1);
     expect(await runStrategy(t)).toBe(0);
     expect(await collectionMessages()).toEqual([
@@ -118,6 +128,21 @@ describe.each(dialects)('collections on %s', (dialect) => {
         loan_id: a.loanId,
       },
     ]);
+    // The caps the outbox keeps are changed here too; a value that cannot be one is refused with why.
+    const settings = async (daily: string, weekly: string) => {
+      await strategy([1, 3, 7, 14, 30], { daily, weekly });
+      return (await browser.get('/staff/collections/strategy')).body;
+    };
+    const refused: Array<[daily: string, weekly: string, why: string]> = [
+      ['x', '6', 'Give the collection messages a day as a whole number from 0 to 10.'],
+      ['3', '2', 'The messages a week cannot be fewer than those a day.'],
+      ['2', '99', 'Give the collection messages a week as a whole number from 0 to 30.'],
+    ];
+    for (const [daily, weekly, why] of refused) expect(await settings(daily, weekly)).toContain(why);
+    expect(await contactCaps(t.db)).toEqual({ daily: 2, weekly: 6 });
+    expect(await settings('1', '4')).toContain('Saved the strategy');
+    expect(await contactCaps(t.db)).toEqual({ daily: 1, weekly: 4 });
+
     // Thirty days without a round: A is now 31 days late, B 69 (a band without a template), C 24.
     await strategy([1, 3, 7, 14, 30]);
     t.clock.advance(30 * day);
@@ -139,8 +164,9 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect((await collectionMessages()).map((m) => m.recipient).sort()).toEqual(
       [a.phone, a.phone, c.phone].sort(),
     );
-    const changed = await audits('changed the collection strategy');
-    expect(changed).toHaveLength(2);
+    // The first table, the caps of 1 and 4, the caps back with more bands.
+    expect(await audits('changed the collection strategy')).toHaveLength(3);
+    expect(await contactCaps(t.db)).toEqual({ daily: 2, weekly: 6 });
     expect(await audits('approved a collection template')).toHaveLength(1);
   });
 
@@ -188,10 +214,42 @@ describe.each(dialects)('collections on %s', (dialect) => {
         wrong.push(`${query}: ${res.statusCode} ${cells(res.body)}`);
     }
     expect(wrong).toEqual([]);
+    // A band the strategy does not queue leaves the list.
+    await t.db.updateTable('collection_strategy').set({ queue: 0 }).where('days', '=', 1).execute();
+    expect(cells((await first.browser.get('/staff/collections')).body)).toEqual(['KLQC', 'KLQB']);
+    await t.db.updateTable('collection_strategy').set({ queue: 1 }).where('days', '=', 1).execute();
     const bad = await first.browser.get('/staff/collections?dpd=lots');
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Give days past due as a range such as 31-60');
     expect((await first.browser.get('/staff/collections')).body).toContain('<td>overdue 60 days</td>');
+    // After the ledger's write-off the state says so, in the queue and on the loan's page.
+    await t.db
+      .insertInto('loan_write_offs')
+      .values({
+        loan_id: c.loanId,
+        customer_id: c.customerId,
+        reason: 'gone abroad',
+        proposed_by: 'x',
+        proposed_by_email: 'officer@kredova.test',
+        proposed_at: '2026-12-18T10:00:00.000Z',
+        approved_by: 'y',
+        approved_by_email: 'admin@kredova.test',
+        approved_at: '2026-12-18T11:00:00.000Z',
+        transaction_id: null,
+      })
+      .execute();
+    expect((await first.browser.get('/staff/collections?dpd=60')).body).toContain('<td>written off</td>');
+    expect((await first.browser.get('/staff/loans/KLQC')).body).toMatch(/KLQC: written off<\/h1>/);
+    await t.db.deleteFrom('loan_write_offs').execute();
+    const listed = await backoffice(t, 'collections', '--dpd', '31-60', '--json');
+    expect(listed.out.split('\n').map((l) => [JSON.parse(l).reference, JSON.parse(l).state])).toEqual([
+      ['KLQC', 'overdue 60 days'],
+      ['KLQB', 'overdue 39 days'],
+    ]);
+    expect(await backoffice(t, 'collections', '--promise', 'kept')).toMatchObject({
+      code: 1,
+      err: 'Give --promise as broken or today.',
+    });
 
     // An officer takes a loan; another cannot take it from them.
     await first.browser.post('/staff/collections/take', { loan: 'KLQA' });
@@ -218,13 +276,23 @@ describe.each(dialects)('collections on %s', (dialect) => {
       'KLQB',
       'KLQA',
     ]);
+    // One loan given to the second officer; a collector who is not staff of the collecting roles is refused.
+    await admin.browser.get('/staff/collections');
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: 'nobody@kredova.test' });
+    expect((await admin.browser.get('/staff/collections')).body).toContain(
+      'Choose a collector: an officer or admin',
+    );
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: second.email });
+    expect(cells((await second.browser.get('/staff/collections?mine=1')).body)).toEqual(['KLQA']);
+    await admin.browser.post('/staff/collections/assign', { loan: 'KLQA', collector: first.email });
+    expect(await audits('assigned loans to a collector')).toHaveLength(3);
     // An officer may not assign.
     await second.browser.post('/staff/collections/bulk', {
       ...unconfirmed,
       collector: second.email,
       confirm: 'yes',
     });
-    expect(await audits('assigned loans to a collector')).toHaveLength(1);
+    expect(await audits('assigned loans to a collector')).toHaveLength(3);
 
     // A template waiting for approval cannot be sent; once approved, the officer sends it to their list.
     const id = await saveTemplateAs(officer, t, {
@@ -305,10 +373,32 @@ describe.each(dialects)('collections on %s', (dialect) => {
       .set({ status: 'repaid', repaid_at: '2026-10-20T10:00:00.000Z' })
       .where('id', '=', six)
       .execute();
+    const seven = await open('KLR7', ['2026-09-05']); // 25, then written off on 15 Oct
+    await t.db
+      .insertInto('loan_write_offs')
+      .values({
+        loan_id: seven,
+        customer_id: (
+          await t.db
+            .selectFrom('loans')
+            .select('customer_id')
+            .where('id', '=', seven)
+            .executeTakeFirstOrThrow()
+        ).customer_id,
+        reason: 'gone',
+        proposed_by: 'x',
+        proposed_by_email: 'officer@kredova.test',
+        proposed_at: '2026-10-14T10:00:00.000Z',
+        approved_by: 'y',
+        approved_by_email: 'admin@kredova.test',
+        approved_at: '2026-10-15T10:00:00.000Z',
+        transaction_id: null,
+      })
+      .execute();
     const rates = await rollRates(t.db, '2026-12-19', 2);
     const table: Array<[month: string, from: string, rolled: number, base: number]> = [
       ['2026-10', 'current', 1, 2], // KLR3 of KLR3, KLR4
-      ['2026-10', '1-30', 1, 3], // KLR1 of KLR1, KLR2, KLR6
+      ['2026-10', '1-30', 1, 4], // KLR1 of KLR1, KLR2, KLR6, KLR7
       ['2026-10', '31-60', 0, 0],
       ['2026-10', '61-90', 0, 0],
       ['2026-11', 'current', 2, 2], // KLR4, KLR5
@@ -320,5 +410,8 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect(rates.map((r) => r.rate)).toEqual(
       table.map(([, , rolled, base]) => (base ? rolled / base : null)),
     );
+    // The back office prints the same; the test clock's today is in December 2026.
+    const printed = await backoffice(t, 'roll-rates', '--months', '2');
+    expect(printed.out.split('\n')[1]).toBe('2026-10  1-30 to 31-60: 25.0% (1 of 4)');
   });
 });

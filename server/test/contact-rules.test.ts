@@ -95,43 +95,43 @@ describe.each(dialects)('the contact rules on %s', (dialect) => {
     // Not collection messages: never counted nor held by the caps.
     for (let i = 0; i < 3; i++) await enqueueMessage(t.db, message(c, { kind: 'receipt' }), t.clock.now());
     const second = await openDatabase(t.config);
-    try {
-      const claimAll = async () =>
-        (
-          await Promise.all(
-            Array.from({ length: 6 }, (_, i) =>
-              claimDueMessages(i % 2 ? second.db : t.db, t.clock.now(), {
-                limit: 3,
-                retrySeconds: 60,
-                claimer: `w${i}`,
-              }),
-            ),
-          )
-        ).flat();
-      const first = await claimAll();
-      expect(first.filter((m) => m.customer_id === c.id && m.kind === 'collection')).toHaveLength(2);
-      expect(first.filter((m) => m.kind === 'receipt')).toHaveLength(3);
-      expect(first.filter((m) => m.customer_id === other.id)).toHaveLength(1);
-      for (const m of first)
+    // Six senders on two connections claim at once, and report what they claimed as sent.
+    const claimAll = async () => {
+      const claimed = (
+        await Promise.all(
+          Array.from({ length: 6 }, (_, i) =>
+            claimDueMessages(i % 2 ? second.db : t.db, t.clock.now(), {
+              limit: 3,
+              retrySeconds: 60,
+              claimer: `w${i}`,
+            }),
+          ),
+        )
+      ).flat();
+      for (const m of claimed)
         await finishMessage(
           t.db,
           { holder: m.claimed_by ?? '', id: m.id, token: m.claim_token },
           { state: 'sent', sent_at: t.clock.now().toISOString() },
         );
+      return claimed;
+    };
+    const perDay: number[] = [];
+    try {
+      const first = await claimAll();
+      expect(first.filter((m) => m.kind === 'receipt')).toHaveLength(3);
+      expect(first.filter((m) => m.customer_id === other.id)).toHaveLength(1);
+      perDay.push(first.filter((m) => m.customer_id === c.id && m.kind === 'collection').length);
+      // Day by day: two a day until six in seven days, then nothing until the first day leaves the week.
+      t.clock.advance(day - hour); // the next day, 09:00 in Lagos
+      for (let d = 1; d <= 7; d++) {
+        perDay.push((await claimAll()).filter((m) => m.kind === 'collection').length);
+        t.clock.advance(day);
+      }
     } finally {
       await second.close();
     }
-    // Day by day at 08:00: two a day until six in seven days, then nothing until the first day leaves the week.
-    const g = gateway();
-    const perDay: number[] = [];
-    t.clock.advance(day - hour); // the next day, 09:00 in Lagos
-    for (let d = 1; d <= 7; d++) {
-      const before = g.sent.length;
-      await deliver(g);
-      perDay.push(g.sent.slice(before).filter((m) => m.text.startsWith('nudge')).length);
-      t.clock.advance(day);
-    }
-    expect(perDay).toEqual([2, 2, 0, 0, 0, 0, 2]);
+    expect(perDay).toEqual([2, 2, 2, 0, 0, 0, 0, 2]);
     const counted = await t.db
       .selectFrom('contact_sends')
       .select('message_id')

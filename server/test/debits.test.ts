@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine } from '../src/audit/repository.js';
 import { addDays } from '../src/clock.js';
 import type { DebitDeps } from '../src/collections/debits/consent.js';
+import { newAuthority } from '../src/collections/debits/consent.js';
 import { debitBox, linkBase } from '../src/collections/debits/keys.js';
 import { runDebitRound } from '../src/collections/debits/rounds.js';
 import { runPayoutRound } from '../src/payments/payouts.js';
@@ -17,6 +18,36 @@ import { staffSignedIn } from './staff-helpers.js';
 const start = new Date('2027-03-10T09:00:00.000Z');
 /** The moment `hh:mm` Lagos time on a day. */
 const lagos = (day: string, hhmm = '09:30') => new Date(`${day}T${hhmm}:00+01:00`);
+
+describe('the address of the links in debit messages', () => {
+  const sandbox = { kind: 'sandbox', payoutAfterMs: 1 } as const;
+  const http = (callbackUrl?: string) =>
+    ({
+      kind: 'http',
+      url: 'https://p',
+      secretKey: 'k',
+      webhookSecret: 'w',
+      signatureHeader: 'x',
+      callbackUrl,
+    }) as const;
+  it.each([
+    [
+      'PUBLIC_URL first',
+      { publicUrl: 'https://pay.kredova.ng', payments: http('https://api.kredova.ng/payments/return') },
+      'https://pay.kredova.ng',
+    ],
+    [
+      "else the card return page's host",
+      { payments: http('https://api.kredova.ng/payments/return') },
+      'https://api.kredova.ng',
+    ],
+    ['else in development this machine', { env: 'development', payments: sandbox }, 'http://127.0.0.1:8080'],
+    // A link that would not reach the service: no debit is offered or taken.
+    ['none in production', { env: 'production', payments: http() }, undefined],
+  ] as const)('%s', (_name, given, expected) => {
+    expect(linkBase({ host: '127.0.0.1', port: 8080, env: 'production', ...given })).toBe(expected);
+  });
+});
 
 describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
   let t: TestApp;
@@ -36,7 +67,7 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
       clock: t.clock,
       provider: sandbox,
       box: debitBox(t.config),
-      linkBase: linkBase(t.config),
+      linkBase: linkBase(t.config) as string,
     };
   });
   afterAll(async () => {
@@ -186,6 +217,12 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
     const second = await payByCard(declined);
     expect((await answer(declined, second, 'no')).body.error).toBe(false);
     expect((await outcome(declined, second)).body.card_debit).toBeUndefined();
+    // A card payment that pays the loan off leaves nothing to repay from the card: no question.
+    const last = await payByCard(declined);
+    expect((await outcome(declined, last)).body).toMatchObject({
+      user_data: [{ state: 'paid', outstanding: '0' }],
+    });
+    expect((await outcome(declined, last)).body.card_debit).toBeUndefined();
     expect(
       await t.db
         .selectFrom('debit_authorities')
@@ -260,6 +297,9 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
     const count = (await smsTo(loan.phone)).length;
     expect((await post(`/pay/stop/${token}`)).body).toContain('is already off');
     expect(await smsTo(loan.phone)).toHaveLength(count);
+    // The link is the customer's key to this page: it never reaches the log.
+    expect(t.logs()).toContain('/pay/stop/[Redacted]');
+    expect(t.logs()).not.toContain(token);
     const [, due] = await dueDates(loan.loanId);
     for (const day of [0, 1, 3, 7]) {
       setClock(lagos(addDays(due, day)));
@@ -340,8 +380,18 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
     const twin = { ...deps, provider: other };
     setClock(lagos(due));
     await mode({ mode: 'insufficient_funds' });
-    await Promise.all([runDebitRound(deps), runDebitRound(twin), runDebitRound(deps)]);
+    // A second process (its own modules, connections and sandbox) asks for a round at the same moment.
+    const second = await t.twin();
+    const [here, there] = await Promise.all([
+      post('/dev/debits/round'),
+      second.inject({ method: 'POST', url: '/dev/debits/round' }),
+      runDebitRound(twin),
+    ]);
+    expect([here.statusCode, there.statusCode]).toEqual([200, 200]);
     expect(await debitCharges(loan.reference)).toEqual(['2-0 failed 1175000', '2-0-P failed 1175000']);
+    expect(
+      (await smsTo(loan.phone)).filter((s) => s.startsWith('Kredova: we could not collect')),
+    ).toHaveLength(1);
 
     // Day +1: the provider charges, and the process dies before keeping the answer.
     await mode({ mode: 'success' });
@@ -416,7 +466,26 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
   it('sends the mandate link at payout when the loan type asks, and follows the mandate by its events', async () => {
     setClock(start);
     await mode({ mode: 'success' });
-    await t.db.updateTable('loan_types').set({ mandate: 1 }).where('id', '=', 'business').execute();
+    // An admin turns the link on for business loans in the catalogue; the audit keeps it.
+    const { browser } = await staffSignedIn(t, 'admin');
+    await browser.get('/staff/catalogue');
+    await browser.post('/staff/catalogue/types/business/mandate', { mandate: 'sometimes' });
+    expect((await browser.get('/staff/catalogue')).body).toContain(
+      'Choose &quot;on&quot; or &quot;off&quot;',
+    );
+    await browser.post('/staff/catalogue/types/business/mandate', { mandate: 'on' });
+    expect((await browser.get('/staff/catalogue')).body).toContain(
+      'Loans of the type business are sent the direct-debit mandate link when paid out.',
+    );
+    expect(
+      await t.db
+        .selectFrom('staff_audit')
+        .select(['action', 'after_state'])
+        .where('subject', '=', 'loan type business')
+        .execute(),
+    ).toEqual([
+      { action: 'set the mandate link of a loan type', after_state: JSON.stringify({ mandate: true }) },
+    ]);
     try {
       const loan = await paidOutLoan();
       await runDebitRound(deps);
@@ -470,6 +539,39 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
       await runDebitRound(deps);
       expect(await paid(loan.loanId)).toEqual([11750, 0]);
       expect(await debitCharges(loan.reference)).toEqual(['1-0 success 1175000']);
+    } finally {
+      await t.db.updateTable('loan_types').set({ mandate: 0 }).where('id', '=', 'business').execute();
+    }
+  });
+
+  it('sends the link of a mandate a process asked for and never sent, once, after its claim lapses', async () => {
+    setClock(start);
+    const loan = await paidOutLoan();
+    await t.db.updateTable('loan_types').set({ mandate: 1 }).where('id', '=', 'business').execute();
+    try {
+      // A process claimed the mandate and stopped before the provider answered.
+      await t.db
+        .insertInto('debit_authorities')
+        .values(
+          newAuthority(deps, {
+            customerId: loan.customerId,
+            kind: 'mandate',
+            state: 'pending',
+            sourceReference: `KDM-${loan.reference}`,
+            loanId: loan.loanId,
+          }),
+        )
+        .execute();
+      const links = async () =>
+        (await smsTo(loan.phone)).filter((s) => s.includes('authorise the direct debit')).length;
+      await runDebitRound(deps);
+      expect(await links()).toBe(0);
+      t.clock.advance(6 * 60_000);
+      await Promise.all([runDebitRound(deps), runDebitRound(deps)]);
+      expect(await links()).toBe(1);
+      t.clock.advance(6 * 60_000);
+      await runDebitRound(deps);
+      expect(await links()).toBe(1);
     } finally {
       await t.db.updateTable('loan_types').set({ mandate: 0 }).where('id', '=', 'business').execute();
     }

@@ -286,7 +286,16 @@ describe.each(dialects)('identity numbers on %s', (dialect) => {
       nameMatch: null,
       duplicateCustomerIds: [],
     });
-    expect((await enter(c.id, '70000000000')).ok).toBe(true);
+    expect(await enter(c.id, '70000000000')).toEqual({
+      ok: true,
+      result: {
+        state: 'mismatch',
+        nameMatch: 'none',
+        dobMatch: 'none',
+        phoneMatch: 'none',
+        notInRegister: true,
+      },
+    });
     expect(await identityStatus(t.db, c.id)).toMatchObject({ state: 'mismatch', nameMatch: 'none' });
   });
 

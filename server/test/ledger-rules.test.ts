@@ -15,7 +15,7 @@ import { checkProjections } from '../src/ledger/check.js';
 import { postingsOfLoan, trialBalance } from '../src/ledger/journal.js';
 import { koboFromDecimalNaira, koboFromNaira } from '../src/ledger/kobo.js';
 import { interestShare, planOf } from '../src/ledger/plan.js';
-import { owedOf } from '../src/ledger/rules.js';
+import { instalmentsOwed, owedOf, scheduleLeftOf, settlementOn } from '../src/ledger/rules.js';
 import { buildTestApp, dialects, type TestApp } from './helpers.js';
 
 const N = koboFromNaira;
@@ -92,6 +92,8 @@ interface Case {
   owed: number;
   balances: Partial<Record<'principal' | 'interest' | 'charges' | 'unearned' | 'credit' | 'accrued', number>>;
   nextDueOn: string | null;
+  /** What the customer is shown on a day: the settlement, what the schedule still asks, each instalment. */
+  figures?: { on: string; settlement: number; scheduleLeft: number; instalments: number[] };
 }
 
 const cases: Case[] = [
@@ -111,6 +113,13 @@ const cases: Case[] = [
     owed: 1750000,
     balances: { principal: 1750000, interest: 0, charges: 0, unearned: 0, accrued: 100000 },
     nextDueOn: '2026-12-01',
+    // Two more periods have begun by then without a round: the settlement counts their interest.
+    figures: {
+      on: '2027-01-02',
+      settlement: 1950000,
+      scheduleLeft: 1950000,
+      instalments: [316600, 816600, 816800],
+    },
   },
   {
     name: 'paying ahead holds the interest of a period not begun as unearned, and uses it when it begins',
@@ -202,6 +211,116 @@ const cases: Case[] = [
     owed: 0,
     balances: { principal: 0, credit: 750050 },
     nextDueOn: null,
+  },
+  {
+    name: 'reversing an overpayment takes its credit back and owes the loan again',
+    steps: [
+      { pay: '30000.50', on: '2026-11-02', ref: 'X1' },
+      { reverse: 'X1', on: '2026-11-03' },
+    ],
+    postings: [
+      'receipt',
+      dr('cash_provider_collection', 3000050),
+      cr('suspense', 3000050),
+      'match',
+      dr('suspense', 3000050),
+      cr('charges_receivable', 150000),
+      cr('interest_receivable', 100000),
+      cr('principal_receivable', 2000000),
+      cr('customer_credit', 750050),
+      'reversal of match',
+      cr('suspense', 3000050),
+      dr('charges_receivable', 150000),
+      dr('interest_receivable', 100000),
+      dr('principal_receivable', 2000000),
+      dr('customer_credit', 750050),
+      'reversal of receipt',
+      cr('cash_provider_collection', 3000050),
+      dr('suspense', 3000050),
+    ],
+    owed: 2250000,
+    balances: { principal: 2000000, interest: 100000, charges: 150000, credit: 0 },
+    nextDueOn: '2026-12-01',
+    figures: {
+      on: '2026-11-03',
+      settlement: 2250000,
+      scheduleLeft: 2450000,
+      instalments: [816600, 816600, 816800],
+    },
+  },
+  {
+    name: 'a partial payment, then the settlement once the second period has begun',
+    steps: [
+      { pay: '5000', on: '2026-11-15', ref: 'P1' },
+      { pay: '18500', on: '2026-12-02', ref: 'S1' },
+    ],
+    postings: [
+      'receipt',
+      dr('cash_provider_collection', 500000),
+      cr('suspense', 500000),
+      'match',
+      dr('suspense', 500000),
+      cr('charges_receivable', 150000),
+      cr('interest_receivable', 100000),
+      cr('principal_receivable', 250000),
+      'accrual',
+      dr('interest_receivable', 100000),
+      cr('interest_income', 100000),
+      'receipt',
+      dr('cash_provider_collection', 1850000),
+      cr('suspense', 1850000),
+      'match',
+      dr('suspense', 1850000),
+      cr('interest_receivable', 100000),
+      cr('principal_receivable', 1750000),
+    ],
+    owed: 0,
+    balances: { principal: 0, interest: 0, charges: 0, credit: 0, accrued: 200000 },
+    nextDueOn: null,
+    figures: { on: '2026-12-02', settlement: 0, scheduleLeft: 0, instalments: [0, 0, 0] },
+  },
+  {
+    name: 'a last instalment paid with kobo over leaves those kobo as the customer’s credit',
+    steps: [
+      { pay: '8166', on: '2026-12-01', ref: 'I1' },
+      { pay: '8166', on: '2027-01-01', ref: 'I2' },
+      { pay: '8168.40', on: '2027-02-01', ref: 'I3' },
+    ],
+    postings: [
+      'accrual',
+      dr('interest_receivable', 100000),
+      cr('interest_income', 100000),
+      'receipt',
+      dr('cash_provider_collection', 816600),
+      cr('suspense', 816600),
+      'match',
+      dr('suspense', 816600),
+      cr('charges_receivable', 150000),
+      cr('interest_receivable', 100000),
+      cr('principal_receivable', 566600),
+      'accrual',
+      dr('interest_receivable', 100000),
+      cr('interest_income', 100000),
+      'receipt',
+      dr('cash_provider_collection', 816600),
+      cr('suspense', 816600),
+      'match',
+      dr('suspense', 816600),
+      cr('interest_receivable', 100000),
+      cr('principal_receivable', 716600),
+      'receipt',
+      dr('cash_provider_collection', 816840),
+      cr('suspense', 816840),
+      'match',
+      dr('suspense', 816840),
+      cr('interest_receivable', 100000),
+      cr('principal_receivable', 716800),
+      cr('customer_credit', 40),
+    ],
+    owed: 0,
+    balances: { principal: 0, interest: 0, charges: 0, unearned: 0, credit: 40, accrued: 300000 },
+    nextDueOn: null,
+    figures: { on: '2027-02-01', settlement: 0, scheduleLeft: 0, instalments: [0, 0, 0] },
   },
   {
     name: 'each instalment paid on its due day repays the loan with all its interest earned',
@@ -364,6 +483,15 @@ describe.each(dialects)('posting rules on %s', (dialect) => {
     expect(owedOf(books?.balances ?? ({} as never))).toBe(c.owed);
     expect(books?.nextDueOn).toBe(c.nextDueOn);
     expect(books?.closed).toBe(c.owed === 0);
+    if (c.figures && books) {
+      const { plan, balances } = books;
+      expect({
+        on: c.figures.on,
+        settlement: settlementOn(plan, balances, c.figures.on),
+        scheduleLeft: scheduleLeftOf(plan, balances),
+        instalments: instalmentsOwed(plan, balances).map((i) => i.left),
+      }).toEqual(c.figures);
+    }
     // the same events again post nothing more
     const before = lines.length;
     await run(

@@ -368,7 +368,8 @@ describe.each(dialects)('loan messages on %s', (dialect) => {
       outboxWorker: {},
     });
     await app.ready();
-    expect(vi.getTimerCount()).toBe(2);
+    // The reminders' rounds, the collection strategy's rounds and the outbox worker.
+    expect(vi.getTimerCount()).toBe(3);
     await app.messages.worker?.runNow();
     await app.close();
     expect(vi.getTimerCount()).toBe(0);

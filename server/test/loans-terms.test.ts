@@ -5,6 +5,8 @@ import {
   loansWithSchedules,
   recordRepayment,
 } from '../src/loans/decisions.js';
+import { listBookLoans } from '../src/loans/loan-list.js';
+import { loanByReference } from '../src/loans/loan-page.js';
 import {
   api,
   type Borrower,
@@ -110,6 +112,11 @@ describe.each(dialects)('loan terms on %s', (dialect) => {
         total: approval.total,
         apr: facts.apr,
         instalments: approval.instalments,
+        // Submitting is the consent to the credit-bureau check the key facts state; kept with its time.
+        bureauConsent: {
+          text: 'By submitting, you agree that we check your credit record with a licensed credit bureau and report this loan to it.',
+          at: t.clock.now().toISOString(),
+        },
       });
     });
 
@@ -218,6 +225,15 @@ describe.each(dialects)('loan terms on %s', (dialect) => {
         approval.instalments.map((i) => [i.amount, '2026-12-19']),
       );
       expect(loan.instalments.reduce((sum, i) => sum + i.paidAmount, 0)).toBe(22500);
+      // Staff see nothing owed on it either: a closed instalment asks nothing more.
+      expect((await loanByReference(t.db, reference))?.owed).toBe(0);
+      const listed = await listBookLoans(
+        t.db,
+        '2026-12-19',
+        { customerId: c.sysId },
+        { offset: 0, limit: 10 },
+      );
+      expect(listed.rows.find((r) => r.reference === reference)).toMatchObject({ owed: 0, nextDue: null });
       const repaid = await api(t.app, 'getRepaidLoans', { query: { sys_id: c.sysId }, token: c.token });
       expect(repaid.body.user_data).toMatchObject([{ loan_id: reference, amount: '22500' }]);
     });

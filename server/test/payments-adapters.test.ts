@@ -227,6 +227,12 @@ describe('the payment provider over HTTP', () => {
       status: 'failed',
     });
     expect(seen.at(-1)?.path).toBe('/v1/transfer/verify/klotp-r2');
+    // A reference the provider would refuse never goes out.
+    const asked = seen.length;
+    await expect(
+      provider.transfer({ reference: 'KL 1/R2', amountKobo: 100, recipient: 'RCP_1', reason: 'x' }),
+    ).rejects.toThrow(/only letters, digits, - and _/);
+    expect(seen).toHaveLength(asked);
   });
 
   it('makes a dedicated account, a checkout, and reads a verified charge', async () => {

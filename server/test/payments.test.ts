@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMonths, lagosDate } from '../src/clock.js';
+import { addDays, addMonths, lagosDate } from '../src/clock.js';
 import { claimMs, type PayoutStep, runPayoutRound } from '../src/payments/payouts.js';
 import { sandboxAccountNumber } from '../src/payments/sandbox.js';
 import { api, buildTestApp, dialects, type TestApp } from './helpers.js';
@@ -411,7 +411,8 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
       'queues a credit that %s, and staff assign or refund it with a reason',
       async (_name, narration, why, resolution) => {
         const loan = await paidOutLoan();
-        const amountKobo = 100_000;
+        // Kobo and all: the queue shows NGN 1,000.50, and staff assign or refund the whole of it.
+        const amountKobo = 100_050;
         const c = {
           reference: `UNM-${loan.phone}`,
           status: 'success',
@@ -426,7 +427,10 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         const queued = (await backoffice(t, 'payments', '--unmatched', '--json')).out
           .map((l) => JSON.parse(l))
           .find((r) => r.reference === c.reference);
-        expect(queued).toMatchObject({ kind: 'credit', state: 'unmatched', amount: amountKobo / 100 });
+        expect(queued).toMatchObject({ kind: 'credit', state: 'unmatched', amount: 1000, amountKobo });
+        expect((await backoffice(t, 'payments', '--unmatched')).out.join('\n')).toContain(
+          `NGN 1,000.50  transfer  unmatched  ref ${c.reference}`,
+        );
         expect(queued.reason).toMatch(why);
 
         if (resolution === 'refund') {
@@ -594,6 +598,36 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         .execute();
       const queueForged = (await backoffice(t, 'reconcile', '--json')).out.map((l) => JSON.parse(l));
       expect(queueForged.find((l) => l.check === 'unmatched')).toMatchObject({ difference: 400 });
+    });
+
+    it('lists a credit the provider took back with what to do, before and after its payment is reversed', async () => {
+      const loan = await paidOutLoan();
+      const reference = `RB-${loan.phone}`;
+      const c = {
+        reference,
+        status: 'success',
+        amountKobo: 70_000,
+        channel: 'transfer' as const,
+        narration: loan.cusId,
+      };
+      provider.charges.set(reference, c);
+      await postWebhook(t, chargeEvent(c));
+      provider.charges.set(reference, { ...c, status: 'reversed' });
+      const today = lagosDate(t.clock.now());
+      const said = async () =>
+        (await backoffice(t, 'reconcile', '--from', addDays(today, -1), '--to', today, '--json')).out
+          .map((l) => JSON.parse(l))
+          .filter((l) => l.check === 'provider' && l.reference === reference)
+          .map((l) => [l.problem, l.ours, l.action]);
+      expect(await said()).toEqual([
+        ['state', 'credit matched, NGN 700', expect.stringMatching(/reverse the payment it made/)],
+      ]);
+      expect((await backoffice(t, 'reverse', reference, '--reason', 'the provider took it back')).code).toBe(
+        0,
+      );
+      expect(await said()).toEqual([
+        ['state', 'credit unmatched, NGN 700', expect.stringMatching(/it must not be assigned/)],
+      ]);
     });
 
     it.each([

@@ -69,6 +69,16 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
   };
   const transfersOf = (loanReference: string) =>
     provider.transferCalls.filter((r) => r.startsWith(loanReference));
+  const accountOf = async (loanReference: string) => {
+    const r = await t.db
+      .selectFrom('payouts as p')
+      .innerJoin('loans as l', 'l.id', 'p.loan_id')
+      .innerJoin('bank_accounts as b', 'b.id', 'l.bank_account_id')
+      .select(['b.bank_name', 'p.account_number'])
+      .where('l.reference', '=', loanReference)
+      .executeTakeFirstOrThrow();
+    return `${r.bank_name} \u2022\u2022\u2022\u2022${r.account_number.slice(-4)}`;
+  };
   const firstDueOf = async (loanReference: string) => {
     const row = await t.db
       .selectFrom('loan_instalments as i')
@@ -108,6 +118,10 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
       status: expected === 'succeeded' ? 'active' : 'payout_pending',
     });
     expect(await paidOutInBooks(loan.reference)).toBe(expected === 'succeeded' ? 500_000 : 0);
+    if (expected === 'reversed') {
+      const texts = (await t.outbox()).filter((m) => m.to === loan.phone).map((m) => m.text);
+      expect(texts).toContainEqual(expect.stringContaining('came back to us'));
+    }
     // Nothing more goes out by itself, and a paid payout cannot be retried.
     t.clock.advance(60 * 60_000);
     await round();
@@ -214,6 +228,7 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     });
     expect((await browser.get('/staff/payments')).body).toContain(`${loan.reference} is cancelled`);
     expect(await payoutOf(loan.reference)).toMatchObject({ state: 'cancelled', status: 'cancelled' });
+    expect(await paidOutInBooks(loan.reference)).toBe(0);
     expect(await activeLoans(t, loan)).toEqual([]);
     const audit = await t.db
       .selectFrom('staff_audit')
@@ -244,7 +259,7 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     ).body.user_data;
     expect(listed).toEqual([expect.objectContaining({ payout: 'Payout delayed: we are retrying' })]);
     expect((await t.outbox()).filter((m) => m.to === loan.phone).map((m) => m.text)).toContainEqual(
-      expect.stringMatching(new RegExp(`payout of your loan ${loan.reference} .* is delayed`)),
+      expect.stringMatching(new RegExp(`payout of your loan ${loan.reference} .* came back to us`)),
     );
     expect(await paidOutInBooks(loan.reference)).toBe(0);
     expect((await backoffice(t, 'retry-payout', loan.reference)).code).toBe(0);
@@ -253,10 +268,19 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
     expect(await payoutOf(loan.reference)).toMatchObject({ state: 'succeeded', status: 'active' });
     expect(await activeLoans(t, customer)).toHaveLength(1);
     expect(await paidOutInBooks(loan.reference)).toBe(500_000);
-    // The schedule and the books' plan both start from the second payout's day.
+    // The schedule and the books' plan both start from the second payout's day, and the customer
+    // is sent the key facts of that schedule.
     const due = await firstDueOf(loan.reference);
     expect(due.row).not.toBe(firstDue.row);
     expect(due.books).toBe(due.row);
+    const keyFacts = (await t.outbox())
+      .filter((m) => m.to === loan.phone && m.text.includes('the first due on'))
+      .map((m) => m.text);
+    expect(keyFacts).toHaveLength(2);
+    expect(keyFacts[0]).not.toBe(keyFacts[1]);
+    expect((await t.outbox()).map((m) => m.text)).toContain(
+      `Kredova: your loan ${loan.reference} of NGN 5,000 has been paid to ${await accountOf(loan.reference)}.`,
+    );
     expect(transfersOf(loan.reference)).toEqual([loan.reference, `${loan.reference}-R2`]);
   });
 
@@ -268,7 +292,11 @@ describe.each(dialects)("a payout follows the provider's word on %s", (dialect) 
       (await backoffice(t, 'repay', loan.reference, '1000', '--ref', `PAY-${loan.reference}`)).code,
     ).toBe(0);
     await says(loan.reference, 'reversed', `r12-${loan.reference}`);
-    expect(await payoutOf(loan.reference)).toMatchObject({ state: 'reversed', status: 'active' });
+    expect(await payoutOf(loan.reference)).toMatchObject({
+      state: 'reversed',
+      status: 'active',
+      reason: expect.stringMatching(/\(the loan has repayments, so it stands\)$/),
+    });
     expect(await paidOutInBooks(loan.reference)).toBe(500_000);
     const refused = await backoffice(t, 'cancel-loan', loan.reference, '--reason', 'gave up');
     expect(refused.err).toMatch(/has repayments recorded/);

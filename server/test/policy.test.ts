@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { commandLine } from '../src/audit/repository.js';
 import { type Bureau, BureauError, type BureauReport } from '../src/bureau/bureau.js';
 import { inquire } from '../src/bureau/inquiry.js';
+import { collectCustomerData } from '../src/duties/export.js';
 import { putDirectoryRecord } from '../src/identity/register.js';
 import { enterIdentityNumber, identityDepsOf } from '../src/identity/repository.js';
+import { recordRepayment } from '../src/loans/decisions.js';
 import { overturnDecision } from '../src/policy/decide.js';
+import { decisionsPanel } from '../src/policy/panel.js';
 import { decisionsOf, type PolicyFields, setPolicy } from '../src/policy/repository.js';
+import { uploadStoreFor } from '../src/verification/uploads.js';
 import { api, buildTestApp, dialects, type TestApp } from './helpers.js';
 import { apply, backoffice, borrower } from './payments-support.js';
 
@@ -157,6 +161,14 @@ describe.each(dialects)('the lending policy on %s', (dialect) => {
       if (c.facilities) {
         const added = await backoffice(t, 'bureau-add', nin, '--facilities', c.facilities);
         expect(added.code, added.err).toBe(0);
+        const audited = await t.db
+          .selectFrom('staff_audit')
+          .select(['action', 'subject'])
+          .where('action', '=', 'set a bureau record')
+          .execute();
+        expect(audited).toEqual([
+          { action: 'set a bureau record', subject: `identity number ending ${nin.slice(-4)}` },
+        ]);
       }
     }
     await apply(t, b).catch(() => {});
@@ -265,6 +277,20 @@ describe.each(dialects)('the lending policy on %s', (dialect) => {
       ['payout_name', 'pass'],
       ['amount', 'pass'],
       ['active_loan', 'pass'],
+    ]);
+
+    const exported = await collectCustomerData(
+      t.db,
+      uploadStoreFor(t.config),
+      approved.b.customerId,
+      t.clock.now(),
+    );
+    expect(exported?.document.tables.application_decisions).toEqual([
+      expect.objectContaining({
+        application_id: approved.application.id,
+        outcome: 'approve',
+        policy_version: 1,
+      }),
     ]);
 
     // A first-loan cap under the amount: declined, with the reason from the list in the SMS.
@@ -398,6 +424,59 @@ describe.each(dialects)('the lending policy on %s', (dialect) => {
       { actor: 'lending policy', action: 'declined an application' },
       { actor: admin.name, action: 'overturned a decision' },
     ]);
+  });
+
+  it("counts the last 30 days' decisions, and the default rate by outcome once loans have been due", async () => {
+    const t = await buildTestApp({ dialect });
+    await policyOn(t, { ...withoutBureau, 'auto-approve': 'on' });
+    const first = await applied(t);
+    const second = await applied(t);
+    await policyOn(t, { 'first-loan-cap': '2000' });
+    const third = await applied(t);
+    const admin = await staffMember(t, 'admin');
+    const deps = { db: t.db, clock: t.clock, payouts: false };
+    await overturnDecision(deps, { actor: admin, admin: true }, third.reference, {
+      outcome: 'approve',
+      reason: 'Known',
+    });
+    expect([first, second, third].map((a) => a.application.status)).toEqual([
+      'approved',
+      'approved',
+      'declined',
+    ]);
+
+    expect(await decisionsPanel(t.db, t.clock.now())).toMatchObject({
+      byOutcome: { approve: 2, decline: 1, refer: 0 },
+      reasons: [
+        { code: 'first_loan', text: 'The amount asked for is more than we lend on a first loan.', count: 1 },
+      ],
+      overturns: 1,
+      approvalRate: 1,
+      // Nothing has fallen due yet.
+      defaults: [
+        { outcome: 'approve', loans: 0, inDefault: 0, rate: null },
+        { outcome: 'refer', loans: 0, inDefault: 0, rate: null },
+        { outcome: 'decline', loans: 0, inDefault: 0, rate: null },
+      ],
+    });
+
+    // The second customer repays in full; 125 days on, the other two loans are 90+ days past due.
+    const loan = await t.db
+      .selectFrom('loans')
+      .select(['reference', 'repay_amount'])
+      .where('application_id', '=', second.application.id)
+      .executeTakeFirstOrThrow();
+    await recordRepayment(deps, loan.reference ?? '', loan.repay_amount, { reference: 'TRF-1' });
+    t.clock.advance(125 * day);
+    expect(await decisionsPanel(t.db, t.clock.now())).toMatchObject({
+      byOutcome: { approve: 0, decline: 0, refer: 0 },
+      approvalRate: null,
+      defaults: [
+        { outcome: 'approve', loans: 2, inDefault: 1, rate: 0.5 },
+        { outcome: 'refer', loans: 0, inDefault: 0, rate: null },
+        { outcome: 'decline', loans: 1, inDefault: 1, rate: 1 },
+      ],
+    });
   });
 
   it('a staff member who declined an application cannot overturn it too', async () => {

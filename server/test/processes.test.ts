@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertCustomer } from '../src/auth/customers.js';
+import { lagosDate } from '../src/clock.js';
+import { morningOf } from '../src/messages/contact-rules.js';
 import { enqueueMessage, listMessages } from '../src/messages/outbox.js';
 import { acceptCheck, recordIdentityCheck } from '../src/verification/repository.js';
 import { buildTestApp, newPhone, type TestApp, tempDir } from './helpers.js';
@@ -122,6 +124,19 @@ describe.skipIf(!pgUrl)('two service processes on one PostgreSQL database', () =
       OUTBOX_RETRY_SECONDS: String(retrySeconds),
     };
     services = await Promise.all([startService(env), startService(env)]);
+    // The outbox sends only in the day's hours in Lagos: both processes run from the next 10:00
+    // there (forward, so what the test writes on its own clock is already due for them).
+    const at = morningOf(lagosDate(new Date()));
+    at.setTime(at.getTime() + 2 * 3_600_000);
+    if (at.getTime() <= Date.now()) at.setTime(at.getTime() + 86_400_000);
+    for (const s of services) {
+      const res = await fetch(`${s.base}/dev/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ at: at.toISOString() }),
+      });
+      expect(res.status).toBe(200);
+    }
   }, 90_000);
 
   afterAll(async () => {

@@ -140,6 +140,10 @@ describe('the terms page', () => {
     expect(res.body).toContain('<a href="tel:+2348030000001">+234 803 000 0001</a>');
     expect(res.body).toContain('<a href="mailto:care%40ada.example.ng">care@ada.example.ng</a>');
     expect(res.body).toContain('1 Broad Street, Lagos');
+    // The same consent the key facts state before an application is submitted.
+    expect(res.body).toContain(
+      'By submitting a loan application, you agree that we check your credit record with a licensed credit bureau and report this loan to it.',
+    );
     expect(res.body).not.toMatch(/<script/i);
   });
 });

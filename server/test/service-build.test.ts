@@ -51,6 +51,7 @@ describe('the service built ahead of time', () => {
       KREDOVA_ENV: 'production',
       WEBOTP_HOST: '127.0.0.1',
       STAFF_KEY: 'a-staff-key-of-at-least-32-characters',
+      IDENTITY_HASH_KEY: 'an-identity-hash-key-of-at-least-32-characters',
       DATA_DIR: tempDir('kredova-data-'),
       PUBLIC_DIR: publicDir,
     });

@@ -11,11 +11,15 @@ const serverDir = path.resolve(import.meta.dirname, '..');
 const pgUrl = process.env.TEST_DATABASE_URL?.trim();
 
 describe('keys in production', () => {
-  const cases: Array<[string, Record<string, string>]> = [['one process', {}]];
-  if (pgUrl) cases.push(['several processes', { WORKERS: '2', DATABASE_URL: pgUrl }]);
+  const staffKey = { STAFF_KEY: 's'.repeat(32) };
+  const cases: Array<[setting: string, processes: string, env: Record<string, string>]> = [
+    ['STAFF_KEY', 'one process', {}],
+    ['IDENTITY_HASH_KEY', 'one process', staffKey],
+  ];
+  if (pgUrl) cases.push(['STAFF_KEY', 'several processes', { WORKERS: '2', DATABASE_URL: pgUrl }]);
   it.each(cases)(
-    'refuses to start without STAFF_KEY (%s), naming it and making no key file',
-    (_name, more) => {
+    'refuses to start without %s (%s), naming it and making no key file',
+    (setting, _processes, more) => {
       const dataDir = tempDir('kredova-prod-');
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: serverDir,
@@ -31,7 +35,7 @@ describe('keys in production', () => {
         timeout: 20_000,
       });
       expect(run.status).toBe(1);
-      expect(run.stderr).toContain('Configuration error: STAFF_KEY must be set in production');
+      expect(run.stderr).toContain(`Configuration error: ${setting} must be set in production`);
       expect(fs.readdirSync(dataDir)).toEqual([]);
     },
   );

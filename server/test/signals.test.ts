@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertBankAccount } from '../src/accounts/repository.js';
+import { auditEntries } from '../src/audit/repository.js';
 import { insertCustomer, recordSignIn } from '../src/auth/customers.js';
-import { setMeta } from '../src/ledger/meta.js';
+import { getMeta, setMeta } from '../src/ledger/meta.js';
 import type { ApplicationStatus } from '../src/loans/tables.js';
 import { applicationsPerDayKey, signalsFor } from '../src/signals/index.js';
-import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
+import { api, buildTestApp, dialects, newPhone, signUpAndLogin, type TestApp } from './helpers.js';
+import { backoffice } from './staff-helpers.js';
 
 const hour = 60 * 60 * 1000;
 
@@ -265,5 +267,38 @@ describe.each(dialects)('signals on %s', (dialect) => {
     } finally {
       await setMeta(t.db, applicationsPerDayKey, '3');
     }
+  });
+
+  it('takes the applications a day from the command line, audited, refusing anything but a count', async () => {
+    for (const bad of ['0', 'three', '-1']) {
+      expect(await backoffice(t, 'signal-applications', bad)).toMatchObject({
+        code: 1,
+        err: 'Give one whole number from 1 to 9999.',
+      });
+    }
+    expect(await backoffice(t, 'signal-applications', '5', '--json')).toEqual({
+      code: 0,
+      out: '{"applications":5}',
+      err: '',
+    });
+    expect(await getMeta(t.db, applicationsPerDayKey)).toBe('5');
+    const [entry] = await auditEntries(t.db, { limit: 1 });
+    expect(entry).toMatchObject({ action: 'changed the applications a day before a signal' });
+    await setMeta(t.db, applicationsPerDayKey, '3');
+  });
+
+  it('keeps every device a customer signs in on, once each', async () => {
+    const c = await signUpAndLogin(t);
+    for (const d_id of ['device-2', 'device-2', 'device-3']) {
+      const res = await api(t.app, 'loginpin', { form: { phone: c.phone, pin: '2580', d_id } });
+      expect(res.body.error).toBe(false);
+    }
+    const kept = await t.db
+      .selectFrom('device_sign_ins')
+      .select('device_id')
+      .where('customer_id', '=', c.sysId)
+      .orderBy('device_id')
+      .execute();
+    expect(kept.map((k) => k.device_id)).toEqual(['device-1', 'device-2', 'device-3']);
   });
 });

@@ -70,6 +70,14 @@ describe.each(dialects)('identity numbers in the console on %s', (dialect) => {
     expect(checked).toContain(`ending ${nin.slice(-4)}`);
     expect(checked).not.toContain(nin);
 
+    await reviewer.post(`/staff/checks/${second.checks.document}/nin`, {
+      nin: '70000000001',
+      consent: 'yes',
+    });
+    expect(flashOf((await reviewer.get(`/staff/checks/${second.checks.document}`)).body)).toBe(
+      'The register has no NIN ending 0001: check the number on the card.',
+    );
+
     const officer = (await staffSignedIn(t, 'officer')).browser;
     await officer.get(`/staff/customers/${second.sysId}`);
     await officer.post(`/staff/customers/${second.sysId}/nin`, {
@@ -90,7 +98,7 @@ describe.each(dialects)('identity numbers in the console on %s', (dialect) => {
     const audit = (await auditEntries(t.db, { limit: 50 })).filter(
       (e) => e.action === 'entered an identity number',
     );
-    expect(audit.map((e) => e.customerId).sort()).toEqual([first.sysId, second.sysId].sort());
+    expect(audit.map((e) => e.customerId).sort()).toEqual([first.sysId, second.sysId, second.sysId].sort());
     expect(JSON.stringify(audit)).not.toContain(nin);
   });
 });

@@ -7,7 +7,7 @@ import {
   NOTICE_STAY_MS,
   SNACK_MS,
 } from '../../src/core/feedback';
-import { MoneyFormat } from '../../src/core/money';
+import { MoneyFormat, owedText } from '../../src/core/money';
 import { pressBack, useBackKey } from '../../src/core/navigation';
 import { renderScreen } from '../harness';
 
@@ -195,5 +195,15 @@ describe('MoneyFormat', () => {
     [-1234567, '-1,234,567'],
   ])('%d → %s', (value, text) => {
     expect(MoneyFormat(value)).toBe(text);
+  });
+});
+
+describe('owedText', () => {
+  it.each([
+    [0, 'NGN 0'],
+    [50, 'NGN 050'],
+    [11750, 'NGN 11,750'],
+  ])('%d → %s', (value, text) => {
+    expect(owedText(value)).toBe(text);
   });
 });

@@ -2,7 +2,9 @@ export type { BackofficeContext, Command } from './context.js';
 
 import { accountCommands } from './accounts.js';
 import { bookCommands } from './book.js';
+import { collectionCommands } from './collections.js';
 import { type BackofficeContext, type Command, flagsOf, helpParts, parseArgs } from './context.js';
+import { creditCommands } from './credit.js';
 import { customerCommands } from './customers.js';
 import { dutyCommands } from './duties.js';
 import { identityCommands } from './identity.js';
@@ -20,10 +22,12 @@ export const commands: Command[] = [
   ...accountCommands,
   ...loanCommands,
   ...paymentCommands,
+  ...creditCommands,
   ...verificationCommands,
   ...messageCommands,
   ...staffCommands,
   ...bookCommands,
+  ...collectionCommands,
   ...ledgerCommands,
   ...dutyCommands,
   ...identityCommands,

@@ -5,6 +5,8 @@ import { BureauReportError, bureauReport, bureauReportCsv } from '../duties/bure
 import { identityHasherOf, ninOf } from '../identity/numbers.js';
 import { putDirectoryRecord } from '../identity/register.js';
 import { identityPanelOf } from '../identity/repository.js';
+import { setMeta } from '../ledger/meta.js';
+import { applicationsPerDay, applicationsPerDayKey } from '../signals/index.js';
 import { actorOf, type Command, customerOfPhoneArgument, emit } from './context.js';
 
 const identityAdd: Command = {
@@ -140,4 +142,38 @@ const bureauReportCommand: Command = {
   },
 };
 
-export const identityCommands: Command[] = [identityAdd, identity, bureauReportCommand];
+const signalApplications: Command = {
+  name: 'signal-applications',
+  args: '<N>',
+  summary: 'more applications than N in 24 hours from one device or address are a signal (3 by default)',
+  async run(p, ctx) {
+    const given = p.positional[0] ?? '';
+    if (p.positional.length !== 1 || !/^\d{1,4}$/.test(given) || Number(given) < 1) {
+      ctx.err('Give one whole number from 1 to 9999.');
+      return 1;
+    }
+    const n = Number(given);
+    const now = ctx.clock.now();
+    const before = await applicationsPerDay(ctx.db);
+    await ctx.db.transaction().execute(async (trx) => {
+      await setMeta(trx, applicationsPerDayKey, String(n));
+      await recordAudit(trx, {
+        actor: actorOf(ctx),
+        action: 'changed the applications a day before a signal',
+        subject: applicationsPerDayKey,
+        before: { applications: before },
+        after: { applications: n },
+        at: now,
+      });
+    });
+    emit(
+      ctx,
+      p.json,
+      { applications: n },
+      `More than ${n} applications in 24 hours from one device or address are a signal.`,
+    );
+    return 0;
+  },
+};
+
+export const identityCommands: Command[] = [identityAdd, identity, signalApplications, bureauReportCommand];

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { recordAudit } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import { kobo, koboText } from '../ledger/kobo.js';
-import { naira } from '../loans/format.js';
+import { moneyText, naira } from '../loans/format.js';
 import { collectionAccountOf } from '../payments/collection.js';
 import { assignCredit, listCredits, markCreditForRefund } from '../payments/credits.js';
 import { cancelPayoutLoan, listPayouts, payoutStateText, retryPayout } from '../payments/payouts.js';
@@ -64,7 +64,7 @@ const payments: Command = {
         ctx,
         p.json,
         { kind: 'credit', ...c },
-        `  ${c.id}  ${c.receivedAt}  ${naira(c.amount)}  ${c.channel}  ${c.state}  ref ${c.reference}${c.loanReference ? `  loan ${c.loanReference}` : ''}${c.reason ? `  why: ${c.reason}` : ''}${c.narration ? `  "${c.narration}"` : ''}`,
+        `  ${c.id}  ${c.receivedAt}  ${moneyText(c.amountKobo)}  ${c.channel}  ${c.state}  ref ${c.reference}${c.loanReference ? `  loan ${c.loanReference}` : ''}${c.reason ? `  why: ${c.reason}` : ''}${c.narration ? `  "${c.narration}"` : ''}`,
       );
     }
     return 0;

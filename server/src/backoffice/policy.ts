@@ -1,9 +1,10 @@
+import { recordAudit } from '../audit/repository.js';
 import { type Facility, facilityOf, putBureauRecord } from '../bureau/bureau.js';
 import { inquiryDepsOf } from '../bureau/inquiry.js';
 import { LoanError } from '../errors.js';
 import { identityHasherOf, ninOf } from '../identity/numbers.js';
-import { naira } from '../loans/format.js';
 import { dryRun } from '../policy/decide.js';
+import { policyLines } from '../policy/lines.js';
 import {
   currentPolicy,
   PolicyError,
@@ -12,32 +13,7 @@ import {
   type StoredPolicy,
   setPolicy,
 } from '../policy/repository.js';
-import type { PolicyRules } from '../policy/rules.js';
 import { actorOf, type BackofficeContext, type Command, emit } from './context.js';
-
-const onOff = (b: boolean) => (b ? 'on' : 'off');
-
-/** The policy as staff read it, one setting a line. */
-export function policyLines(p: StoredPolicy): string[] {
-  const r: PolicyRules = p.rules;
-  const head =
-    p.version === 0
-      ? `${p.loanTypeId}: no policy set; officers decide every application (the defaults below apply once one is set)`
-      : `${p.loanTypeId}: version ${p.version}, set by ${p.setBy} at ${p.setAt}`;
-  const reasons = Object.entries(r.reasons).map(([rule, code]) => `${rule}=${code}`);
-  return [
-    head,
-    `  automatic decisions: ${onOff(r.autoApprove)}`,
-    `  must pass: selfie and document ${onOff(r.require.photos)}, e-mail ${onOff(r.require.email)}, payout account name ${onOff(r.require.payoutName)}, bureau ${onOff(r.require.bureau)}, identity number ${onOff(r.require.identity)}`,
-    `  identity name match at least: ${r.identityNameMatch}`,
-    `  amount by credit score: ${r.amountBands.length ? r.amountBands.map((b) => `${b.minScore}+ up to ${naira(b.maxAmount)}`).join(', ') : "the catalogue's tiers"}`,
-    `  bureau: at most ${r.maxBureauDelinquent} facilities 30+ days overdue; ${r.writeOffMonths ? `no write-off in the last ${r.writeOffMonths} months` : 'write-offs let through'}`,
-    `  at most one active loan with us: ${onOff(r.oneActiveLoan)}`,
-    `  first-loan cap: ${r.firstLoanCap === null ? 'none' : naira(r.firstLoanCap)}`,
-    `  a check that cannot be made: ${r.onUnknown}; signals: ${r.onSignals}`,
-    `  reasons: ${reasons.length ? reasons.join(', ') : "each rule's own"}`,
-  ];
-}
 
 function printPolicy(ctx: BackofficeContext, json: boolean, p: StoredPolicy): void {
   if (json) ctx.out(JSON.stringify(p));
@@ -205,11 +181,22 @@ const bureauAdd: Command = {
       ctx.err(`--facilities: ${facilities}.`);
       return 1;
     }
-    await putBureauRecord(ctx.db, {
-      identityHash: identityHasherOf(ctx.config)(nin),
-      identityLastFour: nin.slice(-4),
-      facilities,
-      at: ctx.clock.now(),
+    const hash = identityHasherOf(ctx.config);
+    const at = ctx.clock.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      await putBureauRecord(trx, {
+        identityHash: hash(nin),
+        identityLastFour: nin.slice(-4),
+        facilities,
+        at,
+      });
+      await recordAudit(trx, {
+        actor: actorOf(ctx),
+        action: 'set a bureau record',
+        subject: `identity number ending ${nin.slice(-4)}`,
+        after: { facilities },
+        at,
+      });
     });
     const overdue = facilities.filter((f) => f.daysInArrears >= 30).length;
     emit(

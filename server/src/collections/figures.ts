@@ -22,7 +22,11 @@ interface Instalment {
 
 const byLoan = (rows: Instalment[]) => {
   const m = new Map<string, Instalment[]>();
-  for (const r of rows) m.set(r.loan_id, [...(m.get(r.loan_id) ?? []), r]);
+  for (const r of rows) {
+    const of = m.get(r.loan_id);
+    if (of) of.push(r);
+    else m.set(r.loan_id, [r]);
+  }
   return m;
 };
 
@@ -38,13 +42,17 @@ export async function collectedThisMonth(db: Database, today: string): Promise<C
     .where('p.paid_at', '>=', from)
     .execute();
   if (payments.length === 0) return [];
-  const instalments = byLoan(
-    await db
-      .selectFrom('loan_instalments')
-      .select(['loan_id', 'due_date', 'paid_at', 'paid_on'])
-      .where('loan_id', 'in', [...new Set(payments.map((p) => p.loan_id))])
-      .execute(),
-  );
+  const loanIds = [...new Set(payments.map((p) => p.loan_id))];
+  const rows: Instalment[] = [];
+  for (let i = 0; i < loanIds.length; i += 500)
+    rows.push(
+      ...(await db
+        .selectFrom('loan_instalments')
+        .select(['loan_id', 'due_date', 'paid_at', 'paid_on'])
+        .where('loan_id', 'in', loanIds.slice(i, i + 500))
+        .execute()),
+    );
+  const instalments = byLoan(rows);
   const sums = new Map<string, Collected>();
   for (const p of payments) {
     const day = lagosDate(new Date(p.paid_at));
@@ -116,34 +124,40 @@ export async function rollRates(db: Database, today: string, months = 6): Promis
   ]);
   const instalments = byLoan(rows);
   const writtenOff = new Map(writeOffs.map((w) => [w.loan_id, lagosDate(new Date(w.approved_at as string))]));
-  const bucketAt = (l: (typeof loans)[number], day: string): RollBucket | undefined => {
-    if (lagosDate(new Date(l.disbursed_at)) > day) return undefined;
-    if (l.repaid_at && lagosDate(new Date(l.repaid_at)) <= day) return undefined;
-    const w = writtenOff.get(l.id);
-    if (w && w <= day) return undefined;
-    const open = (instalments.get(l.id) ?? [])
-      .filter((i) => i.paid_on === null || i.paid_on > day)
-      .map((i) => i.due_date)
-      .sort();
-    if (open.length === 0) return undefined;
-    return bucketOf(daysBetween(open[0], day));
+  const bucketAt = (
+    l: { paidOut: string; closed: string | undefined },
+    open: Instalment[],
+    day: string,
+  ): RollBucket | undefined => {
+    if (l.paidOut > day || (l.closed && l.closed <= day)) return undefined;
+    // The instalments in the order they fall due: the first not paid in full by that day.
+    const oldest = open.find((i) => i.paid_on === null || i.paid_on > day);
+    return oldest ? bucketOf(daysBetween(oldest.due_date, day)) : undefined;
   };
+  // Each loan's bucket at each month's end, worked out once.
+  const buckets = loans.map((l) => {
+    const open = (instalments.get(l.id) ?? []).sort((a, b) => (a.due_date < b.due_date ? -1 : 1));
+    const repaid = l.repaid_at ? lagosDate(new Date(l.repaid_at)) : undefined;
+    const w = writtenOff.get(l.id);
+    // Out of the book from the day it was repaid or written off, whichever came first.
+    const closed = [repaid, w].filter((d): d is string => d !== undefined).sort()[0];
+    const at = { paidOut: lagosDate(new Date(l.disbursed_at)), closed };
+    return ends.map((day) => bucketAt(at, open, day));
+  });
   const rates: RollRate[] = [];
   for (let m = 1; m <= months; m++) {
-    const [start, end] = [ends[m - 1], ends[m]];
     const counts = new Map<string, number>();
-    for (const l of loans) {
-      const a = bucketAt(l, start);
+    for (const at of buckets) {
+      const [a, b] = [at[m - 1], at[m]];
       if (!a) continue;
-      counts.set(`${a}`, (counts.get(`${a}`) ?? 0) + 1);
-      const b = bucketAt(l, end);
+      counts.set(a, (counts.get(a) ?? 0) + 1);
       if (b) counts.set(`${a}>${b}`, (counts.get(`${a}>${b}`) ?? 0) + 1);
     }
     for (let k = 0; k < rollBuckets.length - 1; k++) {
       const [from, to] = [rollBuckets[k], rollBuckets[k + 1]];
       const base = counts.get(from) ?? 0;
       const rolled = counts.get(`${from}>${to}`) ?? 0;
-      rates.push({ month: end.slice(0, 7), from, to, base, rolled, rate: base ? rolled / base : null });
+      rates.push({ month: ends[m].slice(0, 7), from, to, base, rolled, rate: base ? rolled / base : null });
     }
   }
   return rates;

@@ -34,7 +34,7 @@ export async function loanStates(
         'l.status',
         sql<
           string | null
-        >`(select min(i.due_date) from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount)`.as(
+        >`(select min(i.due_date) from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount and i.paid_on is null)`.as(
           'next_due',
         ),
         sql<number>`(select count(*) from loan_write_offs w where w.loan_id = l.id and w.approved_at is not null)`.as(

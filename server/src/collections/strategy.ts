@@ -240,15 +240,20 @@ export async function runStrategy(deps: { db: Database; clock: Clock }): Promise
     .execute()
     .then((rows) => rows.map((r) => ({ ...r, due_date: String(r.due_date) })));
   if (candidates.length === 0) return 0;
-  const taken = await db
-    .selectFrom('collection_steps')
-    .select(['loan_id', 'due_date', 'days'])
-    .where(
-      'loan_id',
-      'in',
-      candidates.map((c) => c.loan_id),
-    )
-    .execute();
+  const taken: Array<{ loan_id: string; due_date: string; days: number }> = [];
+  // In parts, so a book of any size stays within the databases' limits on bound values.
+  for (let i = 0; i < candidates.length; i += 500)
+    taken.push(
+      ...(await db
+        .selectFrom('collection_steps')
+        .select(['loan_id', 'due_date', 'days'])
+        .where(
+          'loan_id',
+          'in',
+          candidates.slice(i, i + 500).map((c) => c.loan_id),
+        )
+        .execute()),
+    );
   const done = new Set(taken.map((s) => `${s.loan_id}/${s.due_date}/${s.days}`));
   const careLine = (await getMeta(db, careLineKey)) ?? '';
   let queued = 0;

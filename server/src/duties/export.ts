@@ -8,10 +8,10 @@ import { zip } from './zip.js';
 // either here or in tablesNamingNoCustomer; the export test walks the schema, so a new table has
 // to be placed before the suite passes.
 
-type Reach = 'customer_id' | 'phone' | 'loan_id' | 'id';
+type Reach = 'customer_id' | 'phone' | 'loan_id' | 'application_id' | 'id';
 
 interface CustomerTable {
-  /** The column that leads to the customer: their id, their phone, or one of their loans. */
+  /** The column that leads to the customer: their id, their phone, or one of their loans or applications. */
   by: Reach;
   /** Secrets (hashes of PINs, codes and tokens) never leave the service, not even to their owner. */
   omit?: string[];
@@ -56,7 +56,19 @@ export const customerTables: Record<string, CustomerTable> = {
     omit: ['authorization_sealed', 'stop_token_hash', 'stop_token_sealed'],
   },
   debit_answers: { by: 'customer_id' },
+  // The keyed hash is ours to find the number again; it tells the customer nothing.
+  identity_numbers: { by: 'customer_id', omit: ['number_hash'] },
+  device_sign_ins: { by: 'customer_id' },
+  // The local register's record of a holder with the customer's phone: personal data we hold too.
+  identity_directory: { by: 'phone', omit: ['number_hash'] },
   debit_attempts: { by: 'customer_id' },
+  contact_sends: { by: 'customer_id' },
+  contact_locks: { by: 'customer_id' },
+  collection_steps: { by: 'loan_id' },
+  collection_assignments: { by: 'loan_id' },
+  // The lending policy's record of each decision: its inputs, each rule's outcome and the reason.
+  application_decisions: { by: 'application_id' },
+  bureau_inquiries: { by: 'customer_id', omit: ['identity_hash'] },
 };
 
 /** Tables that hold nothing about any one customer. */
@@ -85,6 +97,11 @@ export const tablesNamingNoCustomer: Record<string, string> = {
   sandbox_settings: 'the development sandbox standing for a provider, never used in production',
   sandbox_authorizations: 'the development sandbox standing for a provider, never used in production',
   address_hits: 'sign-up and sign-in calls per client address this minute, for the per-address limit',
+  collection_strategy: 'the collection strategy by days past due',
+  collection_templates: 'the collection message templates',
+  lending_policies: 'the lending policy of each loan type',
+  refusal_reasons: 'the reasons for refusal customers are given',
+  bureau_records: 'the local credit bureau directory, by keyed hash, not customers',
 };
 
 export interface CustomerExport {
@@ -122,18 +139,22 @@ export async function collectCustomerData(
   const loanIds = (
     await db.selectFrom('loans').select('id').where('customer_id', '=', customerId).execute()
   ).map((l) => l.id);
+  const applicationIds = (
+    await db.selectFrom('loan_applications').select('id').where('customer_id', '=', customerId).execute()
+  ).map((a) => a.id);
   const tables: CustomerExport['document']['tables'] = {};
   for (const [table, how] of Object.entries(customerTables)) {
-    if (how.by === 'loan_id' && loanIds.length === 0) {
+    const ids = how.by === 'loan_id' ? loanIds : how.by === 'application_id' ? applicationIds : undefined;
+    if (ids?.length === 0) {
       tables[table] = [];
       continue;
     }
-    const value = how.by === 'phone' ? customer.phone : how.by === 'loan_id' ? loanIds : customerId;
+    const value = how.by === 'phone' ? customer.phone : (ids ?? customerId);
     const rows: Array<Record<string, unknown>> = await any
       .selectFrom(table)
       .selectAll()
       .where((eb) => {
-        const own = eb(how.by, how.by === 'loan_id' ? 'in' : '=', value);
+        const own = eb(how.by, ids ? 'in' : '=', value);
         return how.orPhone ? eb.or([own, eb(how.orPhone, '=', customer.phone)]) : own;
       })
       .execute();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OutboxEntry } from '../adapters/outbox.js';
+import type { ShiftedClock } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { listMessages } from '../messages/outbox.js';
 
@@ -21,6 +22,24 @@ export async function outboxEntries(db: Database): Promise<OutboxEntry[]> {
     at: m.at,
     state: m.state,
   }));
+}
+
+/** Development only: the service's clock set to another moment (it runs on from there), and read. */
+export async function devClockRoutes(
+  app: FastifyInstance,
+  { clock }: { clock: ShiftedClock },
+): Promise<void> {
+  app.get('/dev/clock', async () => ({ now: clock.now().toISOString() }));
+  app.post('/dev/clock', async (request, reply) => {
+    const at = (request.body as { at?: unknown } | undefined)?.at;
+    const moment = typeof at === 'string' ? new Date(at) : undefined;
+    if (!moment || Number.isNaN(moment.getTime()))
+      return reply
+        .code(400)
+        .send({ error: true, message: 'at must be a moment such as 2027-02-01T09:30:00+01:00' });
+    clock.set(moment);
+    return { error: false, now: clock.now().toISOString() };
+  });
 }
 
 /** Development only: every message written by any process or the back office, with its delivery state. */

@@ -99,8 +99,12 @@ export class AccessLogController extends LogController {
   }
 }
 
-/** The request's address with the values of secret-looking query fields replaced. */
-export function redactUrl(url: string): string {
+/** A path that carries a bearer token of its own: the stop link of automatic repayment. */
+const tokenPath = /^\/pay\/stop\/[^/?#]+/;
+
+/** The request's address with the values of secret-looking query fields (and a token in the path) replaced. */
+export function redactUrl(address: string): string {
+  const url = address.replace(tokenPath, '/pay/stop/[Redacted]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   // No secret-looking word anywhere in the query and nothing escaped: no field name can be one.

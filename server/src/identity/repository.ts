@@ -31,6 +31,8 @@ export interface IdentityCheckResult {
   phoneMatch: MatchLevel | null;
   /** Why the register could not be asked; the state is then "unknown". */
   error?: string;
+  /** The register answered that it has no such number. */
+  notInRegister?: true;
 }
 
 export type EnterOutcome = { ok: true; result: IdentityCheckResult } | { ok: false; message: string };
@@ -110,7 +112,13 @@ export async function enterIdentityNumber(
   try {
     const answer = await deps.register.lookup(nin);
     if (!answer.found) {
-      result = { state: 'mismatch', nameMatch: 'none', dobMatch: 'none', phoneMatch: 'none' };
+      result = {
+        state: 'mismatch',
+        nameMatch: 'none',
+        dobMatch: 'none',
+        phoneMatch: 'none',
+        notInRegister: true,
+      };
     } else {
       const registered = [answer.firstName, answer.middleName, answer.lastName].filter(Boolean).join(' ');
       const name = nameMatch(customer.fullname, registered);

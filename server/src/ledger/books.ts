@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { type AccountKey, accounts } from './chart.js';
@@ -56,6 +56,19 @@ export async function loanBooks(db: Database, loanId: string): Promise<LoanBooks
     .where('loan_id', '=', loanId)
     .executeTakeFirst();
   return row && booksOf(row);
+}
+
+/** A customer's credit balance: what the customer-credit account holds for them. */
+export async function creditBalanceOf(db: Database, customerId: string): Promise<Kobo> {
+  const row = await db
+    .selectFrom('journal_postings')
+    .select((eb) =>
+      eb.fn.sum<string | number>(sql<number>`case when side = 'credit' then kobo else -kobo end`).as('held'),
+    )
+    .where('account', '=', accounts.customerCredit)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  return kobo(row?.held ?? 0);
 }
 
 /** The books of these loans, by loan id; loans whose payout is not booked are left out. */

@@ -72,7 +72,7 @@ export async function activatePaidOutLoan(
     .set({ status: 'active', repay_amount: total, disbursed_at: at, updated_at: now.toISOString() })
     .where('id', '=', loanId)
     .execute();
-  await bookPaidOutLoan(trx, loanId, paidAt);
+  const books = await bookPaidOutLoan(trx, loanId, paidAt);
   const reference = l.reference ?? loanId;
   const keyFacts = keyFactsText({
     reference,
@@ -82,7 +82,9 @@ export async function activatePaidOutLoan(
     total,
     instalments: schedule,
   });
-  await enqueueNotice(trx, { loanId, seq: 0, kind: 'key_facts', text: keyFacts, at: now });
+  // Paid out again after the provider took a payout back, the schedule is new: so are its key facts.
+  const round = books?.plan.round ?? 1;
+  await enqueueNotice(trx, { loanId, seq: round - 1, kind: 'key_facts', text: keyFacts, at: now });
   await recordActivity(trx, {
     customerId: l.customer_id,
     actionType: 'loan_paid_out',

@@ -16,7 +16,7 @@ import {
 } from './catalogue.js';
 import { creditStanding } from './credit-score.js';
 import { listText, monthsText, naira } from './format.js';
-import { type KeyFacts, keyFactsOf } from './key-facts.js';
+import { bureauConsentText, type KeyFacts, keyFactsOf } from './key-facts.js';
 import { interestFor, type LoanTerms, maximumFixedAmount, minimumFixedAmount } from './schedule.js';
 
 export interface ApplicationRequest {
@@ -249,7 +249,10 @@ export async function submitApplication(
           bank_account_id: r.bankAccountId,
           guarantor_name: r.guarantorName,
           guarantor_phone: r.guarantorPhone,
-          key_facts: JSON.stringify(keyFacts),
+          key_facts: JSON.stringify({
+            ...keyFacts,
+            bureauConsent: { text: bureauConsentText, at: now.toISOString() },
+          }),
           status: 'pending',
           created_at: now.toISOString(),
         })

@@ -12,9 +12,9 @@ import {
 } from '../ledger/books.js';
 import { type AccountKey, accounts } from '../ledger/chart.js';
 import { postingsOf, reverse } from '../ledger/journal.js';
-import { type Kobo, kobo, koboFromNaira, nairaReceived } from '../ledger/kobo.js';
+import { type Kobo, kobo, koboFromNaira, minKobo, nairaOwed, nairaReceived } from '../ledger/kobo.js';
 import type { PlanTerms } from '../ledger/plan.js';
-import { applyPostings, instalmentsOwed } from '../ledger/rules.js';
+import { applyPostings, instalmentsOwed, settlementOn } from '../ledger/rules.js';
 import type { JournalCause } from '../ledger/tables.js';
 import { scheduleFor } from './schedule.js';
 import type { RepaymentSysName } from './tables.js';
@@ -415,4 +415,20 @@ export async function keepScheduleRows(trx: Database, books: LoanBooks, at: Date
             : undefined;
     if (change) await trx.updateTable('loan_instalments').set(change).where('id', '=', row.id).execute();
   }
+}
+
+/**
+ * What one instalment still asks on `today`, in whole naira rounded up, never more than pays the
+ * loan off that day; undefined when the books do not hold the loan.
+ */
+export async function instalmentDueToday(
+  db: Database,
+  loanId: string,
+  seq: number,
+  today: string,
+): Promise<number | undefined> {
+  const books = await loanBooks(db, loanId);
+  if (!books) return undefined;
+  const left = instalmentsOwed(books.plan, books.balances).find((i) => i.seq === seq)?.left ?? kobo(0);
+  return nairaOwed(minKobo(left, settlementOn(books.plan, books.balances, today)));
 }

@@ -12,7 +12,13 @@ export interface KeyFacts {
   monthlyRate: string;
   /** The annual percentage rate with one decimal, "97.4". */
   apr: string;
+  /** Kept with an application: the consent to the credit-bureau check the customer gave by submitting. */
+  bureauConsent?: { text: string; at: string };
 }
+
+/** The line the key facts show above the submit button; submitting is the consent. */
+export const bureauConsentText =
+  'By submitting, you agree that we check your credit record with a licensed credit bureau and report this loan to it.';
 
 /**
  * The actuarial annual percentage rate, in per cent: the monthly rate i at which the instalments,

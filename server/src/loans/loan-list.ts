@@ -57,8 +57,10 @@ function loanListQuery(db: Database, today: string, filter: LoanFilter) {
     .groupBy('loan_id')
     .select([
       'loan_id',
-      sql<number>`sum(amount - paid_amount)`.as('owed'),
-      sql<string | null>`min(case when paid_amount < amount then due_date end)`.as('next_due'),
+      sql<number>`sum(case when paid_on is null then amount - paid_amount else 0 end)`.as('owed'),
+      sql<string | null>`min(case when paid_amount < amount and paid_on is null then due_date end)`.as(
+        'next_due',
+      ),
     ]);
   return db
     .selectFrom('loans as l')
@@ -114,7 +116,7 @@ export async function listBookLoans(
         'w.approved_at as written_off_at',
         sql<
           number | null
-        >`(select i.amount - i.paid_amount from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount order by i.seq limit 1)`.as(
+        >`(select i.amount - i.paid_amount from loan_instalments i where i.loan_id = l.id and i.paid_amount < i.amount and i.paid_on is null order by i.seq limit 1)`.as(
           'next_amount',
         ),
       ])
@@ -200,6 +202,7 @@ export async function* allBookLoans(db: Database, today: string, batch = 500): A
         loans.map((l) => l.id),
       )
       .whereRef('paid_amount', '<', 'amount')
+      .where('paid_on', 'is', null)
       .select(['loan_id', 'due_date', 'amount', 'paid_amount'])
       .orderBy('loan_id')
       .orderBy('seq')

@@ -20,7 +20,10 @@ export interface NoticeDeps {
   log?: { warn(o: object, msg: string): void };
 }
 
-type ReminderKind = Exclude<NoticeKind, 'key_facts' | 'receipt' | 'payout_delayed' | 'payout_landed'>;
+type ReminderKind = Exclude<
+  NoticeKind,
+  'key_facts' | 'receipt' | 'payout_delayed' | 'payout_landed' | 'payout_reversed'
+>;
 
 // Before and on the due day, the day after, then a few times more while it stays unpaid.
 const reminderOffsets: Array<[kind: ReminderKind, daysFromDue: number]> = [
@@ -157,7 +160,7 @@ export async function enqueueNotice(
         channel: 'sms',
         to: to.phone,
         text: n.text,
-        kind: ['key_facts', 'receipt', 'payout_delayed', 'payout_landed'].includes(n.kind)
+        kind: ['key_facts', 'receipt', 'payout_delayed', 'payout_landed', 'payout_reversed'].includes(n.kind)
           ? n.kind
           : 'reminder',
         customerId: to.id,
@@ -225,6 +228,18 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
     )
     .execute();
   const done = new Set(recorded.map((r) => `${r.loan_id}/${r.seq}/${r.kind}`));
+  // Days past due on which the collection strategy sends a message of its own: the reminder of that
+  // day is left to it, so the borrower is not told twice.
+  const strategyDays = new Set(
+    (
+      await db
+        .selectFrom('collection_strategy as s')
+        .innerJoin('collection_templates as t', 't.id', 's.template_id')
+        .select('s.days')
+        .where('t.approved_at', 'is not', null)
+        .execute()
+    ).map((r) => r.days),
+  );
   let queued = 0;
   for (const c of candidates) {
     const missing = reminderOffsets
@@ -233,6 +248,21 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
       .filter((kind) => !done.has(`${c.loan_id}/${c.seq}/${kind}`));
     if (missing.length === 0) continue;
     const latest = missing[missing.length - 1];
+    const offset = reminderOffsets.find(([kind]) => kind === latest)?.[1] ?? -1;
+    if (strategyDays.has(offset)) {
+      await db.transaction().execute(async (trx) => {
+        for (const kind of missing)
+          await enqueueNotice(trx, {
+            loanId: c.loan_id,
+            seq: c.seq,
+            kind,
+            text: '',
+            at: now,
+            covered: 'covered by the collection strategy',
+          });
+      });
+      continue;
+    }
     const text = reminderText({
       reference: c.reference ?? c.loan_id.slice(0, 8),
       amount: c.amount - c.paid_amount,

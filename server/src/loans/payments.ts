@@ -1,6 +1,7 @@
 import { addDays, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { creditBalanceOf } from '../ledger/books.js';
 import { nairaOwed } from '../ledger/kobo.js';
 import { scheduleLeftOf } from '../ledger/rules.js';
 import { returnCreditToQueue } from '../payments/requeue.js';
@@ -114,6 +115,12 @@ export async function reversePayment(
     await restorePlannedSchedule(trx, p.loan_id);
     const books = await bookLoanPaymentReversal(trx, { loanId: p.loan_id, paymentId: r.paymentId, at: r.at });
     if (!books) throw new LoanError('The payout of this loan is not in the books; nothing was reversed');
+    // The mirror takes back what the payment left as credit: that credit must still be held.
+    if ((await creditBalanceOf(trx, p.customer_id)) < 0) {
+      throw new LoanError(
+        'The credit balance this payment left was refunded or used since; undo that first. Nothing was reversed',
+      );
+    }
     await keepScheduleRows(trx, books, r.at);
     if (!books.closed) {
       await trx

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import { addDays, addMonths, lagosDayStart } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { loanBalancesOn } from '../ledger/asof.js';
@@ -32,24 +32,37 @@ const n = (v: unknown) => Number(v ?? 0);
 
 /** Per active loan: what is left, its principal share (halves up) and the oldest unpaid due day. */
 function activeLoansOwing(db: Database) {
-  return db
-    .selectFrom('loans as l')
-    .innerJoin('loan_instalments as i', 'i.loan_id', 'l.id')
-    .where('l.status', '=', 'active')
-    .groupBy(['l.id', 'l.amount', 'l.repay_amount'])
-    .select([
-      'l.id',
-      sql<number>`sum(i.amount - i.paid_amount)`.as('owed'),
-      sql<number>`(cast(sum(i.amount - i.paid_amount) as bigint) * l.amount * 2 + l.repay_amount) / (2 * cast(l.repay_amount as bigint))`.as(
-        'principal',
-      ),
-      sql<string | null>`min(case when i.paid_amount < i.amount then i.due_date end)`.as('oldest_unpaid'),
-    ]);
+  return (
+    db
+      .selectFrom('loans as l')
+      .innerJoin('loan_instalments as i', 'i.loan_id', 'l.id')
+      .where('l.status', '=', 'active')
+      // By the key alone: the loans are read in its order, so the groups need no sort of their own.
+      .groupBy('l.id')
+      .select([
+        'l.id',
+        sql<number>`sum(i.amount - i.paid_amount)`.as('owed'),
+        sql<number>`(cast(sum(i.amount - i.paid_amount) as bigint) * l.amount * 2 + l.repay_amount) / (2 * cast(l.repay_amount as bigint))`.as(
+          'principal',
+        ),
+        sql<string | null>`min(case when i.paid_amount < i.amount then i.due_date end)`.as('oldest_unpaid'),
+      ])
+  );
 }
 
 export function monthStarts(asOf: string, count: number): string[] {
   const first = `${asOf.slice(0, 7)}-01`;
   return Array.from({ length: count + 1 }, (_, k) => addMonths(first, k - count + 1));
+}
+
+/**
+ * One sum for each of the 12 months between the 13 bounds, each its own range read of an index on
+ * the day: a row is visited once, where a sum per month over one scan weighed every row 12 times.
+ */
+function monthSums(bounds: string[], sumOf: (from: string, to: string) => RawBuilder<unknown>) {
+  return sql<Record<string, unknown>>`select ${sql.join(
+    bounds.slice(0, 12).map((from, k) => sql`(${sumOf(from, bounds[k + 1])}) as ${sql.ref(`m${k}`)}`),
+  )}`;
 }
 
 export async function portfolioFigures(db: Database, asOf: string): Promise<PortfolioFigures> {
@@ -59,10 +72,6 @@ export async function portfolioFigures(db: Database, asOf: string): Promise<Port
   const nextMonth = bounds[12];
   const parCutoffs = parDays.map((d) => addDays(asOf, -d));
   const soon = addDays(asOf, 7);
-  const bucket = (column: string, k: number) =>
-    sql<number>`sum(case when ${sql.ref(column)} >= ${bounds[k]} and ${sql.ref(column)} < ${bounds[k + 1]} then amount else 0 end)`.as(
-      `m${k}`,
-    );
 
   const [paid, owing, collected, byStatus, paidSeries, collectedSeries] = await Promise.all([
     db
@@ -107,18 +116,16 @@ export async function portfolioFigures(db: Database, asOf: string): Promise<Port
       .groupBy('status')
       .select(['status', sql<number>`count(*)`.as('count')])
       .execute(),
-    db
-      .selectFrom('loans')
-      .where('status', 'not in', ['payout_pending', 'cancelled'])
-      .where('disbursed_at', '>=', bounds[0])
-      .select(Array.from({ length: 12 }, (_, k) => bucket('disbursed_at', k)))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('loan_payments')
-      .where('reversed_at', 'is', null)
-      .where('paid_at', '>=', bounds[0])
-      .select(Array.from({ length: 12 }, (_, k) => bucket('paid_at', k)))
-      .executeTakeFirstOrThrow(),
+    monthSums(
+      bounds,
+      (from, to) =>
+        sql`select coalesce(sum(amount), 0) from loans where status not in ('payout_pending', 'cancelled') and disbursed_at >= ${from} and disbursed_at < ${to}`,
+    ).execute(db),
+    monthSums(
+      bounds,
+      (from, to) =>
+        sql`select coalesce(sum(amount), 0) from loan_payments where reversed_at is null and paid_at >= ${from} and paid_at < ${to}`,
+    ).execute(db),
   ]);
 
   const principal = n(owing.principal);
@@ -144,8 +151,8 @@ export async function portfolioFigures(db: Database, asOf: string): Promise<Port
     states,
     chart: months.slice(0, 12).map((m, k) => ({
       month: m.slice(0, 7),
-      paidOut: n((paidSeries as Record<string, unknown>)[`m${k}`]),
-      collected: n((collectedSeries as Record<string, unknown>)[`m${k}`]),
+      paidOut: n(paidSeries.rows[0]?.[`m${k}`]),
+      collected: n(collectedSeries.rows[0]?.[`m${k}`]),
     })),
   };
 }

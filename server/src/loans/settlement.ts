@@ -14,9 +14,14 @@ export interface SettlementInput {
   instalments: Array<{ dueDate: string; amount: number; paidAmount: number }>;
 }
 
-/** What the schedule still asks: each instalment's amount less what was paid on it. */
-export function owedOf(instalments: ReadonlyArray<{ amount: number; paidAmount: number }>): number {
-  return instalments.reduce((sum, i) => sum + i.amount - i.paidAmount, 0);
+/**
+ * What the schedule still asks: each instalment's amount less what was paid on it. A closed one
+ * (paid on a day) asks nothing: settled early, it was closed at what it was paid.
+ */
+export function owedOf(
+  instalments: ReadonlyArray<{ amount: number; paidAmount: number; paidOn?: string | null }>,
+): number {
+  return instalments.reduce((sum, i) => sum + (i.paidOn ? 0 : i.amount - i.paidAmount), 0);
 }
 
 /** Instalment periods begun by `today`: the first at payout, each next one on the previous due day. */

@@ -159,7 +159,9 @@ export type NoticeKind =
   | 'receipt'
   /** The payout failed (once per attempt), and it finally landed after that. */
   | 'payout_delayed'
-  | 'payout_landed';
+  | 'payout_landed'
+  /** The provider took a landed payout back (once per attempt). */
+  | 'payout_reversed';
 
 export interface LoanNoticesTable {
   id: string;

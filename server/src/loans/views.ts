@@ -1,9 +1,9 @@
 import { daysBetween, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
-import { loanBooks } from '../ledger/books.js';
-import { nairaOwed } from '../ledger/kobo.js';
-import { settlementOn } from '../ledger/rules.js';
+import { loanBooks, loanBooksOf } from '../ledger/books.js';
+import { kobo, nairaOwed, nairaReceived } from '../ledger/kobo.js';
+import { paidOf, settlementOn } from '../ledger/rules.js';
 import { dayText } from './format.js';
 import { rateText } from './schedule.js';
 import { settlementInstalments, settlementOfLoan } from './settlement.js';
@@ -69,10 +69,21 @@ export async function repaidLoansOf(db: Database, customerId: string) {
     .orderBy('l.repaid_at', 'desc')
     .orderBy('l.id')
     .execute();
+  const books = await loanBooksOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  // What the loan took, from its books: a payment's excess went to the customer's credit, not to it.
+  const repaid = (id: string, rows: number) => {
+    const kept = books.get(id);
+    if (!kept) return rows;
+    const paid = paidOf(kept.plan, kept.balances);
+    return nairaReceived(kobo(paid.charges + paid.interest + paid.principal));
+  };
   return rows.map((r) => ({
     loan_id: r.reference ?? r.id,
     amt_approved: String(r.amount),
-    amount: String(Number(r.paid ?? 0)),
+    amount: String(repaid(r.id, Number(r.paid ?? 0))),
     duration: String(r.months),
     ir: rateText(r.interest_bp),
     repay_date: r.repaid_at ? dayText(lagosDate(new Date(r.repaid_at))) : '',

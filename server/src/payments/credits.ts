@@ -373,7 +373,9 @@ export async function markCreditForRefund(
 export interface CreditRow {
   id: string;
   reference: string;
+  /** Whole naira received, rounded down. */
   amount: number;
+  amountKobo: number;
   channel: string;
   state: CreditState;
   accountNumber: string | null;
@@ -398,6 +400,7 @@ export async function listCredits(
       'p.id',
       'p.reference',
       'p.amount',
+      'p.amount_kobo',
       'p.channel',
       'p.state',
       'p.account_number',
@@ -417,6 +420,7 @@ export async function listCredits(
     id: r.id,
     reference: r.reference,
     amount: r.amount,
+    amountKobo: Number(r.amount_kobo ?? r.amount * 100),
     channel: r.channel,
     state: r.state,
     accountNumber: r.account_number,

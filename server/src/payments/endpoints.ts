@@ -1,5 +1,6 @@
 import * as api from '@kredova/protocol';
 import { offersCardDebit } from '../collections/debits/consent.js';
+import { linkBase } from '../collections/debits/keys.js';
 import { LoanError } from '../errors.js';
 import { accepted, defineEndpoint, refused } from '../http/endpoint.js';
 import { cardPaymentOutcome, collectionAccountOf, startCardPayment as startCheckout } from './collection.js';
@@ -70,6 +71,7 @@ const getCardPayment = defineEndpoint({
       const reference = fields.reference.trim();
       const offer =
         o.state === 'paid' &&
+        linkBase(ctx.config) !== undefined &&
         (await offersCardDebit(
           { db: ctx.db, provider: ctx.payments.provider },
           ctx.customer.id,

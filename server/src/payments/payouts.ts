@@ -297,11 +297,11 @@ async function askAboutEarlier(
   return words;
 }
 
-/** The customer is told when a payout fails, and when it lands after that. */
+/** The customer is told when a payout fails or comes back, and when it lands after that. */
 async function tellCustomer(
   trx: Database,
   payout: { loan_id: string; attempt: number; amount: number; account_number: string },
-  kind: 'payout_delayed' | 'payout_landed',
+  kind: 'payout_delayed' | 'payout_reversed' | 'payout_landed',
   at: Date,
 ): Promise<void> {
   const loan = await trx
@@ -315,7 +315,7 @@ async function tellCustomer(
       .selectFrom('loan_notices')
       .select('id')
       .where('loan_id', '=', payout.loan_id)
-      .where('kind', '=', 'payout_delayed')
+      .where('kind', 'in', ['payout_delayed', 'payout_reversed'])
       .executeTakeFirst();
     if (!delayed) return;
   }
@@ -323,7 +323,9 @@ async function tellCustomer(
   const text =
     kind === 'payout_delayed'
       ? `Kredova: the payout of your loan ${loan.reference} to ${account} is delayed; we are retrying. You owe nothing until it is paid.`
-      : `Kredova: your loan ${loan.reference} of ${naira(payout.amount)} has been paid to ${account}.`;
+      : kind === 'payout_reversed'
+        ? `Kredova: the payout of your loan ${loan.reference} to ${account} came back to us, so it is delayed; we are retrying. You owe nothing until it is paid.`
+        : `Kredova: your loan ${loan.reference} of ${naira(payout.amount)} has been paid to ${account}.`;
   await enqueueNotice(trx, { loanId: payout.loan_id, seq: payout.attempt, kind, text, at });
 }
 
@@ -337,15 +339,20 @@ async function hasRepayments(trx: Database, loanId: string): Promise<boolean> {
   return repaid !== undefined;
 }
 
-/** The loan is back to waiting for its payout, and the books take back what its payout booked. */
-async function takeBackPayout(trx: Database, loanId: string, reference: string, at: Date): Promise<void> {
-  await trx
+/**
+ * An active loan is back to waiting for its payout, and the books take back what its payout booked.
+ * A loan in any other state (written off, say) is left for staff. Answers whether it was taken back.
+ */
+async function takeBackPayout(trx: Database, loanId: string, reference: string, at: Date): Promise<boolean> {
+  const moved = await trx
     .updateTable('loans')
     .set({ status: 'payout_pending', updated_at: at.toISOString() })
     .where('id', '=', loanId)
     .where('status', '=', 'active')
-    .execute();
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0) return false;
   await unbookPaidOutLoan(trx, loanId, { reference, at });
+  return true;
 }
 
 export type TransferOutcome =
@@ -440,15 +447,16 @@ export async function settleTransfer(
         // The money came back: until staff re-send or cancel, a loan with nothing repaid on it is
         // not the customer's (its books are mirrored, it waits for its payout again); one with
         // repayments stands as it is for staff to decide.
+        const repaid = await hasRepayments(trx, payout.loan_id);
         await update({
           state: 'reversed',
-          reason: cut(`Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}`),
+          reason: cut(
+            `Reversed by the provider after it was paid: ${t.reason ?? 'no reason given'}${repaid ? ' (the loan has repayments, so it stands)' : ''}`,
+          ),
           completed_at: at,
         });
-        if (!(await hasRepayments(trx, payout.loan_id))) {
-          await takeBackPayout(trx, payout.loan_id, t.reference, now);
-          await tellCustomer(trx, payout, 'payout_delayed', now);
-        }
+        if (!repaid && (await takeBackPayout(trx, payout.loan_id, t.reference, now)))
+          await tellCustomer(trx, payout, 'payout_reversed', now);
         return finish('reversed', payout.loan_id);
       }
       if (!open.includes(payout.state)) return finish('already', payout.loan_id);

@@ -35,11 +35,12 @@ export const paymentsPlugin = fp(
     const { db, clock, payments } = o;
     let scheduler: PayoutScheduler | undefined;
     if (payments) {
+      const links = linkBase(o.config);
       await webhookRoutes(app, {
         db,
         clock,
         payments,
-        debits: { box: debitBox(o.config), linkBase: linkBase(o.config) },
+        debits: links ? { box: debitBox(o.config), linkBase: links } : undefined,
       });
       cardReturnRoutes(app);
       if (payments.sandbox && o.config.env === 'development') {

@@ -2,6 +2,9 @@ import { outwardService } from '../adapters/outward-http.js';
 import {
   type ChargeState,
   type CollectionAccount,
+  type DebitRefusal,
+  type DebitState,
+  type MandateInfo,
   type PaymentProvider,
   PaymentProviderError,
   PaymentSetupError,
@@ -143,6 +146,49 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
       channel: channel === 'card' ? 'card' : 'transfer',
       receiverAccount: text(authorization.receiver_bank_account_number),
       narration: text(authorization.narration) ?? text(d.narration),
+      ...(channel === 'card' && text(authorization.authorization_code)
+        ? {
+            authorization: {
+              code: text(authorization.authorization_code) as string,
+              last4: text(authorization.last4) ?? '',
+              reusable: authorization.reusable === true,
+            },
+          }
+        : {}),
+    };
+  };
+
+  /** The provider's words on a charge that took nothing, as the debit rounds act on them. */
+  const refusalOf = (words: string): DebitRefusal =>
+    /insufficient|not enough/i.test(words)
+      ? 'insufficient_funds'
+      : /revoked|inactive|expired|invalid authori[sz]ation|cancell?ed/i.test(words)
+        ? 'revoked'
+        : 'failed';
+
+  const debitOf = (d: Json, reference: string): DebitState => {
+    const status = text(d.status);
+    if (status === 'success') return { reference, status: 'success', amountKobo: Number(d.amount ?? 0) };
+    if (status === 'failed' || status === 'abandoned' || status === 'reversed') {
+      const reason = text(d.gateway_response) ?? text(d.message) ?? status;
+      return { reference, status: 'failed', amountKobo: 0, refusal: refusalOf(reason), reason };
+    }
+    // Neither taken nor refused yet: the round asks again later with the same reference.
+    throw new PaymentProviderError(
+      `The payment provider has not finished the debit ${reference} (${status ?? 'no status'})`,
+    );
+  };
+
+  const mandateOf = (d: Json, reference: string): MandateInfo => {
+    const status = text(d.status);
+    const state =
+      status === 'active' ? 'active' : status === 'revoked' || status === 'cancelled' ? 'revoked' : 'pending';
+    return {
+      reference,
+      state,
+      ...(state === 'active' && text(d.authorization_code)
+        ? { authorization: text(d.authorization_code), last4: text(d.last4) }
+        : {}),
     };
   };
 
@@ -199,6 +245,10 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
       return code;
     },
     async transfer(t) {
+      if (!/^[a-z0-9_-]{1,100}$/.test(wire(t.reference)))
+        throw new PaymentSetupError(
+          `The transfer reference ${t.reference} has characters the provider refuses: only letters, digits, - and _`,
+        );
       const answer = await call('POST', at('transfer'), {
         source: 'balance',
         amount: t.amountKobo,
@@ -279,6 +329,54 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
       return (await listAll('transaction', period, 'transactions'))
         .filter((d) => text(d.reference))
         .map((d) => chargeOf(d, text(d.reference) as string));
+    },
+    partialDebits: true,
+    async chargeAuthorization(c) {
+      const partial = c.atLeastKobo !== undefined;
+      const answer = await call(
+        'POST',
+        at('transaction', partial ? 'partial_debit' : 'charge_authorization'),
+        {
+          email: c.email,
+          amount: c.amountKobo,
+          authorization_code: c.authorization,
+          reference: c.reference,
+          currency: 'NGN',
+          ...(partial ? { at_least: c.atLeastKobo } : {}),
+        },
+      );
+      if (answer.status < 300) return debitOf(answer.data, c.reference);
+      // A reference it has seen: what it did the first time is the answer.
+      const known = await call('GET', at('transaction', 'verify', c.reference));
+      if (known.status < 300) return debitOf(known.data, c.reference);
+      if (answer.status === 400 || answer.status === 404 || answer.status === 422)
+        return {
+          reference: c.reference,
+          status: 'failed',
+          amountKobo: 0,
+          refusal: refusalOf(answer.message),
+          reason: answer.message || `refused with status ${answer.status}`,
+        };
+      throw refused(`the debit ${c.reference}`, answer);
+    },
+    async startMandate(m) {
+      const answer = await call('POST', at('mandate'), {
+        email: m.email,
+        reference: m.reference,
+        name: m.name,
+        phone: m.phone,
+      });
+      // A reference it has seen (asked again after a stop): the page of the mandate it made then.
+      const data = answer.status < 300 ? answer.data : (await call('GET', at('mandate', m.reference))).data;
+      const url = text(data.authorization_url);
+      if (!url || !/^https:\/\//.test(url)) throw refused('the mandate', answer);
+      return { url };
+    },
+    async verifyMandate(reference) {
+      const answer = await call('GET', at('mandate', reference));
+      if (answer.status === 404 || answer.status === 400) return undefined;
+      if (answer.status >= 300) throw refused(`to verify the mandate ${reference}`, answer);
+      return mandateOf(answer.data, reference);
     },
   };
 }

@@ -250,7 +250,13 @@ export async function reconcileWithProvider(
     }
     const mine = `credit ${o.state}, ${kobo(o.amount * 100)}`;
     if (c.status !== 'success')
-      add('state', mine, 'The provider does not count it as received: reverse the payment it made');
+      add(
+        'state',
+        mine,
+        o.state === 'unmatched'
+          ? 'The provider does not count it as received: it must not be assigned; mark it in the unmatched queue once the provider has settled it'
+          : 'The provider does not count it as received: reverse the payment it made (the credit goes back to the unmatched queue)',
+      );
     else if (c.amountKobo !== o.amount * 100)
       add('amount', mine, 'Ask the provider which amount arrived, and correct the payment to it');
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { cardReturnPath } from '../config.js';
 import { koboFromDecimalNaira } from '../ledger/kobo.js';
-import { moneyText, naira } from '../loans/format.js';
+import { moneyText } from '../loans/format.js';
 import { signBody } from './provider.js';
 import { type Sandbox, SandboxRefusal } from './sandbox.js';
 import { registerSandboxDebitRoutes } from './sandbox-debit-routes.js';

@@ -368,3 +368,53 @@ export async function decisionsOf(db: Database, applicationId: string): Promise<
     decidedAt: r.decided_at,
   }));
 }
+
+export interface ApplicationDecisions {
+  application: {
+    id: string;
+    reference: string;
+    status: string;
+    customerId: string;
+    phone: string;
+    loanTypeId: string;
+    amount: number;
+    decisionReason: string | null;
+  };
+  decisions: DecisionRecord[];
+}
+
+/** An application with every decision taken on it, by its reference; undefined when there is none. */
+export async function applicationDecisions(
+  db: Database,
+  reference: string,
+): Promise<ApplicationDecisions | undefined> {
+  const a = await db
+    .selectFrom('loan_applications as a')
+    .innerJoin('customers as c', 'c.id', 'a.customer_id')
+    .select([
+      'a.id',
+      'a.reference',
+      'a.status',
+      'a.customer_id',
+      'c.phone',
+      'a.loan_type_id',
+      'a.amount',
+      'a.decision_reason',
+    ])
+    .where('a.reference', '=', reference)
+    .executeTakeFirst();
+  if (!a) return undefined;
+  return {
+    application: {
+      id: a.id,
+      reference: a.reference,
+      status: a.status,
+      customerId: a.customer_id,
+      phone: a.phone,
+      loanTypeId: a.loan_type_id,
+      amount: a.amount,
+      decisionReason: a.decision_reason,
+    },
+    decisions: await decisionsOf(db, a.id),
+  };
+}

@@ -47,6 +47,7 @@ export function privacyPage(lender: LenderDetails, notice: PrivacyNotice): strin
 
 <h2>How we use it</h2>
 <p>To confirm who you are, to decide on and pay out your loans, to collect repayments, to send you codes and reminders, and to meet our duties under Nigerian law. We check a bank account's holder's name with your bank's directory. We do not sell your data.</p>
+<p>By submitting a loan application, you agree that we check your credit record with a licensed credit bureau and report this loan to it. We ask the bureau when we decide on your application (a recent answer is reused for a repeated application), and we report each loan to it every month while it is open.</p>
 
 <h2>Your rights</h2>
 <p>You may ask us what we keep about you, have it corrected, or have it deleted once no loan is open and the law no longer requires us to keep it.</p>

@@ -21,6 +21,7 @@ import { channelNames, contactChannels, contactsOfLoan, paymentsOfLoan } from '.
 import { portfolioFigures, portfolioOn } from '../loans/portfolio.js';
 import { settlementWhileActive } from '../loans/settlement.js';
 import { instalmentState } from '../loans/views.js';
+import { decisionsPanel } from '../policy/panel.js';
 import { repayAs } from './actions.js';
 import { logContactAs, reversePaymentAs } from './book-actions.js';
 import { monthlyBarsSvg } from './chart.js';
@@ -131,6 +132,7 @@ export const bookRoutes: ConsoleRoute[] = [
       const figures = asked ? await portfolioOn(ctx.db, asked) : await portfolioFigures(ctx.db, today);
       return render(request, reply, 'portfolio', {
         title: asked ? `Portfolio as of ${asked}` : 'Portfolio',
+        decisions: asked ? undefined : await decisionsPanel(ctx.db, ctx.clock.now()),
         f: figures,
         on: asked,
         today,

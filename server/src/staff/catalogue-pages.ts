@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type * as v from 'valibot';
 import { recordAudit, staffActor } from '../audit/repository.js';
+import { mandateLoanTypes, setLoanTypeMandate } from '../collections/debits/mandates.js';
 import type { Database } from '../db/index.js';
 import { offerText } from '../help/faq-check.js';
 import {
@@ -117,7 +118,45 @@ const amountPart = (s: Snapshot, amount: string) => {
 const noFields = input({});
 const param = (request: FastifyRequest) => paramsOf(request, idParams).id;
 
+const mandateForm = input({ mandate: field() });
+
 export const catalogueRoutes: ConsoleRoute[] = [
+  {
+    method: 'POST',
+    url: '/catalogue/types/:id/mandate',
+    access: 'catalogue.edit',
+    async handler(request, reply, ctx) {
+      const id = param(request);
+      const said = formOf(request, mandateForm).mandate;
+      if (said !== 'on' && said !== 'off') {
+        flash(request, 'error', 'Choose "on" or "off" for the mandate link; nothing was changed.');
+        return redirect(reply, '/staff/catalogue');
+      }
+      const before = (await mandateLoanTypes(ctx.db)).includes(id);
+      const done = await ctx.db.transaction().execute(async (trx) => {
+        if (!(await setLoanTypeMandate(trx, id, said === 'on'))) return false;
+        await recordAudit(trx, {
+          actor: staffActor(request.staff),
+          action: 'set the mandate link of a loan type',
+          subject: `loan type ${id}`,
+          before: { mandate: before },
+          after: { mandate: said === 'on' },
+          at: ctx.clock.now(),
+        });
+        return true;
+      });
+      if (done)
+        flash(
+          request,
+          'ok',
+          said === 'on'
+            ? `Loans of the type ${id} are sent the direct-debit mandate link when paid out.`
+            : `Loans of the type ${id} are no longer sent the mandate link.`,
+        );
+      else flash(request, 'error', `There is no loan type ${id}; nothing was changed.`);
+      return redirect(reply, '/staff/catalogue');
+    },
+  },
   {
     method: 'GET',
     url: '/catalogue',
@@ -128,6 +167,7 @@ export const catalogueRoutes: ConsoleRoute[] = [
       return render(request, reply, 'catalogue', {
         title: 'Catalogue',
         ...catalogue,
+        mandateTypes: await mandateLoanTypes(ctx.db),
         faqs,
         faqWarnings: faqs.reduce((n, f) => n + f.warnings.length, 0),
         offerText: offerText({ types: catalogue.types, amounts: catalogue.amounts.map((a) => a.amount) }),

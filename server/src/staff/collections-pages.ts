@@ -56,6 +56,7 @@ const bulkForm = input({
   note: text(1000),
 });
 const takeForm = input({ loan: text(100) });
+const assignForm = input({ loan: text(100), collector: text(200) });
 const templateForm = input({
   id: text(100),
   name: text(200),
@@ -192,6 +193,33 @@ export const collectionRoutes: ConsoleRoute[] = [
           customerId: loan.customerId,
         });
         flash(request, 'ok', `${loan.reference} is yours to collect; it is under My loans.`);
+      } catch (error) {
+        if (!(error instanceof WorkError)) throw error;
+        flash(request, 'error', error.message);
+      }
+      return redirect(reply, '/staff/collections');
+    },
+  },
+  {
+    method: 'POST',
+    url: '/collections/assign',
+    access: 'collections.assign',
+    async handler(request, reply, ctx) {
+      const f = formOf(request, assignForm);
+      const reference = f.loan.trim();
+      const loan = reference ? await loanByReference(ctx.db, reference) : undefined;
+      if (!loan?.reference) {
+        flash(request, 'error', `No loan has the reference ${reference || '(none given)'}.`);
+        return redirect(reply, '/staff/collections');
+      }
+      try {
+        const r = await assignLoansAs(
+          staffActor(request.staff),
+          ctx,
+          [{ id: loan.id, reference: loan.reference, customerId: loan.customerId }],
+          f.collector,
+        );
+        flash(request, 'ok', `${loan.reference} is assigned to ${r.collector}.`);
       } catch (error) {
         if (!(error instanceof WorkError)) throw error;
         flash(request, 'error', error.message);

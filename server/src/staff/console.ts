@@ -21,7 +21,7 @@ import { type Clock, customerTime, lagosDate } from '../clock.js';
 import type { Config } from '../config.js';
 import { type Database, DatabaseBusyError } from '../db/index.js';
 import { isDatabaseUnavailable, unavailableReason } from '../db/unavailable.js';
-import { monthsText, naira } from '../loans/format.js';
+import { moneyText, monthsText, naira } from '../loans/format.js';
 import type { Payments } from '../payments/service.js';
 import { uploadStoreFor } from '../verification/uploads.js';
 import { findStaffById, type StaffRow } from './accounts.js';
@@ -113,6 +113,7 @@ export const nav: Array<{ href: string; label: string; permission: Permission }>
   { href: '/staff/ledger', label: 'Ledger', permission: 'ledger.view' },
   { href: '/staff/audit', label: 'Audit', permission: 'audit.view' },
   { href: '/staff/catalogue', label: 'Catalogue', permission: 'catalogue.view' },
+  { href: '/staff/policies', label: 'Lending policy', permission: 'policy.view' },
   { href: '/staff/faq', label: 'FAQ', permission: 'faq.view' },
   { href: '/staff/directory', label: 'Lookup directory', permission: 'directory.view' },
 ];
@@ -194,6 +195,7 @@ export async function render(
     current: request.url.split('?')[0],
     flash: shown,
     naira,
+    money: moneyText,
     when: (iso: string | null | undefined) => (iso ? customerTime(new Date(iso)) : ''),
     day: (iso: string | null | undefined) => (iso ? lagosDate(new Date(iso)) : ''),
     months: monthsText,

@@ -14,7 +14,9 @@ import { consentsOf } from '../duties/consents.js';
 import { erasureRequestsOf } from '../duties/erasure.js';
 import { LoanError } from '../errors.js';
 import { identityPanelOf } from '../identity/repository.js';
+import { creditBalanceOf } from '../ledger/books.js';
 import { loansWithSchedules } from '../loans/decisions.js';
+import { moneyText } from '../loans/format.js';
 import { listMessages } from '../messages/outbox.js';
 import { ProfileCorrectionError } from '../profile/corrections.js';
 import { profileOf } from '../profile/repository.js';
@@ -120,12 +122,13 @@ export const customerRoutes: ConsoleRoute[] = [
           notesOf(ctx.db, customer.id),
           listMessages(ctx.db, { customerId: customer.id, phone: customer.phone, limit: 50 }),
         ]);
-      const [consents, complaints, erasures, identity, debits] = await Promise.all([
+      const [consents, complaints, erasures, identity, debits, credit] = await Promise.all([
         consentsOf(ctx.db, customer.id),
         listComplaints(ctx.db, now, { customerId: customer.id }),
         erasureRequestsOf(ctx.db, customer.id),
         identityPanelOf(ctx.db, customer.id),
         authoritiesOf(ctx.db, customer.id),
+        creditBalanceOf(ctx.db, customer.id),
       ]);
       const loanStates = await loanStatesOf(
         ctx.db,
@@ -165,6 +168,13 @@ export const customerRoutes: ConsoleRoute[] = [
         })),
         mayCorrect: may(role, 'customers.correct'),
         mayNote: may(role, 'customers.note'),
+        credit: {
+          kobo: credit,
+          text: moneyText(credit),
+          mayRefund: credit > 0 && may(role, 'credit.refund'),
+          mayApply: credit > 0 && may(role, 'credit.apply'),
+          activeLoans: loans.filter((l) => l.status === 'active' && l.reference).map((l) => l.reference),
+        },
         debits,
         mayStopDebits: may(role, 'customers.stop-debits'),
         identity,

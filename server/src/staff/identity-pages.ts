@@ -35,7 +35,9 @@ async function resultText(ctx: ConsoleContext, customerId: string, r: IdentityCh
   const panel = await identityPanelOf(ctx.db, customerId);
   const ending = panel.record?.last4 ?? '';
   let line: string;
-  if (r.state === 'unknown') {
+  if (r.notInRegister) {
+    line = `The register has no NIN ending ${ending}: check the number on the card.`;
+  } else if (r.state === 'unknown') {
     line = `The NIN ending ${ending} is kept, but the register could not be reached (${r.error ?? 'no answer'}); it reads as unknown until it is entered again.`;
   } else {
     const fields = [

@@ -2,6 +2,7 @@ import { bookRoutes } from './book-pages.js';
 import { catalogueRoutes } from './catalogue-pages.js';
 import { collectionRoutes } from './collections-pages.js';
 import { type ConsoleRoute, consolePlugin } from './console.js';
+import { creditRoutes } from './credit-pages.js';
 import { customerRoutes } from './customers-pages.js';
 import { directoryRoutes } from './directory-pages.js';
 import { dutyRoutes } from './duties-pages.js';
@@ -12,6 +13,7 @@ import { ledgerRoutes } from './ledger-pages.js';
 import { lendingRoutes } from './lending-pages.js';
 import { overviewRoutes } from './overview-pages.js';
 import { paymentRoutes } from './payments-pages.js';
+import { policyRoutes } from './policy-pages.js';
 import { reviewRoutes } from './review-pages.js';
 import { signInRoutes } from './signin.js';
 
@@ -27,7 +29,9 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...ledgerRoutes,
   ...exportRoutes,
   ...customerRoutes,
+  ...creditRoutes,
   ...catalogueRoutes,
+  ...policyRoutes,
   ...faqRoutes,
   ...directoryRoutes,
   ...dutyRoutes,

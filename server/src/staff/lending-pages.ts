@@ -8,6 +8,7 @@ import { loanType, repaymentTypesOf } from '../loans/catalogue.js';
 import { creditStanding } from '../loans/credit-score.js';
 import { listPendingApplications, loansWithSchedules, momentOf } from '../loans/decisions.js';
 import { keyFactsOf } from '../loans/key-facts.js';
+import { applicationDecisions } from '../policy/repository.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
 import { identityCheckStandings } from '../verification/repository.js';
@@ -96,15 +97,17 @@ export const lendingRoutes: ConsoleRoute[] = [
         if (!(error instanceof LoanError)) throw error;
         dayError = error.message;
       }
-      const [customer, standings, profileFilled, standing, history, preview] = await Promise.all([
+      const [customer, standings, profileFilled, standing, history, preview, decided] = await Promise.all([
         findCustomerById(ctx.db, application.customerId),
         identityCheckStandings(ctx.db, application.customerId),
         isProfileFilled(ctx.db, application.customerId),
         creditStanding(ctx.db, application.customerId, today),
         loansWithSchedules(ctx.db, application.customerId, today),
         schedulePreview(ctx, reference, day),
+        applicationDecisions(ctx.db, reference),
       ]);
       return render(request, reply, 'application', {
+        referral: decided?.decisions.filter((d) => d.kind === 'policy').at(-1),
         title: `Application ${reference}`,
         application,
         customer,

@@ -14,6 +14,8 @@ export const roleTable = {
   'payments.view': ['officer', 'admin'],
   'payments.act': ['officer', 'admin'],
   'loans.reverse': ['admin'],
+  'credit.apply': ['officer', 'admin'],
+  'credit.refund': ['admin'],
   'portfolio.view': ['officer', 'admin'],
   'collections.view': ['officer', 'admin'],
   'collections.log': ['officer', 'admin'],
@@ -47,6 +49,8 @@ export const roleTable = {
   'ledger.view': ['officer', 'admin'],
   'ledger.admin': ['admin'],
   'ledger.write-off': ['officer', 'admin'],
+  'policy.view': ['officer', 'admin'],
+  'policy.edit': ['admin'],
   'ledger.write-off-approve': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 

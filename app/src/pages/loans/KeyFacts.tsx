@@ -105,6 +105,10 @@ export function KeyFacts(props: { request: KeyFactsRequest | null }): React.JSX.
           <p className="ml-hint">Dates as if the loan is paid out today.</p>
         </>
       )}
+      <p className="ml-hint" data-testid="key-facts-bureau-consent">
+        By submitting, you agree that we check your credit record with a licensed credit bureau and report
+        this loan to it.
+      </p>
     </section>
   );
 }

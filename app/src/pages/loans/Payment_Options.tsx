@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { call, readAnswer } from '../../core/client';
 import { feedback } from '../../core/feedback';
 import { useCallFrame } from '../../core/frames';
-import { MoneyFormat } from '../../core/money';
+import { MoneyFormat, owedText } from '../../core/money';
 import { useAlive } from '../../core/navigation';
 import { ScreenDialog } from '../../core/ScreenDialog';
 import { openSessionStore, sysIdField } from '../../core/session';
@@ -143,7 +143,7 @@ export function Payment_Options(): React.JSX.Element {
             checkoutRef.current = undefined;
             feedback.message({
               title: 'Card payment',
-              message: `Payment received: NGN ${MoneyFormat(Number(outcome.amount))}. Still owed: NGN ${MoneyFormat(Number(outcome.outstanding))}.`,
+              message: `Payment received: NGN ${MoneyFormat(Number(outcome.amount))}. Still owed: ${owedText(Number(outcome.outstanding))}.`,
               // Asked once, after this payment; the service keeps either answer.
               onOk: answer.card_debit === '1' ? () => void askCardDebit(reference) : undefined,
             });

@@ -167,16 +167,22 @@ describe('Preview_Active_Loan', () => {
     expect(noticeText()).toBe(notice === null ? null : `Error${notice}`);
   });
 
-  it('adds one row with what pays the loan off today, when the service sends it', async () => {
-    fakeService(() => acceptedJson('ok', [{ ...detail, settlement: '22500' }], { loan_amt: [] }));
-    await renderScreen(<Preview_Active_Loan loan_app_id="loan-3" />, { store });
-    await advance(0);
-    const pairs = [...screen.getByRole('region', { name: 'Loan' }).querySelectorAll('.ln-pair')];
-    expect(pairs.map((p) => p.textContent).slice(-2)).toEqual([
-      'Guarantor InfoBola Ade / 08099990000  ',
-      'Pay off today: NGN 22,500',
-    ]);
-  });
+  it.each([
+    ['22500', 'Pay off today: NGN 22,500'],
+    ['0', 'Pay off today: NGN 0'],
+  ])(
+    'adds one row with what pays the loan off today, when the service sends it (%s)',
+    async (settlement, text) => {
+      fakeService(() => acceptedJson('ok', [{ ...detail, settlement }], { loan_amt: [] }));
+      await renderScreen(<Preview_Active_Loan loan_app_id="loan-3" />, { store });
+      await advance(0);
+      const pairs = [...screen.getByRole('region', { name: 'Loan' }).querySelectorAll('.ln-pair')];
+      expect(pairs.map((p) => p.textContent).slice(-2)).toEqual([
+        'Guarantor InfoBola Ade / 08099990000  ',
+        text,
+      ]);
+    },
+  );
 
   it('"Pay Now" replaces the details by Payment_Options, so Back lands on the list', async () => {
     fakeService((req) =>
@@ -280,6 +286,11 @@ describe('Payment_Options', () => {
     [
       { state: 'paid', amount: '4000', outstanding: '2000' },
       'Payment received: NGN 4,000. Still owed: NGN 2,000.',
+      false,
+    ],
+    [
+      { state: 'paid', amount: '11750', outstanding: '0' },
+      'Payment received: NGN 11,750. Still owed: NGN 0.',
       false,
     ],
     [

@@ -79,6 +79,8 @@ export function newAuthority(
     activated_at: a.state === 'active' ? at : null,
     ended_at: null,
     ended_by: null,
+    // A card's confirmation goes in the transaction that keeps it; a mandate's link once the provider gave it.
+    link_sent_at: a.kind === 'card' ? at : null,
   };
 }
 
@@ -92,7 +94,8 @@ export function authorizationOf(
 
 /**
  * Whether the app asks, after this card payment, to repay future instalments from the card: once
- * per payment, when the provider can charge the card again and no debit is on for the customer.
+ * per payment, when instalments are still to come, the provider can charge the card again and no
+ * card debit is on for the customer.
  */
 export async function offersCardDebit(
   deps: Pick<DebitDeps, 'db' | 'provider'>,
@@ -115,6 +118,16 @@ export async function offersCardDebit(
     .where('kind', '=', 'card')
     .executeTakeFirst();
   if (live) return false;
+  // Nothing left to repay (the payment paid the loan off): nothing to ask.
+  const ahead = await db
+    .selectFrom('loan_instalments as i')
+    .innerJoin('loans as l', 'l.id', 'i.loan_id')
+    .select('i.seq')
+    .where('l.customer_id', '=', customerId)
+    .where('l.status', '=', 'active')
+    .whereRef('i.paid_amount', '<', 'i.amount')
+    .executeTakeFirst();
+  if (!ahead) return false;
   const charge = await deps.provider.verifyCharge(reference);
   return charge?.status === 'success' && charge.channel === 'card' && charge.authorization?.reusable === true;
 }

@@ -11,7 +11,8 @@ const boxes = new WeakMap<object, Buffer>();
 export function debitDepsOf(
   ctx: Pick<EndpointContext, 'db' | 'clock' | 'config' | 'payments' | 'log'>,
 ): DebitDeps | undefined {
-  if (!ctx.payments) return undefined;
+  const links = linkBase(ctx.config);
+  if (!ctx.payments || !links) return undefined;
   let box = boxes.get(ctx.config);
   if (!box) {
     box = debitBox(ctx.config);
@@ -22,7 +23,7 @@ export function debitDepsOf(
     clock: ctx.clock,
     provider: ctx.payments.provider,
     box,
-    linkBase: linkBase(ctx.config),
+    linkBase: links,
     log: ctx.log,
   };
 }

@@ -41,11 +41,18 @@ export const newStopToken = () => randomBytes(16).toString('base64url');
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Where customers' links point: PUBLIC_URL, else the card return's host, else this machine's port. */
-export function linkBase(config: Pick<Config, 'publicUrl' | 'payments' | 'host' | 'port'>): string {
+/**
+ * Where customers' links point: PUBLIC_URL, else the card return's host, else (development only)
+ * this machine's port. Undefined in production without either: no debit is offered or taken then,
+ * as its messages could not carry a stop link that works.
+ */
+export function linkBase(
+  config: Pick<Config, 'publicUrl' | 'payments' | 'host' | 'port' | 'env'>,
+): string | undefined {
   if (config.publicUrl) return config.publicUrl;
   if (config.payments.kind === 'http' && config.payments.callbackUrl)
     return new URL(config.payments.callbackUrl).origin;
+  if (config.env === 'production') return undefined;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }

@@ -63,13 +63,16 @@ export const debitsPlugin = fp(
   async (app: FastifyInstance, o: DebitsPluginOptions) => {
     const { db, clock, payments, config } = o;
     let scheduler: DebitScheduler | undefined;
-    if (payments) {
+    const links = linkBase(config);
+    if (payments && !links)
+      app.log.warn('automatic repayment is off: set PUBLIC_URL, the address its stop links point to');
+    if (payments && links) {
       const deps: DebitDeps = {
         db,
         clock,
         provider: payments.provider,
         box: debitBox(config),
-        linkBase: linkBase(config),
+        linkBase: links,
         log: app.log,
       };
       app.get(`${stopPath}/:token`, async (request, reply) => {

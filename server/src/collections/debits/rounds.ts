@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { addDays, daysBetween, lagosDate, lagosHour } from '../../clock.js';
 import type { Database } from '../../db/index.js';
 import { naira } from '../../loans/format.js';
+import { instalmentDueToday } from '../../loans/journal.js';
 import { settlementInstalments, settlementOfLoan } from '../../loans/settlement.js';
 import { enqueueMessage } from '../../messages/outbox.js';
 import { emailOf } from '../../payments/collection.js';
@@ -90,6 +91,8 @@ async function authorityFor(db: Database, customerId: string, loanId: string) {
 
 /** What the instalment still asks, never more than pays the loan off today. */
 async function stillDue(db: Database, loanId: string, seq: number, today: string): Promise<number> {
+  const booked = await instalmentDueToday(db, loanId, seq, today);
+  if (booked !== undefined) return booked;
   const loan = await db
     .selectFrom('loans')
     .select(['amount', 'charges', 'repay_amount', 'application_id', 'status'])

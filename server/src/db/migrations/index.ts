@@ -31,9 +31,12 @@ import * as paymentKobo from './028_payment_kobo.js';
 import * as lendingPolicy from './033_lending_policy.js';
 import * as bureau from './034_bureau.js';
 import * as identityNumbers from './036_identity_numbers.js';
+import * as signalIndexes from './037_signal_indexes.js';
 import * as debits from './038_debits.js';
+import * as mandateLinks from './039_mandate_links.js';
 import * as contactRules from './040_contact_rules.js';
 import * as collections from './041_collections.js';
+import * as bookCovering from './043_book_covering.js';
 
 // Keys sort in the order they run; each must work on SQLite and PostgreSQL.
 export const migrations: Record<string, Migration> = {
@@ -69,7 +72,10 @@ export const migrations: Record<string, Migration> = {
   '033_lending_policy': lendingPolicy,
   '034_bureau': bureau,
   '036_identity_numbers': identityNumbers,
+  '037_signal_indexes': signalIndexes,
   '038_debits': debits,
+  '039_mandate_links': mandateLinks,
   '040_contact_rules': contactRules,
   '041_collections': collections,
+  '043_book_covering': bookCovering,
 };

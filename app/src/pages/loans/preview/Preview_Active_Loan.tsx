@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { call, readAnswer } from '../../../core/client';
 import { feedback } from '../../../core/feedback';
 import { FailureText } from '../../../core/frames';
+import { owedText } from '../../../core/money';
 import { useAlive, useNavigator } from '../../../core/navigation';
 import { sysIdField } from '../../../core/session';
 import { decodeEnvelope } from '../../../core/transport';
@@ -111,7 +112,7 @@ export function Preview_Active_Loan(props: { loan_app_id: string }): React.JSX.E
             />
             <Pair label="Guarantor Info" value={`${asText(d.gname)} / ${asText(d.gphone)}  `} />
             {d.settlement !== undefined && (
-              <p className="ln-pair pl-settlement">{`Pay off today: NGN ${shownAmount(d.settlement)}`}</p>
+              <p className="ln-pair pl-settlement">{`Pay off today: ${d.settlement === '0' ? owedText(0) : `NGN ${shownAmount(d.settlement)}`}`}</p>
             )}
             <span className="ln-badge ln-badge-slate">{`Approved Date: ${asText(d.approved_date)}`}</span>
           </section>

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { buildTestApp, dialects, type TestApp } from './helpers.js';
+import { apply, borrower } from './payments-support.js';
+import { type SignedIn, staffSignedIn } from './staff-helpers.js';
+
+// The console's policy pages, the decision record in plain words, the overturn and the
+// portfolio's decisions panel, each through the pages staff use.
+
+const flashOf = (body: string) => /class="flash [a-z]+"[^>]*>([^<]*)</.exec(body)?.[1] ?? '';
+
+async function postThenRead(s: SignedIn, url: string, form: Record<string, string>, back: string) {
+  const page = await s.browser.get(back);
+  expect(page.statusCode).toBe(200);
+  const posted = await s.browser.post(url, form);
+  expect(posted.statusCode).toBe(303);
+  return (await s.browser.get(posted.headers.location as string)).body;
+}
+
+/** A customer's application for 5,000 decided by the policy in force; its reference. */
+async function appliedReference(t: TestApp): Promise<string> {
+  const b = await borrower(t);
+  await apply(t, b).catch(() => {});
+  const row = await t.db
+    .selectFrom('loan_applications')
+    .select('reference')
+    .where('customer_id', '=', b.customerId)
+    .executeTakeFirstOrThrow();
+  return row.reference;
+}
+
+describe.each(dialects)('the lending policy in the console on %s', (dialect) => {
+  it('an admin sets the policy; an officer reads it but may not change it', async () => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    const admin = await staffSignedIn(t, 'admin');
+    const officer = await staffSignedIn(t, 'officer');
+
+    const saved = await postThenRead(
+      admin,
+      '/staff/policies/personal',
+      { 'auto-approve': 'on', 'first-loan-cap': '3000', 'max-bureau-overdue': '' },
+      '/staff/policies/personal',
+    );
+    expect(flashOf(saved)).toBe('Version 1 of the personal policy is in force.');
+    expect(saved).toContain('  automatic decisions: on');
+    expect(saved).toContain('  first-loan cap: NGN 3,000');
+
+    const refused = await postThenRead(
+      admin,
+      '/staff/policies/personal',
+      { 'on-unknown': 'approve' },
+      '/staff/policies/personal',
+    );
+    expect(flashOf(refused)).toBe('on-unknown is refer or decline; nothing was changed.');
+
+    const reworded = await postThenRead(
+      admin,
+      '/staff/policies/reasons',
+      { code: 'first_loan', text: 'We lend at most NGN 3,000 on a first loan.' },
+      '/staff/policies',
+    );
+    expect(flashOf(reworded)).toBe(
+      'The reason first_loan now reads: We lend at most NGN 3,000 on a first loan.',
+    );
+
+    const read = await officer.browser.get('/staff/policies/personal');
+    expect(read.statusCode).toBe(200);
+    expect(read.body).not.toContain('id="policy-form"');
+    const denied = await officer.browser.post('/staff/policies/personal', { 'auto-approve': 'off' });
+    expect(denied.statusCode).toBe(403);
+    const audit = await t.db.selectFrom('staff_audit').select(['actor', 'action', 'subject']).execute();
+    expect(audit.filter((a) => a.action.startsWith('set a'))).toEqual([
+      { actor: admin.email, action: 'set a lending policy', subject: 'personal version 1' },
+      { actor: admin.email, action: 'set a reason for refusal', subject: 'first_loan' },
+    ]);
+  });
+
+  it('shows the decision in plain words and lets an admin, not an officer, overturn an automatic decline', async () => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    const admin = await staffSignedIn(t, 'admin');
+    const officer = await staffSignedIn(t, 'officer');
+    await postThenRead(
+      admin,
+      '/staff/policies/personal',
+      { 'auto-approve': 'on', 'require-bureau': 'off', 'require-identity': 'off', 'first-loan-cap': '2000' },
+      '/staff/policies/personal',
+    );
+    const reference = await appliedReference(t);
+    const page = `/staff/applications/${reference}/decision`;
+
+    const record = await officer.browser.get(page);
+    expect(record.body).toContain('<li>First loan: NGN 5,000 asked (cap NGN 2,000) → decline</li>');
+    expect(record.body).toContain(
+      '<li>Payout account: the holder DEMO CUSTOMER matches the profile name → pass</li>',
+    );
+    expect(record.body).toContain(
+      'The customer was told: The amount asked for is more than we lend on a first loan.',
+    );
+
+    const byOfficer = await postThenRead(
+      officer,
+      `/staff/applications/${reference}/overturn`,
+      { outcome: 'approve', reason: 'Known customer' },
+      page,
+    );
+    expect(flashOf(byOfficer)).toBe(
+      `${reference} was declined by the lending policy; overturning that needs an admin; nothing was changed.`,
+    );
+    const byAdmin = await postThenRead(
+      admin,
+      `/staff/applications/${reference}/overturn`,
+      { outcome: 'approve', reason: 'Known customer' },
+      page,
+    );
+    expect(flashOf(byAdmin)).toBe(`Approved ${reference}: the loan is paid out.`);
+    expect(byAdmin).toContain('<strong id="application-status">approved</strong>');
+
+    const portfolio = await admin.browser.get('/staff/portfolio');
+    const panel =
+      /<section aria-labelledby="decisions-heading"[\s\S]*?<\/section>/.exec(portfolio.body)?.[0] ?? '';
+    expect(panel).toContain('0 approved, 1 declined, 0 referred');
+    // The decline was overturned, so the application the policy decided was approved in the end.
+    expect(panel).toContain('<dd id="approval-rate">100%</dd>');
+    expect(panel).toContain(
+      '<tr><td>The amount asked for is more than we lend on a first loan.</td><td>1</td></tr>',
+    );
+    expect(panel).toContain('<tr><td>decline</td><td>0</td><td>0</td><td>not known yet</td></tr>');
+  });
+
+  it("names on the officer's application page the rules that referred it", async () => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    const admin = await staffSignedIn(t, 'admin');
+    await postThenRead(
+      admin,
+      '/staff/policies/personal',
+      { 'auto-approve': 'on' },
+      '/staff/policies/personal',
+    );
+    const reference = await appliedReference(t);
+    const page = await admin.browser.get(`/staff/applications/${reference}`);
+    expect(page.statusCode).toBe(200);
+    expect(/<p id="referral">([^<]*)</.exec(page.body)?.[1]).toBe(
+      'Referred by the lending policy (version 1): Identity number: not given yet; Bureau: could not be asked (no identity number on file to ask with). ',
+    );
+  });
+});
