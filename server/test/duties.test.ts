@@ -640,6 +640,7 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
           activated_at: app.clock.now().toISOString(),
           ended_at: null,
           ended_by: null,
+          link_sent_at: app.clock.now().toISOString(),
         })
         .execute();
       const jobs = { db: app.db, clock: app.clock, uploads: store };
