@@ -4,6 +4,7 @@ import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
 import { lagosDate } from '../clock.js';
 import { LoanError } from '../errors.js';
+import { identityPanelOf } from '../identity/repository.js';
 import { loanType, repaymentTypesOf } from '../loans/catalogue.js';
 import { creditStanding } from '../loans/credit-score.js';
 import { listPendingApplications, loansWithSchedules, momentOf } from '../loans/decisions.js';
@@ -97,17 +98,20 @@ export const lendingRoutes: ConsoleRoute[] = [
         if (!(error instanceof LoanError)) throw error;
         dayError = error.message;
       }
-      const [customer, standings, profileFilled, standing, history, preview, decided] = await Promise.all([
-        findCustomerById(ctx.db, application.customerId),
-        identityCheckStandings(ctx.db, application.customerId),
-        isProfileFilled(ctx.db, application.customerId),
-        creditStanding(ctx.db, application.customerId, today),
-        loansWithSchedules(ctx.db, application.customerId, today),
-        schedulePreview(ctx, reference, day),
-        applicationDecisions(ctx.db, reference),
-      ]);
+      const [customer, standings, profileFilled, standing, history, preview, decided, identity] =
+        await Promise.all([
+          findCustomerById(ctx.db, application.customerId),
+          identityCheckStandings(ctx.db, application.customerId),
+          isProfileFilled(ctx.db, application.customerId),
+          creditStanding(ctx.db, application.customerId, today),
+          loansWithSchedules(ctx.db, application.customerId, today),
+          schedulePreview(ctx, reference, day),
+          applicationDecisions(ctx.db, reference),
+          identityPanelOf(ctx.db, application.customerId),
+        ]);
       return render(request, reply, 'application', {
         referral: decided?.decisions.filter((d) => d.kind === 'policy').at(-1),
+        identity,
         title: `Application ${reference}`,
         application,
         customer,
