@@ -87,6 +87,15 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     const reference = await appliedReference(t);
     const page = `/staff/applications/${reference}/decision`;
 
+    // The customer's page leads to it.
+    const { customer_id } = await t.db
+      .selectFrom('loan_applications')
+      .select('customer_id')
+      .where('reference', '=', reference)
+      .executeTakeFirstOrThrow();
+    expect((await officer.browser.get(`/staff/customers/${customer_id}`)).body).toContain(
+      `<a href="${page}">${reference}</a>`,
+    );
     const record = await officer.browser.get(page);
     expect(record.body).toContain('<li>First loan: NGN 5,000 asked (cap NGN 2,000) → decline</li>');
     expect(record.body).toContain(
