@@ -151,6 +151,8 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
       'Referred by the lending policy (version 1): Identity number: not given yet; Bureau: could not be asked (no identity number on file to ask with). ',
     );
     // Beside it, what is kept of the customer's identity number: none yet.
-    expect(page.body).toMatch(/<h2 id="identity-number">Identity number \(NIN\)<\/h2>\s*<p>No NIN entered.<\/p>/);
+    expect(page.body).toMatch(
+      /<h2 id="identity-number">Identity number \(NIN\)<\/h2>\s*<p>No NIN entered.<\/p>/,
+    );
   });
 });
