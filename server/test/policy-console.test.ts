@@ -150,6 +150,10 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     expect(/<p id="referral">([^<]*)</.exec(page.body)?.[1]).toBe(
       'Referred by the lending policy (version 1): Identity number: not given yet; Bureau: could not be asked (no identity number on file to ask with). ',
     );
+    const queue = await admin.browser.get('/staff/applications');
+    expect(queue.body).toContain(
+      '<td>referred: Identity number: not given yet; Bureau: could not be asked (no identity number on file to ask with)</td>',
+    );
     // Beside it, what is kept of the customer's identity number: none yet.
     expect(page.body).toMatch(
       /<h2 id="identity-number">Identity number \(NIN\)<\/h2>\s*<p>No NIN entered.<\/p>/,

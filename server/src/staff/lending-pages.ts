@@ -9,7 +9,7 @@ import { loanType, repaymentTypesOf } from '../loans/catalogue.js';
 import { creditStanding } from '../loans/credit-score.js';
 import { listPendingApplications, loansWithSchedules, momentOf } from '../loans/decisions.js';
 import { keyFactsOf } from '../loans/key-facts.js';
-import { applicationDecisions } from '../policy/repository.js';
+import { applicationDecisions, referralsOf } from '../policy/repository.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
 import { identityCheckStandings } from '../verification/repository.js';
@@ -67,7 +67,11 @@ export const lendingRoutes: ConsoleRoute[] = [
     access: 'applications.view',
     async handler(request, reply, ctx) {
       const applications = await listPendingApplications(ctx.db);
-      return render(request, reply, 'applications', { title: 'Applications', applications });
+      const referrals = await referralsOf(
+        ctx.db,
+        applications.map((a) => a.id),
+      );
+      return render(request, reply, 'applications', { title: 'Applications', applications, referrals });
     },
   },
   {
