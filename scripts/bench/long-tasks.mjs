@@ -2,7 +2,9 @@
 // (the app's after its splash, a fresh install, the splash's 4 s really waited), of the app and of
 // the bare Ionic page served the same way, in turns; blocking time is the sum of each task's part
 // beyond 50 ms.
-import { appDist } from '../app-build.mjs';
+import { fileURLToPath } from 'node:url';
+import { appDist, buildAppIfNeeded } from '../app-build.mjs';
+import { buildServiceIfNeeded } from '../service-build.mjs';
 import { bareIonicDist } from './bare-ionic.mjs';
 import { findChromium, launchChromium, median, startSite } from './common.mjs';
 
@@ -76,4 +78,10 @@ export async function longTaskFigures() {
     blocking: median(runs.ours.map(blocking)),
     blockingAnchor: median(runs.anchor.map(blocking)),
   };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAppIfNeeded();
+  await buildServiceIfNeeded();
+  await longTaskFigures();
 }

@@ -8,7 +8,9 @@ import { mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appDist, repoRoot } from '../app-build.mjs';
+import { fileURLToPath } from 'node:url';
+import { appDist, buildAppIfNeeded, repoRoot } from '../app-build.mjs';
+import { buildServiceIfNeeded } from '../service-build.mjs';
 import { findChromium, launchChromium, median, startSite } from './common.mjs';
 
 const phone = '08091234567';
@@ -143,4 +145,10 @@ export async function pinDashboardFigures() {
     );
   }
   return { beyondPauses: median(results.map(beyond)), runs: results.map(beyond) };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAppIfNeeded();
+  await buildServiceIfNeeded();
+  await pinDashboardFigures();
 }

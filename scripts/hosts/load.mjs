@@ -150,32 +150,35 @@ export async function borrowLoop({ tally, base, stop, phone }) {
       s = undefined;
       continue;
     }
-    const applied = await apiCall(tally, base, stop, 'sumbit_loan_application', {
-      token: s.token,
-      form: {
-        loan_type: 'personal',
-        sys_id: s.sysId,
-        bank,
-        amount: '5000',
-        duration: '1',
-        repay: 'personal-equal',
-        fixamt: '0',
-        g_name: 'Bola Ade',
-        g_phone: '08099990000',
-      },
-    });
-    const reference = ok(applied) ? /\b(K[A-Z0-9]{9})\b/.exec(applied.body.message ?? '')?.[1] : undefined;
-    if (!reference) {
-      refusal(tally, 'sumbit_loan_application', applied);
-      await sleep(2000);
-      continue;
-    }
-    tally.acked.applications.push(reference);
-    const active = await until(stop, 120_000, async () => {
+    const activeNow = async () => {
       const r = await apiCall(tally, base, stop, 'getActiveLoans', who);
       return ok(r) && r.body.user_data?.length > 0;
-    });
-    if (!active || stop.soft) continue;
+    };
+    // A loan still active (a repayment that did not go through) is repaid before the next application.
+    if (!(await activeNow())) {
+      const applied = await apiCall(tally, base, stop, 'sumbit_loan_application', {
+        token: s.token,
+        form: {
+          loan_type: 'personal',
+          sys_id: s.sysId,
+          bank,
+          amount: '5000',
+          duration: '1',
+          repay: 'personal-equal',
+          fixamt: '0',
+          g_name: 'Bola Ade',
+          g_phone: '08099990000',
+        },
+      });
+      const reference = ok(applied) ? /\b(K[A-Z0-9]{9})\b/.exec(applied.body.message ?? '')?.[1] : undefined;
+      if (!reference) {
+        refusal(tally, 'sumbit_loan_application', applied);
+        await sleep(2000);
+        continue;
+      }
+      tally.acked.applications.push(reference);
+      if (!(await until(stop, 120_000, activeNow)) || stop.soft) continue;
+    }
     const started = await apiCall(tally, base, stop, 'startCardPayment', {
       token: s.token,
       form: { sys_id: s.sysId },
@@ -186,17 +189,15 @@ export async function borrowLoop({ tally, base, stop, phone }) {
       continue;
     }
     const paid = await call(tally, base, { path: `${checkout.authorization_url}/pay`, method: 'POST' }, stop);
-    if (paid.status !== 303) {
-      refusal(tally, 'checkout pay', paid);
-      continue;
-    }
-    tally.acked.repayments.push(checkout.reference);
-    await until(stop, 60_000, async () => {
+    if (paid.status === 303) tally.acked.repayments.push(checkout.reference);
+    else refusal(tally, 'checkout pay', paid);
+    // Back in front, the app asks what became of the payment, whatever the checkout page said.
+    await until(stop, 30_000, async () => {
       const r = await apiCall(tally, base, stop, 'getCardPayment', {
         query: { sys_id: s.sysId, reference: checkout.reference },
         token: s.token,
       });
-      return ok(r) && r.body.user_data?.[0]?.state === 'paid';
+      return ok(r) && ['paid', 'failed'].includes(r.body.user_data?.[0]?.state);
     });
   }
 }

@@ -5,7 +5,7 @@
 // acknowledged write lost, nothing paid, lent or sent twice, no 500, and every host ready again
 // within 5 s of each fault healing. Prints the figures as a table, exits 1 if any check fails, and
 // removes every namespace, link, rule and process it made, also on failure or Ctrl-C.
-//   npm run test:hosts [-- --seconds 90]
+//   npm run test:hosts [-- --seconds 90] [--keep]
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -29,11 +29,15 @@ const signUpUsers = 4;
 
 function options(argv) {
   let seconds = 90;
+  let keep = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--seconds') seconds = Number(argv[++i]);
+    else if (argv[i] === '--keep') keep = true;
     else if (argv[i].startsWith('--seconds=')) seconds = Number(argv[i].slice(10));
     else if (argv[i] === '--help') {
-      console.log('npm run test:hosts [-- --seconds N]   N: the load, 60 to 600 s (90)');
+      console.log(
+        'npm run test:hosts [-- --seconds N] [--keep]   N: the load, 60 to 600 s (90); --keep: the logs also after a pass',
+      );
       process.exit(0);
     } else {
       console.error(`Unknown option ${argv[i]}; see --help`);
@@ -44,7 +48,7 @@ function options(argv) {
     console.error('--seconds must be a whole number from 60 to 600');
     process.exit(2);
   }
-  return { seconds };
+  return { seconds, keep };
 }
 
 function pgBin() {
@@ -341,7 +345,13 @@ function repeatsOf(gateway, killed) {
   return { all: repeats, crash: repeats.filter(byCrash), other: repeats.filter((r) => !byCrash(r)) };
 }
 
+/** Messages due for 5 s that nobody is delivering: unclaimed, or their claim lapsed. */
+const undelivered = `from outbox_messages where state in ('pending', 'sending') and not_before <= $2
+  and (claimed_until is null or claimed_until <= $1)`;
+const undeliveredAt = () => [new Date().toISOString(), new Date(Date.now() - 5000).toISOString()];
+
 async function checks(db, tally, gateway, repeats) {
+  const now = new Date().toISOString();
   const q = async (sql, values = []) => (await db.query(sql, values)).rows;
   const count = async (sql, values) => Number((await q(sql, values))[0].n);
   const missing = async (table, column, list, extra = '') => {
@@ -376,6 +386,14 @@ async function checks(db, tally, gateway, repeats) {
     ['card repayments acknowledged', a.repayments.length],
     ['  of them with no credit recorded', await missing('payment_credits', 'reference', a.repayments), 0],
     [
+      'card charges taken with no credit recorded',
+      await count(
+        `select count(*) as n from sandbox_charges c where c.channel = 'card' and c.status = 'success'
+           and not exists (select 1 from payment_credits p where p.reference = c.reference)`,
+      ),
+      0,
+    ],
+    [
       'loans made twice (one application)',
       await count(
         'select count(*) as n from (select application_id from loans where application_id is not null group by 1 having count(*) > 1) d',
@@ -409,9 +427,14 @@ async function checks(db, tally, gateway, repeats) {
     ['  marked sent, never accepted', sentRows.filter((r) => !gateway.accepted.has(r.id)).length, 0],
     [
       'messages due and not delivered at the end',
+      await count(`select count(*) as n ${undelivered}`, undeliveredAt()),
+      0,
+    ],
+    [
+      '  held by a claim not lapsed yet',
       await count(
-        "select count(*) as n from outbox_messages where state in ('pending', 'sending') and not_before <= $1",
-        [new Date().toISOString()],
+        "select count(*) as n from outbox_messages where state in ('pending', 'sending') and not_before <= $1 and claimed_until > $1",
+        [now],
       ),
     ],
     ['answers 500', tally.errors.length, 0],
@@ -420,7 +443,7 @@ async function checks(db, tally, gateway, repeats) {
 }
 
 async function main() {
-  const { seconds } = options(process.argv.slice(2));
+  const { seconds, keep } = options(process.argv.slice(2));
   preflight();
   await buildServiceIfNeeded();
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-hosts-'));
@@ -557,15 +580,20 @@ async function main() {
   log('waiting for the outbox and the payouts to drain (up to 90 s)');
   for (let i = 0; i < 180; i++) {
     const [r] = await query(
-      `select (select count(*) from outbox_messages where state in ('pending', 'sending') and not_before <= $1) +
-              (select count(*) from payouts where state in ('pending', 'sending', 'sent')) as n`,
-      [new Date().toISOString()],
+      `select (select count(*) ${undelivered}) + (select count(*) from payouts where state in ('pending', 'sending', 'sent')) as n`,
+      undeliveredAt(),
     ).catch(() => [{ n: 1 }]);
     if (Number(r.n) === 0) break;
     await sleep(500);
   }
   stop.probes = true;
   await prober.done();
+  const now = new Date().toISOString();
+  const left = await query(
+    `select kind, state, attempts, claimed_until from outbox_messages
+      where state in ('pending', 'sending') and not_before <= $1 order by created_at`,
+    [now],
+  );
 
   const killed = faultLog.find((f) => f.killed)?.killed;
   const repeats = repeatsOf(gateway, killed);
@@ -627,6 +655,14 @@ async function main() {
       console.log(`  ${n} x ${what}`);
   }
   for (const e of tally.errors.slice(0, 10)) console.log(`500: ${e}`);
+  for (const m of left) {
+    const claim = m.claimed_until
+      ? `claimed until ${new Date(m.claimed_until).toISOString().slice(11, 19)}`
+      : 'unclaimed';
+    console.log(
+      `left in the outbox: ${m.kind}, ${m.state}, ${m.attempts} tries, ${claim} (now ${now.slice(11, 19)})`,
+    );
+  }
   const since = (ms) => `+${((ms - startedAt) / 1000).toFixed(1)} s`;
   if (repeats.all.length) {
     console.log(
@@ -641,7 +677,7 @@ async function main() {
   }
   const failed = rows.some(([, value, limit]) => pass(value, limit) === 'FAIL');
   await gateway.close();
-  started.keep = failed;
+  started.keep = failed || keep;
   console.log(failed ? '\ntest:hosts FAILED' : '\ntest:hosts passed');
   process.exit(failed ? 1 : 0);
 }

@@ -214,6 +214,10 @@ describe.each(dialects)('collections on %s', (dialect) => {
         wrong.push(`${query}: ${res.statusCode} ${cells(res.body)}`);
     }
     expect(wrong).toEqual([]);
+    // A band the strategy does not queue leaves the list.
+    await t.db.updateTable('collection_strategy').set({ queue: 0 }).where('days', '=', 1).execute();
+    expect(cells((await first.browser.get('/staff/collections')).body)).toEqual(['KLQC', 'KLQB']);
+    await t.db.updateTable('collection_strategy').set({ queue: 1 }).where('days', '=', 1).execute();
     const bad = await first.browser.get('/staff/collections?dpd=lots');
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Give days past due as a range such as 31-60');

@@ -217,6 +217,33 @@ describe.each(dialects)('the customer credit balance on %s', (dialect) => {
     expect(r.err).toMatch(message);
   });
 
+  it('pays one balance once when two staff use it at the same moment', async () => {
+    const c = await overpaidCustomer();
+    const next = `KLD${c.cusId.slice(-7)}`;
+    await addLoan(t, {
+      customerId: c.id,
+      reference: next,
+      amount: 10000,
+      instalments: dues,
+      disbursedAt: t.clock.now().toISOString(),
+    });
+    const admin = await staffSignedIn(t, 'admin');
+    const runs = await Promise.all([
+      backoffice(t, 'credit-refund', c.phone, '--by', admin.email, '--reason', 'asked on the phone'),
+      backoffice(t, 'credit-apply', c.phone, next, '--by', admin.email, '--consent', 'asked in the branch'),
+      backoffice(t, 'credit-refund', c.phone, '--by', admin.email, '--reason', 'asked by e-mail'),
+    ]);
+    expect(runs.map((r) => r.code).sort()).toEqual([0, 1, 1]);
+    expect(await creditBalanceOf(t.db, c.id)).toBe(0);
+    const used = await t.db
+      .selectFrom('staff_audit')
+      .select('action')
+      .where('customer_id', '=', c.id)
+      .where('action', 'in', ['applied a credit balance', 'refunded a credit balance'])
+      .execute();
+    expect(used).toHaveLength(1);
+  });
+
   it('applies the balance at most up to what pays a loan off, leaving the rest held', async () => {
     const c = await overpaidCustomer();
     const next = `KLC${c.cusId.slice(-7)}`;

@@ -73,7 +73,11 @@ async function debitStandIn() {
           : send(404, { status: false, message: 'Transaction not found' });
       }
       if (request.method === 'POST' && path === '/mandate') {
-        mandates.set(body.reference, { status: 'pending' });
+        if (mandates.has(body.reference)) return send(400, { status: false, message: 'Duplicate reference' });
+        mandates.set(body.reference, {
+          status: 'pending',
+          authorization_url: `https://checkout.stand-in.example/mandate/${body.reference}`,
+        });
         return send(200, {
           status: true,
           data: { authorization_url: `https://checkout.stand-in.example/mandate/${body.reference}` },
@@ -157,6 +161,17 @@ describe('debits through the payment provider over HTTP', () => {
   });
 
   it('starts a mandate on the provider page and reads its state', async () => {
+    expect(
+      await provider.startMandate({
+        reference: 'KDM-C',
+        email: 'ada@example.ng',
+        name: 'Ada',
+        phone: '0803',
+      }),
+    ).toEqual({
+      url: 'https://checkout.stand-in.example/mandate/KDM-C',
+    });
+    // Asked again for the same reference: the same page.
     expect(
       await provider.startMandate({
         reference: 'KDM-C',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine } from '../src/audit/repository.js';
 import { addDays } from '../src/clock.js';
 import type { DebitDeps } from '../src/collections/debits/consent.js';
+import { newAuthority } from '../src/collections/debits/consent.js';
 import { debitBox, linkBase } from '../src/collections/debits/keys.js';
 import { runDebitRound } from '../src/collections/debits/rounds.js';
 import { runPayoutRound } from '../src/payments/payouts.js';
@@ -538,6 +539,39 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
       await runDebitRound(deps);
       expect(await paid(loan.loanId)).toEqual([11750, 0]);
       expect(await debitCharges(loan.reference)).toEqual(['1-0 success 1175000']);
+    } finally {
+      await t.db.updateTable('loan_types').set({ mandate: 0 }).where('id', '=', 'business').execute();
+    }
+  });
+
+  it('sends the link of a mandate a process asked for and never sent, once, after its claim lapses', async () => {
+    setClock(start);
+    const loan = await paidOutLoan();
+    await t.db.updateTable('loan_types').set({ mandate: 1 }).where('id', '=', 'business').execute();
+    try {
+      // A process claimed the mandate and stopped before the provider answered.
+      await t.db
+        .insertInto('debit_authorities')
+        .values(
+          newAuthority(deps, {
+            customerId: loan.customerId,
+            kind: 'mandate',
+            state: 'pending',
+            sourceReference: `KDM-${loan.reference}`,
+            loanId: loan.loanId,
+          }),
+        )
+        .execute();
+      const links = async () =>
+        (await smsTo(loan.phone)).filter((s) => s.includes('authorise the direct debit')).length;
+      await runDebitRound(deps);
+      expect(await links()).toBe(0);
+      t.clock.advance(6 * 60_000);
+      await Promise.all([runDebitRound(deps), runDebitRound(deps)]);
+      expect(await links()).toBe(1);
+      t.clock.advance(6 * 60_000);
+      await runDebitRound(deps);
+      expect(await links()).toBe(1);
     } finally {
       await t.db.updateTable('loan_types').set({ mandate: 0 }).where('id', '=', 'business').execute();
     }

@@ -521,7 +521,7 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
         'Hello',
       );
 
-      // Every table is placed, and each that names a customer, a phone or a loan is exported.
+      // Every table is placed, and each that names a customer, a phone, a loan or an application is exported.
       const tables = await app.db.introspection.getTables();
       const names = tables.map((tb) => tb.name).sort();
       const unplaced = names.filter((n) => !(n in customerTables) && !(n in tablesNamingNoCustomer));
@@ -530,7 +530,9 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
         .filter(
           (tb) =>
             tb.name === 'customers' ||
-            tb.columns.some((col) => ['customer_id', 'phone', 'loan_id'].includes(col.name)),
+            tb.columns.some((col) =>
+              ['customer_id', 'phone', 'loan_id', 'application_id'].includes(col.name),
+            ),
         )
         .map((tb) => tb.name);
       expect(naming.filter((n) => !(n in customerTables))).toEqual([]);
@@ -622,6 +624,27 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
       const customerRow = () =>
         app.db.selectFrom('customers').selectAll().where('id', '=', c.sysId).executeTakeFirstOrThrow();
 
+      // A card the customer had agreed to be debited from.
+      await app.db
+        .insertInto('debit_authorities')
+        .values({
+          id: `da-${c.sysId}`,
+          customer_id: c.sysId,
+          kind: 'card',
+          state: 'active',
+          last4: '4081',
+          authorization_sealed: 'v1.sealed',
+          source_reference: `KDC-${c.sysId}`,
+          loan_id: null,
+          stop_token_hash: `hash-${c.sysId}`,
+          stop_token_sealed: 'v1.token',
+          created_at: app.clock.now().toISOString(),
+          activated_at: app.clock.now().toISOString(),
+          ended_at: null,
+          ended_by: null,
+          link_sent_at: app.clock.now().toISOString(),
+        })
+        .execute();
       const jobs = { db: app.db, clock: app.clock, uploads: store };
       app.clock.advance(days(365 * 5 + 1)); // 19 Dec 2031 (two leap days in between): the anniversary
       expect(await runErasures(commandLine, jobs)).toBe(0);
@@ -661,6 +684,13 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
         .where('customer_id', '=', c.sysId)
         .execute();
       expect(accounts).toEqual([{ account_number: '', account_name: '(erased)' }]);
+      expect(
+        await app.db
+          .selectFrom('debit_authorities')
+          .select(['state', 'last4', 'authorization_sealed', 'ended_by'])
+          .where('customer_id', '=', c.sysId)
+          .execute(),
+      ).toEqual([{ state: 'stopped', last4: null, authorization_sealed: null, ended_by: 'erasure' }]);
       for (const table of ['device_sign_ins', 'identity_numbers'] as const) {
         const left = await app.db
           .selectFrom(table)

@@ -104,6 +104,14 @@ describe.each(dialects)('write-offs on %s', (dialect) => {
     // a payment after the write-off is a recovery
     const paid = await backoffice(t, 'repay', reference, '5000', '--ref', `REC-${reference}`);
     expect(paid.code, paid.err).toBe(0);
+    // the customer still owes the schedule: the loan stays written off, not repaid, and pays on
+    const stillOwing = await t.db
+      .selectFrom('loans')
+      .select('status')
+      .where('id', '=', loanId)
+      .executeTakeFirstOrThrow();
+    expect(stillOwing.status).toBe('active');
+    expect(String(paid.out)).toMatch(/Still owed: NGN \d/);
     const lines = (await postingsOfLoan(t.db, loanId))
       .filter((l) => l.event === 'write-off' || l.event === 'match')
       .map((l) => `${l.event}: ${l.side === 'debit' ? 'Dr' : 'Cr'} ${l.account} ${l.kobo}`);

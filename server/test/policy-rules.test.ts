@@ -145,6 +145,19 @@ const cases: Case[] = [
     deciding: 'Identity number: also held by 1 other customer (c-2)',
   },
   {
+    name: 'a shared identity number refers even where the policy does not require one',
+    rules: { require: { ...on.require, identity: false } },
+    inputs: { identity: { state: 'unverified', nameMatch: null, duplicateCustomerIds: ['c-2', 'c-3'] } },
+    outcome: 'refer',
+    deciding: 'Identity number: also held by 2 other customers (c-2, c-3)',
+  },
+  {
+    name: 'an identity number not given passes where the policy does not require one',
+    rules: { require: { ...on.require, identity: false } },
+    inputs: { identity: { state: 'unverified', nameMatch: null, duplicateCustomerIds: [] } },
+    outcome: 'approve',
+  },
+  {
     name: 'a partial name match refers when the policy asks for exact',
     rules: { identityNameMatch: 'exact' },
     inputs: { identity: { state: 'verified', nameMatch: 'partial', duplicateCustomerIds: [] } },

@@ -161,6 +161,14 @@ describe.each(dialects)('the lending policy on %s', (dialect) => {
       if (c.facilities) {
         const added = await backoffice(t, 'bureau-add', nin, '--facilities', c.facilities);
         expect(added.code, added.err).toBe(0);
+        const audited = await t.db
+          .selectFrom('staff_audit')
+          .select(['action', 'subject'])
+          .where('action', '=', 'set a bureau record')
+          .execute();
+        expect(audited).toEqual([
+          { action: 'set a bureau record', subject: `identity number ending ${nin.slice(-4)}` },
+        ]);
       }
     }
     await apply(t, b).catch(() => {});

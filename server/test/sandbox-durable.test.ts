@@ -81,6 +81,30 @@ describe.each(dialects)('the sandbox kept in the database on %s', (dialect) => {
     expect((await t.app.inject({ method: 'GET', url })).body).toContain('This checkout is paid.');
   });
 
+  it('keeps a checkout open when its payment could not be written, so paying again takes it', async () => {
+    const loan = await paidOut();
+    const started = await api(t.app, 'startCardPayment', { form: { sys_id: loan.sysId }, token: loan.token });
+    const url: string = started.body.user_data[0].authorization_url;
+    // Another process whose database goes away after the checkout is closed, before the charge is kept.
+    const cut = t.db.withPlugin({
+      transformQuery(args) {
+        const node = args.node as { kind: string; into?: { table?: { identifier?: { name?: string } } } };
+        if (node.kind === 'InsertQueryNode' && node.into?.table?.identifier?.name === 'sandbox_charges')
+          throw new Error('Connection terminated unexpectedly');
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const other = createSandbox({ db: cut, clock: t.clock });
+    const id = url.split('/').at(-1) as string;
+    await expect(other.payCheckout(id)).rejects.toThrow('Connection terminated');
+    expect(await sandbox.checkout(id)).toMatchObject({ state: 'open' });
+    expect(await sandbox.verifyCharge(started.body.user_data[0].reference)).toBeUndefined();
+    const paid = await post(`${url}/pay`, {});
+    expect(paid.statusCode).toBe(303);
+    expect(await owed(t, loan)).toBeUndefined();
+  });
+
   it('changes its word on a payout when told, each time with the signed event', async () => {
     const loan = await approvedLoan(t);
     await round();

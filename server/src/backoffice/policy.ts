@@ -1,3 +1,4 @@
+import { recordAudit } from '../audit/repository.js';
 import { type Facility, facilityOf, putBureauRecord } from '../bureau/bureau.js';
 import { inquiryDepsOf } from '../bureau/inquiry.js';
 import { LoanError } from '../errors.js';
@@ -180,11 +181,22 @@ const bureauAdd: Command = {
       ctx.err(`--facilities: ${facilities}.`);
       return 1;
     }
-    await putBureauRecord(ctx.db, {
-      identityHash: identityHasherOf(ctx.config)(nin),
-      identityLastFour: nin.slice(-4),
-      facilities,
-      at: ctx.clock.now(),
+    const hash = identityHasherOf(ctx.config);
+    const at = ctx.clock.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      await putBureauRecord(trx, {
+        identityHash: hash(nin),
+        identityLastFour: nin.slice(-4),
+        facilities,
+        at,
+      });
+      await recordAudit(trx, {
+        actor: actorOf(ctx),
+        action: 'set a bureau record',
+        subject: `identity number ending ${nin.slice(-4)}`,
+        after: { facilities },
+        at,
+      });
     });
     const overdue = facilities.filter((f) => f.daysInArrears >= 30).length;
     emit(

@@ -224,6 +224,18 @@ export async function carryOutErasure(actor: Actor, deps: ErasureDeps, requestId
         for (const table of ['phone_codes', 'pin_attempts', 'phone_send_guard'] as const) {
           await trx.deleteFrom(table).where('phone', '=', phone).execute();
         }
+        // A saved card or mandate is ended, and its authorisation and digits dropped.
+        await trx
+          .updateTable('debit_authorities')
+          .set({ state: 'stopped', ended_at: at, ended_by: 'erasure' })
+          .where('customer_id', '=', customerId)
+          .where('state', 'in', ['active', 'pending'])
+          .execute();
+        await trx
+          .updateTable('debit_authorities')
+          .set({ authorization_sealed: null, last4: null })
+          .where('customer_id', '=', customerId)
+          .execute();
         await trx.deleteFrom('email_codes').where('customer_id', '=', customerId).execute();
         await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
         await trx.deleteFrom('device_sign_ins').where('customer_id', '=', customerId).execute();

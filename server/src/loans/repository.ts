@@ -6,16 +6,19 @@ import { loanBooks } from '../ledger/books.js';
 import { accounts } from '../ledger/chart.js';
 import { type Kobo, kobo, nairaOwed, nairaReceived } from '../ledger/kobo.js';
 import { scheduleLeftOf } from '../ledger/rules.js';
+import { allocatePayment } from './allocation.js';
 import { keepStanding } from './credit-score.js';
 import { naira } from './format.js';
 import {
   bookLoanPayment,
   bookPaidOutLoan,
+  hasKobo,
   keepScheduleRows,
   type PaymentBooking,
   paymentKobo,
 } from './journal.js';
 import { equalSchedule, type ScheduledInstalment } from './schedule.js';
+import { settlementTermsOf } from './settlement.js';
 import type { LoanStatus } from './tables.js';
 
 // Callers that make and read loans take it from here too.
@@ -204,7 +207,8 @@ export async function recordPayment(
   /** Runs inside the payment's transaction, so what it writes commits or fails with the payment. */
   within?: (trx: Database, result: PaymentResult) => Promise<void>,
 ): Promise<PaymentResult> {
-  requireWholeNaira(payment.amount, 'A payment', payment.booking?.amount === undefined ? 1 : 0);
+  // Kobo that arrived (less than a naira, even) are a payment; a figure typed in naira is at least 1.
+  requireWholeNaira(payment.amount, 'A payment', hasKobo(payment.booking) ? 0 : 1);
   const at = payment.at.toISOString();
   return db.transaction().execute(async (trx) => {
     const amountKobo = await paymentKobo(trx, payment);
@@ -256,11 +260,17 @@ export async function recordPayment(
       .execute();
     const booked = await bookLoanPayment(trx, { ...payment, paymentId });
     if (!booked) throw new LoanError('The payout of this loan is not in the books yet');
-    const { books, settles } = booked;
-    await keepScheduleRows(trx, books, payment.at);
-    const waived = settles
-      ? nairaReceived(kobo(Math.max(0, books.plan.interest - books.balances.accrued)))
-      : 0;
+    const { books } = booked;
+    const recovered = (await isWrittenOff(trx, payment.loanId))
+      ? await recoveryOnRows(trx, payment.loanId, payment.amount, payment.at)
+      : undefined;
+    if (!recovered) await keepScheduleRows(trx, books, payment.at);
+    const settles = recovered ? recovered.settles : booked.settles;
+    const waived = recovered
+      ? recovered.waived
+      : settles
+        ? nairaReceived(kobo(Math.max(0, books.plan.interest - books.balances.accrued)))
+        : 0;
     if (settles) {
       await trx
         .updateTable('loans')
@@ -270,7 +280,7 @@ export async function recordPayment(
       await keepStanding(trx, payment.loanId);
     }
     return done({
-      outstanding: nairaOwed(scheduleLeftOf(books.plan, books.balances)),
+      outstanding: recovered ? recovered.outstanding : nairaOwed(scheduleLeftOf(books.plan, books.balances)),
       status: settles ? 'repaid' : 'active',
       duplicate: false,
       waived,
@@ -278,6 +288,59 @@ export async function recordPayment(
       credit: booked.excess,
     });
   });
+}
+
+async function isWrittenOff(trx: Database, loanId: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('loan_write_offs')
+    .select('approved_at')
+    .where('loan_id', '=', loanId)
+    .executeTakeFirst();
+  return Boolean(row?.approved_at);
+}
+
+/**
+ * A loan written off owes nothing in the books (what it pays is recovered income), but the customer
+ * still owes its schedule: the payment is taken on its instalment rows, oldest first, as it always was.
+ */
+async function recoveryOnRows(trx: Database, loanId: string, amount: number, at: Date) {
+  const loan = await trx
+    .selectFrom('loans')
+    .select(['amount', 'charges', 'application_id', 'repay_amount'])
+    .where('id', '=', loanId)
+    .executeTakeFirstOrThrow();
+  const rows = await trx
+    .selectFrom('loan_instalments')
+    .select(['id', 'due_date', 'amount', 'paid_amount', 'paid_on'])
+    .where('loan_id', '=', loanId)
+    .orderBy('seq')
+    .execute();
+  const allocation = allocatePayment(
+    {
+      ...settlementTermsOf(loan),
+      instalments: rows.map((i) => ({
+        id: i.id,
+        dueDate: i.due_date,
+        amount: i.amount,
+        paidAmount: i.paid_on ? i.amount : i.paid_amount,
+      })),
+    },
+    amount,
+    lagosDate(at),
+  );
+  for (const { instalment, pay, closes } of allocation.applied) {
+    const paidAmount = Math.min(instalment.amount, instalment.paidAmount + pay);
+    await trx
+      .updateTable('loan_instalments')
+      .set(
+        closes
+          ? { paid_amount: paidAmount, paid_at: at.toISOString(), paid_on: lagosDate(at) }
+          : { paid_amount: paidAmount },
+      )
+      .where('id', '=', instalment.id)
+      .execute();
+  }
+  return { settles: allocation.settles, outstanding: allocation.outstanding, waived: allocation.waived };
 }
 
 /** Whether a pending application or an active loan pays into this account, so it must stay. */

@@ -366,7 +366,9 @@ export function createHttpPaymentProvider(options: HttpProviderOptions): Payment
         name: m.name,
         phone: m.phone,
       });
-      const url = text(answer.data.authorization_url);
+      // A reference it has seen (asked again after a stop): the page of the mandate it made then.
+      const data = answer.status < 300 ? answer.data : (await call('GET', at('mandate', m.reference))).data;
+      const url = text(data.authorization_url);
       if (!url || !/^https:\/\//.test(url)) throw refused('the mandate', answer);
       return { url };
     },

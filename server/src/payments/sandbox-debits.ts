@@ -149,6 +149,9 @@ export function sandboxDebitMethods(o: {
     },
     async startMandate(m) {
       const { db, now } = books();
+      const url = `/dev/payments/mandates/${encodeURIComponent(m.reference)}`;
+      // Asked again for the same reference: the same mandate.
+      if (await mandate(m.reference)) return { url };
       await db
         .insertInto('sandbox_authorizations')
         .values({
@@ -161,7 +164,7 @@ export function sandboxDebitMethods(o: {
         })
         .onConflict((oc) => oc.column('code').doNothing())
         .execute();
-      return { url: `/dev/payments/mandates/${encodeURIComponent(m.reference)}` };
+      return { url };
     },
     verifyMandate: mandate,
     mandate,

@@ -118,12 +118,17 @@ export function createSandbox(o: { completeAfterMs?: number; db?: Database; cloc
   /** Keeps the event (to be sent again on request) and delivers it. */
   async function send(event: SandboxEvent): Promise<{ eventId: string; status: number }> {
     const { db, now } = books();
-    const id = String(event.data.id);
+    await keep(db, event, now);
+    return deliverKept(event);
+  }
+  async function keep(db: Database, event: SandboxEvent, now: Date): Promise<void> {
     await db
       .insertInto('sandbox_events')
-      .values({ event_id: id, body: JSON.stringify(event), created_at: now.toISOString() })
+      .values({ event_id: String(event.data.id), body: JSON.stringify(event), created_at: now.toISOString() })
       .execute();
-    return { eventId: id, status: deliver ? await deliver(event).catch(() => 0) : 0 };
+  }
+  async function deliverKept(event: SandboxEvent): Promise<{ eventId: string; status: number }> {
+    return { eventId: String(event.data.id), status: deliver ? await deliver(event).catch(() => 0) : 0 };
   }
 
   function chargeEvent(charge: ChargeState, now: Date): SandboxEvent {
@@ -334,37 +339,42 @@ export function createSandbox(o: { completeAfterMs?: number; db?: Database; cloc
     async payCheckout(id) {
       const { db, now } = books();
       const c = await this.checkout(id);
-      const paid = c
-        ? await db
-            .updateTable('sandbox_checkouts')
-            .set({ state: 'paid' })
-            .where('id', '=', id)
-            .where('state', '=', 'open')
-            .executeTakeFirst()
-        : undefined;
-      if (!c || Number(paid?.numUpdatedRows ?? 0) === 0) throw new SandboxRefusal('This checkout is closed.');
+      if (!c) throw new SandboxRefusal('This checkout is closed.');
       const charge: ChargeState = {
         reference: c.reference,
         status: 'success',
         amountKobo: c.amountKobo,
         channel: 'card',
       };
-      await db
-        .insertInto('sandbox_charges')
-        .values({
-          reference: c.reference,
-          amount_kobo: c.amountKobo,
-          status: 'success',
-          channel: 'card',
-          receiver_account: null,
-          narration: null,
-          // The card paid with is kept, to be charged again if the customer agrees.
-          authorization_code: await saveSandboxCard(db, now),
-          created_at: now.toISOString(),
-        })
-        .onConflict((oc) => oc.column('reference').doNothing())
-        .execute();
-      return (await send(chargeEvent(charge, now))).status;
+      const event = chargeEvent(charge, now);
+      // The checkout closes together with its charge and event: closed alone (the database gone in
+      // between), it would have taken a payment that no charge shows and no second try could make.
+      await db.transaction().execute(async (trx) => {
+        const paid = await trx
+          .updateTable('sandbox_checkouts')
+          .set({ state: 'paid' })
+          .where('id', '=', id)
+          .where('state', '=', 'open')
+          .executeTakeFirst();
+        if (Number(paid.numUpdatedRows ?? 0) === 0) throw new SandboxRefusal('This checkout is closed.');
+        await trx
+          .insertInto('sandbox_charges')
+          .values({
+            reference: c.reference,
+            amount_kobo: c.amountKobo,
+            status: 'success',
+            channel: 'card',
+            receiver_account: null,
+            narration: null,
+            // The card paid with is kept, to be charged again if the customer agrees.
+            authorization_code: await saveSandboxCard(trx, now),
+            created_at: now.toISOString(),
+          })
+          .onConflict((oc) => oc.column('reference').doNothing())
+          .execute();
+        await keep(trx, event, now);
+      });
+      return (await deliverKept(event)).status;
     },
     async cancelCheckout(id) {
       await books()

@@ -86,7 +86,8 @@ async function inputsOf(
       .execute(),
   ]);
   const others = loans.filter((l) => l.application_id !== a.id);
-  const identity = rules.require.identity ? await identityStatus(db, a.customer_id) : null;
+  // Read even when the policy does not require a verified number: one shared with another customer always refers.
+  const identity = await identityStatus(db, a.customer_id);
   const bureau = rules.require.bureau
     ? await inquire(deps.inquiry, a.customer_id, await subjectOf(db, a))
     : null;

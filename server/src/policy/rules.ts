@@ -225,6 +225,10 @@ export function evaluate(rules: PolicyRules, i: DecisionInputs, today: string): 
     );
   }
   if (rules.require.identity) add('identity', identityRule(rules, i.identity));
+  else if (i.identity?.duplicateCustomerIds.length) {
+    // One identity, one customer, whatever the policy asks of the number otherwise.
+    add('identity', identityRule(rules, i.identity));
+  }
   if (rules.require.bureau) add('bureau', bureauRule(rules, i.bureau, today));
 
   if (rules.amountBands.length > 0) {

@@ -79,6 +79,8 @@ export function newAuthority(
     activated_at: a.state === 'active' ? at : null,
     ended_at: null,
     ended_by: null,
+    // A card's confirmation goes in the transaction that keeps it; a mandate's link once the provider gave it.
+    link_sent_at: a.kind === 'card' ? at : null,
   };
 }
 

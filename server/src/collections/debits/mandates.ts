@@ -5,6 +5,7 @@ import { eventSeen, withEvent } from '../../payments/credits.js';
 import { type MandateState, PaymentProviderError } from '../../payments/provider.js';
 import { type DebitDeps, newAuthority, sourceText, stopLine, stopLink } from './consent.js';
 import { seal } from './keys.js';
+import type { DebitAuthoritiesTable } from './tables.js';
 
 // Direct-debit mandates, for borrowers without a card: when a loan whose type asks for one is paid
 // out, the customer is sent the provider's authorisation link; the provider's events then move the
@@ -15,6 +16,9 @@ const mandateWindowMs = 2 * 86_400_000;
 
 const mandateReference = (loanReference: string) => `KDM-${loanReference}`;
 
+/** A mandate asked for and its link not sent after this long is asked for again by the next round. */
+export const linkLapseMs = 5 * 60_000;
+
 export async function startMandates(deps: DebitDeps): Promise<number> {
   const { db, clock, provider } = deps;
   if (!provider.startMandate) return 0;
@@ -22,8 +26,7 @@ export async function startMandates(deps: DebitDeps): Promise<number> {
   const loans = await db
     .selectFrom('loans as l')
     .innerJoin('loan_types as t', 't.id', 'l.loan_type_id')
-    .innerJoin('customers as c', 'c.id', 'l.customer_id')
-    .select(['l.id', 'l.reference', 'l.customer_id', 'c.email', 'c.cus_id', 'c.fullname', 'c.phone'])
+    .select(['l.id', 'l.reference', 'l.customer_id'])
     .where('t.mandate', '=', 1)
     .where('l.status', '=', 'active')
     .where('l.disbursed_at', '>=', new Date(now.getTime() - mandateWindowMs).toISOString())
@@ -41,52 +44,93 @@ export async function startMandates(deps: DebitDeps): Promise<number> {
     .execute();
   let sent = 0;
   for (const loan of loans) {
-    const reference = mandateReference(loan.reference ?? loan.id.slice(0, 8));
     const authority = newAuthority(deps, {
       customerId: loan.customer_id,
       kind: 'mandate',
       state: 'pending',
-      sourceReference: reference,
+      sourceReference: mandateReference(loan.reference ?? loan.id.slice(0, 8)),
       loanId: loan.id,
     });
+    // The claim: a second process finds the reference taken.
     const claimed = await db
       .insertInto('debit_authorities')
       .values(authority)
       .onConflict((oc) => oc.column('source_reference').doNothing())
       .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) continue;
-    let url: string;
-    try {
-      ({ url } = await provider.startMandate({
-        reference,
-        email: emailOf(loan),
-        name: loan.fullname,
-        phone: loan.phone,
-      }));
-    } catch (error) {
-      if (!(error instanceof PaymentProviderError)) throw error;
-      // Let go, so the next round asks again.
-      await db.deleteFrom('debit_authorities').where('id', '=', authority.id).execute();
-      deps.log?.warn({ err: error, reference }, 'mandate not started; asked again on the next round');
-      continue;
-    }
-    const link = url.startsWith('/') ? `${deps.linkBase}${url}` : url;
-    await db.transaction().execute((trx) =>
-      enqueueMessage(
-        trx,
-        {
-          channel: 'sms',
-          to: loan.phone,
-          kind: 'debit_consent',
-          customerId: loan.customer_id,
-          text: `Kredova: to repay loan ${loan.reference ?? ''} automatically from your bank account on its due days, authorise the direct debit here: ${link} ${stopLine(stopLink(deps, authority))}`,
-        },
-        now,
-      ),
-    );
-    sent++;
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) > 0 && (await sendMandateLink(deps, authority))) sent++;
+  }
+  // Links a process asked for and never sent (it stopped meanwhile): asked for again, same reference.
+  const unsent = await db
+    .selectFrom('debit_authorities')
+    .selectAll()
+    .where('kind', '=', 'mandate')
+    .where('state', '=', 'pending')
+    .where('link_sent_at', 'is', null)
+    .where('created_at', '<', new Date(now.getTime() - linkLapseMs).toISOString())
+    .limit(50)
+    .execute();
+  for (const a of unsent) {
+    const taken = await db
+      .updateTable('debit_authorities')
+      .set({ created_at: now.toISOString() })
+      .where('id', '=', a.id)
+      .where('created_at', '=', a.created_at)
+      .where('link_sent_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) > 0 && (await sendMandateLink(deps, a))) sent++;
   }
   return sent;
+}
+
+/** Asks the provider for the mandate's page and sends its link, once; false when the provider could not be asked. */
+async function sendMandateLink(deps: DebitDeps, a: DebitAuthoritiesTable): Promise<boolean> {
+  const { db, clock, provider } = deps;
+  if (!provider.startMandate) return false;
+  const customer = await db
+    .selectFrom('customers')
+    .select(['email', 'cus_id', 'fullname', 'phone'])
+    .where('id', '=', a.customer_id)
+    .executeTakeFirstOrThrow();
+  const loan = a.loan_id
+    ? await db.selectFrom('loans').select('reference').where('id', '=', a.loan_id).executeTakeFirst()
+    : undefined;
+  let url: string;
+  try {
+    ({ url } = await provider.startMandate({
+      reference: a.source_reference,
+      email: emailOf(customer),
+      name: customer.fullname,
+      phone: customer.phone,
+    }));
+  } catch (error) {
+    if (!(error instanceof PaymentProviderError)) throw error;
+    // Left unsent: a later round asks again.
+    deps.log?.warn({ err: error, reference: a.source_reference }, 'mandate not started; asked again later');
+    return false;
+  }
+  const link = url.startsWith('/') ? `${deps.linkBase}${url}` : url;
+  const now = clock.now();
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('debit_authorities')
+      .set({ link_sent_at: now.toISOString() })
+      .where('id', '=', a.id)
+      .where('link_sent_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return false;
+    await enqueueMessage(
+      trx,
+      {
+        channel: 'sms',
+        to: customer.phone,
+        kind: 'debit_consent',
+        customerId: a.customer_id,
+        text: `Kredova: to repay loan ${loan?.reference ?? ''} automatically from your bank account on its due days, authorise the direct debit here: ${link} ${stopLine(stopLink(deps, a))}`,
+      },
+      now,
+    );
+    return true;
+  });
 }
 
 export type MandateEventDeps = Pick<DebitDeps, 'db' | 'clock' | 'provider' | 'box' | 'linkBase' | 'log'>;

@@ -24,6 +24,8 @@ export interface DebitAuthoritiesTable {
   activated_at: string | null;
   ended_at: string | null;
   ended_by: string | null;
+  /** When the message with its link went out; null while a mandate's link is still to be sent. */
+  link_sent_at: string | null;
 }
 
 export interface DebitAnswersTable {

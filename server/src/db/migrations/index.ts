@@ -33,6 +33,7 @@ import * as bureau from './034_bureau.js';
 import * as identityNumbers from './036_identity_numbers.js';
 import * as signalIndexes from './037_signal_indexes.js';
 import * as debits from './038_debits.js';
+import * as mandateLinks from './039_mandate_links.js';
 import * as contactRules from './040_contact_rules.js';
 import * as collections from './041_collections.js';
 import * as bookCovering from './043_book_covering.js';
@@ -73,6 +74,7 @@ export const migrations: Record<string, Migration> = {
   '036_identity_numbers': identityNumbers,
   '037_signal_indexes': signalIndexes,
   '038_debits': debits,
+  '039_mandate_links': mandateLinks,
   '040_contact_rules': contactRules,
   '041_collections': collections,
   '043_book_covering': bookCovering,
