@@ -146,13 +146,18 @@ describe.each(dialects)('exports on %s', (dialect) => {
 
     const { browser } = await staffSignedIn(t, 'officer');
     const csv = (await browser.get('/staff/exports/loans.csv')).body.trim().split('\r\n').slice(1);
-    expect(csv.map((line) => line.split(',')).map(([reference, , , state]) => [reference, state]).sort()).toEqual(
-      expected,
-    );
+    expect(
+      csv
+        .map((line) => line.split(','))
+        .map(([reference, , , state]) => [reference, state])
+        .sort(),
+    ).toEqual(expected);
     const listed = await backoffice(t, 'loans', '08031115555', '--json');
     const json = listed.out.split('\n').map((l) => JSON.parse(l) as { reference: string; state: string });
     expect(json.map((l) => [l.reference, l.state]).sort()).toEqual(expected);
-    expect((await backoffice(t, 'loans', '08031115555')).out).toContain('KLST3  Business Loan  overdue 79 days  ');
+    expect((await backoffice(t, 'loans', '08031115555')).out).toContain(
+      'KLST3  Business Loan  overdue 79 days  ',
+    );
   });
 
   it('reads payments and applications in batches with no row lost or repeated where times tie', async () => {
