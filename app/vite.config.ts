@@ -4,7 +4,8 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
 const service = process.env.KREDOVA_DEV_SERVICE ?? 'http://127.0.0.1:8080';
@@ -100,6 +101,53 @@ function ioniconsOnePerModule(): Plugin {
   };
 }
 
+// main.tsx imports the start, which imports its steps one after another (each evaluated in a task
+// of its own); fetched only when each was imported, every step cost a round trip of its own. index.html
+// names the start and its steps, with the scripts and styles they import, so the browser fetches them at once and
+// each is already there when the start evaluates it.
+function startStepsPreloaded(): Plugin {
+  const chunkOf = (bundle: OutputBundle, file: string) => {
+    const item = bundle[file];
+    return item?.type === 'chunk' ? item : undefined;
+  };
+  return {
+    name: 'kredova:start-steps-preloaded',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return [];
+        const start = entry.dynamicImports
+          .map((file) => chunkOf(bundle, file))
+          .find((c) => c?.name === 'start');
+        // (The bench's bare page, built with this configuration, has no steps.)
+        if (!start) return [];
+        const loaded = new Set([entry.fileName, ...entry.imports]);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: OutputChunk | undefined) => {
+          if (!chunk || loaded.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const file of chunk.imports) visit(chunkOf(bundle, file));
+        };
+        visit(start);
+        for (const file of start.dynamicImports) visit(chunkOf(bundle, file));
+        const link = (attrs: Record<string, string>): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { ...attrs, crossorigin: '' },
+          // After the splash's picture, which is asked for first: its 4 s count from when it shows.
+          injectTo: 'body',
+        });
+        return [
+          ...[...scripts].map((file) => link({ rel: 'modulepreload', href: `./${file}` })),
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', href: `./${file}` })),
+        ];
+      },
+    },
+  };
+}
+
 // The service sends these forms as they are, so each is compressed once here, as small as the
 // format allows, instead of on every download.
 const compressible = /\.(html|m?js|css|json|map|webmanifest|txt|svg|wasm)$/;
@@ -144,7 +192,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking(), ioniconsOnePerModule(), precompress()],
+  plugins: [react(), ionicReactTreeShaking(), ioniconsOnePerModule(), startStepsPreloaded(), precompress()],
   // Relative addresses so the same build works served by the service and inside Capacitor.
   base: './',
   build: {

@@ -66,6 +66,11 @@ async function oneLoad(browser, base, shown) {
     if (open && !request.url.startsWith('data:') && !requests.has(requestId))
       requests.set(requestId, { url: request.url, sentAt: timestamp, bytes: 0, done: false });
   });
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const r = requests.get(requestId);
+    // What had come by then: the status line and headers.
+    if (r) r.headers = response.encodedDataLength;
+  });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength, timestamp }) => {
     const r = requests.get(requestId);
     if (r) Object.assign(r, { bytes: encodedDataLength, done: true, finishedAt: timestamp });
@@ -97,6 +102,7 @@ async function oneLoad(browser, base, shown) {
   const inPage = (timestamp) => (timestamp + wallOffset) * 1000 - marks.origin;
   return {
     bytes: list.reduce((t, r) => t + r.bytes, 0),
+    bodies: list.reduce((t, r) => t + Math.max(0, r.bytes - (r.headers ?? 0)), 0),
     requests: list.length,
     inDocumentAt: firstScreen.inDocument,
     completeAt: firstScreen.complete,
@@ -132,6 +138,7 @@ export async function firstScreenFigures() {
   const figure = (name, field) => median(loads[name].map((l) => l[field]).filter((v) => v !== undefined));
   const of = (name) => ({
     bytes: figure(name, 'bytes'),
+    bodies: figure(name, 'bodies'),
     requests: figure(name, 'requests'),
     completeAt: figure(name, 'completeAt'),
     lastByteAt: figure(name, 'lastByteAt'),
@@ -149,7 +156,7 @@ export async function firstScreenFigures() {
   ]) {
     for (const l of loads[name])
       console.log(
-        `  ${label.padEnd(16)} ${kb(l.bytes).padStart(9)} in ${String(l.requests).padStart(2)} requests; last byte at ${l.lastByteAt.toFixed(0)} ms, first screen in the document at ${l.inDocumentAt.toFixed(0)} ms, drawn in its fonts at ${l.completeAt.toFixed(0)} ms${l.splashAt === undefined ? '' : ` (splash shown at ${l.splashAt.toFixed(0)} ms, then its 4 s: ${l.beyondSplash.toFixed(0)} ms beyond them)`}`,
+        `  ${label.padEnd(16)} ${kb(l.bytes).padStart(9)} (bodies ${kb(l.bodies)}) in ${String(l.requests).padStart(2)} requests; last byte at ${l.lastByteAt.toFixed(0)} ms, first screen in the document at ${l.inDocumentAt.toFixed(0)} ms, drawn in its fonts at ${l.completeAt.toFixed(0)} ms${l.splashAt === undefined ? '' : ` (splash shown at ${l.splashAt.toFixed(0)} ms, then its 4 s: ${l.beyondSplash.toFixed(0)} ms beyond them)`}`,
       );
   }
   console.log('  the app, what it loads until the first screen (last load):');
@@ -158,10 +165,11 @@ export async function firstScreenFigures() {
       `    ${f.path.padEnd(48)} ${kb(f.bytes).padStart(9)}  asked at ${f.sentAt.toFixed(0).padStart(5)} ms, in at ${f.finishedAt?.toFixed(0).padStart(5) ?? '    -'} ms`,
     );
   const ratio = ours.bytes / anchor.bytes;
+  const bodiesRatio = ours.bodies / anchor.bodies;
   console.log(
-    `  ours / bare: ${ratio.toFixed(2)} in bytes, ${ours.requests} / ${anchor.requests} requests, last byte at ${ours.lastByteAt.toFixed(0)} / ${anchor.lastByteAt.toFixed(0)} ms, first screen ${ours.beyondSplash.toFixed(0)} ms beyond the splash's 4 s / ${anchor.completeAt.toFixed(0)} ms`,
+    `  ours / bare: ${ratio.toFixed(2)} in bytes with headers, ${bodiesRatio.toFixed(2)} in bodies alone, ${ours.requests} / ${anchor.requests} requests, last byte at ${ours.lastByteAt.toFixed(0)} / ${anchor.lastByteAt.toFixed(0)} ms, first screen ${ours.beyondSplash.toFixed(0)} ms beyond the splash's 4 s / ${anchor.completeAt.toFixed(0)} ms`,
   );
-  return { ours, anchor, ratio };
+  return { ours, anchor, ratio, bodiesRatio };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -521,7 +521,7 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
         'Hello',
       );
 
-      // Every table is placed, and each that names a customer, a phone or a loan is exported.
+      // Every table is placed, and each that names a customer, a phone, a loan or an application is exported.
       const tables = await app.db.introspection.getTables();
       const names = tables.map((tb) => tb.name).sort();
       const unplaced = names.filter((n) => !(n in customerTables) && !(n in tablesNamingNoCustomer));
@@ -530,7 +530,9 @@ describe.each(dialects)('lender duties on %s', (dialect) => {
         .filter(
           (tb) =>
             tb.name === 'customers' ||
-            tb.columns.some((col) => ['customer_id', 'phone', 'loan_id'].includes(col.name)),
+            tb.columns.some((col) =>
+              ['customer_id', 'phone', 'loan_id', 'application_id'].includes(col.name),
+            ),
         )
         .map((tb) => tb.name);
       expect(naming.filter((n) => !(n in customerTables))).toEqual([]);

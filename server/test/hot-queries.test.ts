@@ -1,8 +1,11 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordActivity } from '../src/activity/repository.js';
 import { createSession, verifySession } from '../src/auth/sessions.js';
-import { poolSizeOf } from '../src/db/index.js';
+import { tokenHash } from '../src/auth/tokens.js';
+import { poolSizeOf, sqliteFileName } from '../src/db/index.js';
 import { api, buildTestApp, dialects, signUpAndLogin, type TestApp } from './helpers.js';
 
 describe.each(dialects)('the signed-in reads on %s', (dialect) => {
@@ -46,6 +49,64 @@ describe.each(dialects)('the signed-in reads on %s', (dialect) => {
     });
     expect(found).toMatchObject({ id: c.sysId });
   });
+
+  it('waits for a transaction that holds the connection: it neither sees its writes nor is undone with it', async () => {
+    t = await buildTestApp({ dialect });
+    const c = await signUpAndLogin(t);
+    const now = t.clock.now();
+    const db = t.db;
+    let outside: Promise<unknown> | undefined;
+    const failed = await db
+      .transaction()
+      .execute(async (tx) => {
+        const token = await createSession(tx, c.sysId, now, 'other-device');
+        // Asked of the database itself while the transaction is still open.
+        outside = verifySession(db, token, now);
+        await tx.selectFrom('sessions').select('token_hash').execute();
+        throw new Error('undone');
+      })
+      .catch((error: Error) => error.message);
+    expect(failed).toBe('undone');
+    expect(await outside).toBeNull();
+    // The session's own use still extends it, and that write is kept.
+    const later = new Date(now.getTime() + 5 * 60_000);
+    expect(await verifySession(db, c.token, later)).toMatchObject({ id: c.sysId });
+    const row = await db
+      .selectFrom('sessions')
+      .select('idle_expires_at')
+      .where('token_hash', '=', tokenHash(c.token))
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(row.idle_expires_at)).toBeGreaterThanOrEqual(later.getTime() + 29 * 60_000);
+  });
+
+  it.runIf(dialect === 'sqlite')(
+    'waits out another process holding the write lock before extending a session',
+    async () => {
+      t = await buildTestApp({ dialect, busyWaitMs: 10_000 });
+      const c = await signUpAndLogin(t);
+      const other = new SQLite(path.join(t.config.dataDir, sqliteFileName));
+      try {
+        other.pragma('busy_timeout = 0');
+        other.exec('begin immediate');
+        const later = new Date(t.clock.now().getTime() + 5 * 60_000);
+        const used = verifySession(t.db, c.token, later).then((s) => s?.id ?? 'refused');
+        expect(await Promise.race([used, new Promise((r) => setImmediate(() => r('waiting')))])).toBe(
+          'waiting',
+        );
+        other.exec('commit');
+        expect(await used).toBe(c.sysId);
+        const row = await t.db
+          .selectFrom('sessions')
+          .select('idle_expires_at')
+          .where('token_hash', '=', tokenHash(c.token))
+          .executeTakeFirstOrThrow();
+        expect(Date.parse(row.idle_expires_at)).toBeGreaterThan(later.getTime());
+      } finally {
+        if (other.inTransaction) other.exec('rollback');
+        other.close();
+      }
+    },
+  );
 
   it.runIf(dialect === 'postgres')(
     'opens another connection for the hot statements when theirs is lost',

@@ -405,14 +405,27 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
     });
 
     it.each([
-      ['names no customer', 'school fees', /Neither the account nor the description/, 'assign'],
-      ['names a customer number nobody has', 'KD99999999', /No customer has the number KD99999999/, 'refund'],
+      ['names no customer', 'school fees', /Neither the account nor the description/, 'assign', 100_050],
+      [
+        'names no customer, of less than a naira',
+        'tip',
+        /Neither the account nor the description/,
+        'assign',
+        50,
+      ],
+      [
+        'names a customer number nobody has',
+        'KD99999999',
+        /No customer has the number KD99999999/,
+        'refund',
+        100_050,
+      ],
     ])(
       'queues a credit that %s, and staff assign or refund it with a reason',
-      async (_name, narration, why, resolution) => {
+      async (_name, narration, why, resolution, amountKobo) => {
         const loan = await paidOutLoan();
-        // Kobo and all: the queue shows NGN 1,000.50, and staff assign or refund the whole of it.
-        const amountKobo = 100_050;
+        // Kobo and all: the queue shows NGN 1,000.50 (or NGN 0.50), and staff assign or refund the whole of it.
+        const naira = Math.floor(amountKobo / 100);
         const c = {
           reference: `UNM-${loan.phone}`,
           status: 'success',
@@ -427,9 +440,9 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         const queued = (await backoffice(t, 'payments', '--unmatched', '--json')).out
           .map((l) => JSON.parse(l))
           .find((r) => r.reference === c.reference);
-        expect(queued).toMatchObject({ kind: 'credit', state: 'unmatched', amount: 1000, amountKobo });
+        expect(queued).toMatchObject({ kind: 'credit', state: 'unmatched', amount: naira, amountKobo });
         expect((await backoffice(t, 'payments', '--unmatched')).out.join('\n')).toContain(
-          `NGN 1,000.50  transfer  unmatched  ref ${c.reference}`,
+          `NGN ${naira.toLocaleString('en-US')}.50  transfer  unmatched  ref ${c.reference}`,
         );
         expect(queued.reason).toMatch(why);
 
@@ -443,7 +456,7 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
             'customer overpaid',
             '--json',
           );
-          expect(JSON.parse(refunded.out[0])).toMatchObject({ state: 'refund', amount: 1000 });
+          expect(JSON.parse(refunded.out[0])).toMatchObject({ state: 'refund', amount: naira });
         } else {
           const assigned = await backoffice(
             t,
@@ -456,10 +469,10 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
           );
           expect(JSON.parse(assigned.out[0])).toMatchObject({
             loanReference: loan.reference,
-            amount: 1000,
-            outstanding: 5000,
+            amount: naira,
+            outstanding: Math.ceil((600_000 - amountKobo) / 100),
           });
-          expect(await owed(t, loan)).toBe('5000');
+          expect(await owed(t, loan)).toBe(String(6000 - naira));
           expect((await backoffice(t, 'assign', queued.id, loan.reference, '--reason', 'again')).err).toMatch(
             /already assigned/,
           );

@@ -87,6 +87,15 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     const reference = await appliedReference(t);
     const page = `/staff/applications/${reference}/decision`;
 
+    // The customer's page leads to it.
+    const { customer_id } = await t.db
+      .selectFrom('loan_applications')
+      .select('customer_id')
+      .where('reference', '=', reference)
+      .executeTakeFirstOrThrow();
+    expect((await officer.browser.get(`/staff/customers/${customer_id}`)).body).toContain(
+      `<a href="${page}">${reference}</a>`,
+    );
     const record = await officer.browser.get(page);
     expect(record.body).toContain('<li>First loan: NGN 5,000 asked (cap NGN 2,000) → decline</li>');
     expect(record.body).toContain(
@@ -140,6 +149,14 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     expect(page.statusCode).toBe(200);
     expect(/<p id="referral">([^<]*)</.exec(page.body)?.[1]).toBe(
       'Referred by the lending policy (version 1): Identity number: not given yet; Bureau: could not be asked (no identity number on file to ask with). ',
+    );
+    const queue = await admin.browser.get('/staff/applications');
+    expect(queue.body).toContain(
+      '<td>referred: Identity number: not given yet; Bureau: could not be asked (no identity number on file to ask with)</td>',
+    );
+    // Beside it, what is kept of the customer's identity number: none yet.
+    expect(page.body).toMatch(
+      /<h2 id="identity-number">Identity number \(NIN\)<\/h2>\s*<p>No NIN entered.<\/p>/,
     );
   });
 });

@@ -79,6 +79,31 @@ export function preloadWhenIdle(screens?: ReadonlyArray<{ splitCode: SplitCode }
 }
 
 /**
+ * Resolves once the screen just shown is drawn in its fonts and pictures: those are asked for when
+ * it is first laid out, and on a slow network the next screens' code fetched meanwhile held them up.
+ */
+export function whenScreenDrawn(): Promise<void> {
+  // A frame callback runs before that frame's layout; the one after it, once the screen is laid out.
+  const laidOut = () =>
+    new Promise<void>((resolve) => {
+      if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+      else requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    });
+  return laidOut().then(async () => {
+    const pictures = [...document.querySelectorAll('img')]
+      .filter((image) => !image.complete)
+      .map(
+        (image) =>
+          new Promise((done) => {
+            image.addEventListener('load', done, { once: true });
+            image.addEventListener('error', done, { once: true });
+          }),
+      );
+    await Promise.all([document.fonts?.ready, ...pictures]);
+  });
+}
+
+/**
  * Loads every lazy screen, including those the loaded ones declare: behind the signed-in shell,
  * and in tests, which never wait on a download.
  */

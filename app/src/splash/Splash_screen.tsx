@@ -3,7 +3,7 @@ import { pause } from '../core/frames';
 import { type Navigator, useNavigator } from '../core/navigation';
 import { openSessionStore } from '../core/session';
 import './Splash_screen.css';
-import { preloadWhenIdle } from '../core/lazyScreen';
+import { preloadWhenIdle, whenScreenDrawn } from '../core/lazyScreen';
 import { introRoad, Screens } from '../core/screens';
 
 export const SPLASH_MS = 4000;
@@ -25,7 +25,7 @@ function remainingSplashMs(): number {
 
 // The store is read and the first screen's code fetched during the pause, so the first screen
 // replaces the splash when the 4 seconds are over, not some time after.
-async function _navigateHome(navigator: Navigator): Promise<void> {
+async function _navigateHome(navigator: Navigator, left: { current: boolean }): Promise<void> {
   const firstScreen = openSessionStore().then((store) => {
     const next = store.has('kd_first_time_use') ? Screens.LoginPage : Screens.App;
     next.splitCode.load().catch(() => {});
@@ -44,18 +44,27 @@ async function _navigateHome(navigator: Navigator): Promise<void> {
   // Drawn as a transition: React renders the first screen in slices, giving the main thread back
   // between them, instead of in one long task. (Later screen changes stay urgent: a customer who
   // has tapped is waiting for the next screen, and slicing it only makes it later.)
+  left.current = true;
   startTransition(() => navigator.replace(<First />));
-  preloadWhenIdle(introRoad);
 }
 
 export function Splash_screen() {
   const navigator = useNavigator();
   const started = useRef(false);
+  const left = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _navigateHome(navigator);
+    void _navigateHome(navigator, left);
   }, [navigator]);
+  // Once the first screen has replaced the splash and is drawn in its fonts and pictures, the next
+  // screens' code.
+  useEffect(
+    () => () => {
+      if (left.current) void whenScreenDrawn().then(() => preloadWhenIdle(introRoad));
+    },
+    [],
+  );
 
   return (
     <div className="kd-splash">

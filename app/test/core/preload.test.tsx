@@ -32,7 +32,7 @@ describe('what the splash fetches', () => {
     ['a first start', 'App', {}],
     ['a known customer', 'LoginPage', { kd_first_time_use: true }],
   ] as const)(
-    'on %s the splash fetches only %s during its pause, the sign-up and sign-in roads once it is shown',
+    'on %s the splash fetches only %s during its pause, the sign-up and sign-in roads once it is drawn',
     async (_case, first, store) => {
       const { stackNames } = await renderScreen(<Splash_screen />, { store });
       await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS - 1));
@@ -41,10 +41,26 @@ describe('what the splash fetches', () => {
       await act(() => vi.advanceTimersByTimeAsync(1));
       expect(stackNames()).toEqual([first]);
       expect(loads.asked()).toEqual([first]);
-      await act(() => vi.advanceTimersByTimeAsync(1));
+      // Two frames: laid out, its fonts and pictures asked for (and, here, in).
+      await act(() => vi.advanceTimersByTimeAsync(50));
       expect(new Set(loads.asked())).toEqual(intro);
     },
   );
+
+  it('fetches the roads only once the first screen has its pictures', async () => {
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    await renderScreen(<Splash_screen />, { store: {} });
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    const pictures = [...document.querySelectorAll('img')];
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(loads.asked()).toEqual(['App']);
+
+    complete.mockReturnValue(true);
+    for (const picture of pictures) picture.dispatchEvent(new Event('load'));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(new Set(loads.asked())).toEqual(intro);
+  });
 });
 
 describe('screens fetched when the main thread is idle', () => {

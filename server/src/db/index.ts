@@ -12,7 +12,6 @@ import {
   PostgresAdapter,
   PostgresDialect,
   type PostgresPool,
-  type SqliteDatabase,
   SqliteDialect,
   sql,
   type TransactionSettings,
@@ -83,6 +82,8 @@ async function whileBusy<T>(run: () => Promise<T>, waitMs: number): Promise<T> {
 class ImmediateSqliteDriver implements Driver {
   private inTransaction = false;
   private wrapped?: DatabaseConnection;
+  /** Whether a query, a transaction or a reserved connection holds the one connection now. */
+  held = false;
 
   constructor(
     private readonly inner: Driver,
@@ -95,6 +96,7 @@ class ImmediateSqliteDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await this.inner.acquireConnection();
+    this.held = true;
     this.wrapped ??= {
       executeQuery: (query) =>
         this.inTransaction
@@ -121,6 +123,7 @@ class ImmediateSqliteDriver implements Driver {
   }
 
   releaseConnection(connection: DatabaseConnection) {
+    this.held = false;
     return this.inner.releaseConnection(connection);
   }
 
@@ -130,6 +133,8 @@ class ImmediateSqliteDriver implements Driver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
+  driver?: ImmediateSqliteDriver;
+
   constructor(
     config: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly busyWaitMs: number,
@@ -138,8 +143,37 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(super.createDriver(), this.busyWaitMs);
+    this.driver = new ImmediateSqliteDriver(super.createDriver(), this.busyWaitMs);
+    return this.driver;
   }
+}
+
+/**
+ * The `prepared` statements asked of the database itself, run on the spot while nothing else holds
+ * the connection: the same statement and values, without the query executor's connection
+ * handover, which cost more than our small indexed reads themselves. While a transaction or a
+ * reserved connection holds it, or when another process holds the lock, they wait their turn
+ * through `fallback` like any other query.
+ */
+function sqliteHotStatements(
+  file: SQLite.Database,
+  statements: StatementCache,
+  isHeld: () => boolean,
+  fallback: HotSender,
+): HotSender {
+  return async (name, text, values) => {
+    if (!isHeld() && !file.inTransaction) {
+      const statement = statements.forOneRun(text);
+      try {
+        if (statement.reader) return statement.all(values);
+        statement.run(values);
+        return [];
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+    }
+    return fallback(name, text, values);
+  };
 }
 
 export interface OpenOptions {
@@ -327,9 +361,18 @@ export async function openDatabase(
   file.pragma('foreign_keys = ON');
   // SQLite's own wait would hold the event loop; whileBusy waits instead.
   file.pragma('busy_timeout = 0');
-  const db = new Kysely<DB>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }, o.busyWaitMs ?? 3000),
-  });
+  const statements = new StatementCache(file);
+  const dialect = new ImmediateSqliteDialect(
+    { database: { close: () => file.close(), prepare: (text) => statements.prepare(text) } },
+    o.busyWaitMs ?? 3000,
+  );
+  const db = new Kysely<DB>({ dialect });
+  const throughKysely: HotSender = async (_name, text, values) =>
+    (await db.executeQuery(CompiledQuery.raw(text, values))).rows;
+  sendHotStatementsThrough(
+    db,
+    sqliteHotStatements(file, statements, () => dialect.driver?.held ?? false, throughKysely),
+  );
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -338,23 +381,37 @@ const statementCacheSize = 200;
 // Kysely prepares every query afresh; preparing costs more than running our small indexed reads.
 // Query texts repeat (values are bound separately), so statements are kept per text, least
 // recently used dropped first. A statement still being iterated is never handed out twice.
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => file.close(),
-    prepare(sqlText) {
-      let statement = cache.get(sqlText);
-      if (statement && !statement.busy) {
-        cache.delete(sqlText);
-      } else {
-        statement = file.prepare(sqlText);
-        if (cache.has(sqlText)) return statement;
-      }
-      cache.set(sqlText, statement);
-      if (cache.size > statementCacheSize) cache.delete(cache.keys().next().value as string);
-      return statement;
-    },
-  };
+class StatementCache {
+  private readonly cache = new Map<string, SQLite.Statement>();
+
+  constructor(private readonly file: SQLite.Database) {}
+
+  prepare(text: string): SQLite.Statement {
+    let statement = this.cache.get(text);
+    if (statement && !statement.busy) {
+      this.cache.delete(text);
+    } else {
+      statement = this.file.prepare(text);
+      if (this.cache.has(text)) return statement;
+    }
+    this.keep(text, statement);
+    return statement;
+  }
+
+  /** A statement for one run that ends before anything else can ask for it. */
+  forOneRun(text: string): SQLite.Statement {
+    let statement = this.cache.get(text);
+    if (!statement) {
+      statement = this.file.prepare(text);
+      this.keep(text, statement);
+    }
+    return statement;
+  }
+
+  private keep(text: string, statement: SQLite.Statement): void {
+    this.cache.set(text, statement);
+    if (this.cache.size > statementCacheSize) this.cache.delete(this.cache.keys().next().value as string);
+  }
 }
 
 class RegistryProvider implements MigrationProvider {

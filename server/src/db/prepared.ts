@@ -35,7 +35,7 @@ export function prepared<Row, Args extends unknown[]>(
 ): (db: Database, ...args: Args) => Promise<Row[]> {
   const compiled = new WeakMap<
     Database,
-    { sql: string; slots: Array<number | undefined>; query: CompiledQuery<Row> }
+    { sql: string; name: string; slots: Array<number | undefined>; query: CompiledQuery<Row> }
   >();
   const placeholders = Array.from({ length: build.length - 1 }, (_, i) => `${marker}${i}`);
   return async (db, ...args) => {
@@ -45,10 +45,13 @@ export function prepared<Row, Args extends unknown[]>(
       const slots = query.parameters.map((p) =>
         typeof p === 'string' && p.startsWith(marker) ? Number(p.slice(marker.length)) : undefined,
       );
-      entry = { sql: query.sql, slots, query };
+      let name = names.get(query.sql);
+      if (!name) {
+        name = `kd_${createHash('sha256').update(query.sql).digest('hex').slice(0, 16)}`;
+        names.set(query.sql, name);
+      }
+      entry = { sql: query.sql, name, slots, query };
       compiled.set(db, entry);
-      if (!names.has(query.sql))
-        names.set(query.sql, `kd_${createHash('sha256').update(query.sql).digest('hex').slice(0, 16)}`);
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((p, i) => {
@@ -56,8 +59,7 @@ export function prepared<Row, Args extends unknown[]>(
       return slot === undefined ? p : args[slot];
     });
     const sender = senders.get(db);
-    const name = statementNameOf(entry.sql);
-    if (sender && name) return (await sender(name, entry.sql, parameters)) as Row[];
+    if (sender) return (await sender(entry.name, entry.sql, parameters)) as Row[];
     const result = await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters) as CompiledQuery<Row>);
     return result.rows;
   };

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { ServiceBusy } from '../auth/hashing.js';
 import { countAddressCall } from './address-limit.js';
 import { rateLimitedNames, registerDispatcher } from './dispatcher.js';
@@ -40,9 +40,14 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
   const hashed = rateLimitedNames(endpoints);
   const refuseWhenBusy = async (request: FastifyRequest, reply: FastifyReply) => {
     await limit?.(request, reply);
-    const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
-    if (reply.sent || typeof apicall !== 'string' || !hashed.has(apicall)) return;
+    if (reply.sent) return;
     if (await hashing.stillFullAfterPause()) throw new ServiceBusy();
   };
-  registerDispatcher(app, endpoints, base, { onRequest: refuseWhenBusy });
+  // Every other call passes on the spot, without a promise of its own.
+  const guard: onRequestHookHandler = (request, reply, done) => {
+    const apicall = (request.query as Record<string, unknown> | undefined)?.apicall;
+    if (typeof apicall === 'string' && hashed.has(apicall)) return refuseWhenBusy(request, reply);
+    done();
+  };
+  registerDispatcher(app, endpoints, base, { onRequest: guard });
 }

@@ -1,5 +1,5 @@
 import { apiPath, firstMessage, type Method } from '@kredova/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import * as v from 'valibot';
 import { verifySession } from '../auth/sessions.js';
 import type {
@@ -40,10 +40,10 @@ function putField(into: Record<string, string>, key: string, value: unknown, kin
   }
 }
 
-function fieldsOf(source: unknown, into: Record<string, string>, kind: Source): void {
+function fieldsOf(source: unknown, into: Record<string, string>, kind: Source, skip?: string): void {
   if (!source || typeof source !== 'object') return;
   for (const [key, value] of Object.entries(source as Record<string, unknown>))
-    putField(into, key, value, kind);
+    if (key !== skip) putField(into, key, value, kind);
 }
 
 /** What a multipart reader found: the files, or the answer that stopped it (nothing after it is read). */
@@ -144,12 +144,14 @@ export function registerDispatcher(
   app: FastifyInstance,
   endpoints: Endpoint[],
   base: Base,
-  hooks: { onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<void> } = {},
+  hooks: { onRequest?: onRequestHookHandler } = {},
 ): void {
   const byName = new Map<string, Endpoint>();
+  const ownerEntries = new Map<Endpoint, Array<[string, keyof SignedInCustomer]>>();
   for (const e of endpoints) {
     if (byName.has(e.contract.name)) throw new Error(`Two endpoints are named ${e.contract.name}`);
     byName.set(e.contract.name, e);
+    ownerEntries.set(e, Object.entries(e.owner));
   }
 
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
@@ -184,15 +186,16 @@ export function registerDispatcher(
       session = token ? await verifySession(base.db, token, base.clock.now()) : null;
       if (!session) return unauthorized();
     }
-    const allowed = (fields: Record<string, string>) =>
-      !session ||
-      Object.entries(endpoint.owner).every(
-        ([field, key]) => fields[field] === undefined || fields[field] === (session as SignedInCustomer)[key],
-      );
+    const owners = ownerEntries.get(endpoint) ?? [];
+    const allowed = (fields: Record<string, string>) => {
+      if (!session) return true;
+      for (const [field, key] of owners)
+        if (fields[field] !== undefined && fields[field] !== session[key]) return false;
+      return true;
+    };
 
     const input: Record<string, string> = {};
-    const { apicall: _ignored, ...rest } = query;
-    fieldsOf(rest, input, 'query');
+    fieldsOf(query, input, 'query', 'apicall');
     let files: UploadedFile[] | undefined;
     if (multipart) {
       const declared = endpoint.contract.fields.entries as Record<string, unknown>;

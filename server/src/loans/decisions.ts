@@ -8,7 +8,7 @@ import { scheduleLeftOf, settlementOn } from '../ledger/rules.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { requestPayout } from '../payments/payouts.js';
 import { moneyText, naira } from './format.js';
-import type { PaymentBooking } from './journal.js';
+import { hasKobo, type PaymentBooking } from './journal.js';
 import type { KeyFacts } from './key-facts.js';
 import { enqueueNotice, keyFactsText, receiptText } from './notices.js';
 import { insertLoan, type PaymentResult, recordPayment } from './repository.js';
@@ -385,7 +385,7 @@ export async function recordRepayment(
   if (!/^[A-Za-z0-9/_.:-]{1,64}$/.test(bankReference)) {
     throw new LoanError('Give the payment reference (up to 64 letters, digits or / _ . : -)');
   }
-  if (!Number.isSafeInteger(amount) || amount < (o.booking?.amount === undefined ? 1 : 0))
+  if (!Number.isSafeInteger(amount) || amount < (hasKobo(o.booking) ? 0 : 1))
     throw new LoanError('The amount must be whole naira, at least 1');
   const at = momentOf(clock, o.on);
   const loan = await db

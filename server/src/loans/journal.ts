@@ -34,6 +34,11 @@ export interface PaymentBooking {
 
 export const staffPayment: PaymentBooking = { cash: accounts.cashBank, cause: 'staff' };
 
+/** The payment's kobo come from the provider or a receipt rather than from naira someone typed. */
+export function hasKobo(booking: PaymentBooking | undefined): boolean {
+  return booking?.amount !== undefined || booking?.receiptKey !== undefined;
+}
+
 export function creditReceiptKey(providerReference: string): string {
   return `receipt:credit:${providerReference}`;
 }

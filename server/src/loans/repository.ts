@@ -12,6 +12,7 @@ import { naira } from './format.js';
 import {
   bookLoanPayment,
   bookPaidOutLoan,
+  hasKobo,
   keepScheduleRows,
   type PaymentBooking,
   paymentKobo,
@@ -206,7 +207,8 @@ export async function recordPayment(
   /** Runs inside the payment's transaction, so what it writes commits or fails with the payment. */
   within?: (trx: Database, result: PaymentResult) => Promise<void>,
 ): Promise<PaymentResult> {
-  requireWholeNaira(payment.amount, 'A payment', payment.booking?.amount === undefined ? 1 : 0);
+  // Kobo that arrived (less than a naira, even) are a payment; a figure typed in naira is at least 1.
+  requireWholeNaira(payment.amount, 'A payment', hasKobo(payment.booking) ? 0 : 1);
   const at = payment.at.toISOString();
   return db.transaction().execute(async (trx) => {
     const amountKobo = await paymentKobo(trx, payment);

@@ -418,3 +418,25 @@ export async function applicationDecisions(
     decisions: await decisionsOf(db, a.id),
   };
 }
+
+/** The rules that referred each of these applications, by application id, from the policy's latest decision on it. */
+export async function referralsOf(db: Database, applicationIds: string[]): Promise<Map<string, string[]>> {
+  const referrals = new Map<string, string[]>();
+  if (applicationIds.length === 0) return referrals;
+  const rows = await db
+    .selectFrom('application_decisions')
+    .select(['application_id', 'rules'])
+    .where('application_id', 'in', applicationIds)
+    .where('kind', '=', 'policy')
+    .where('outcome', '=', 'refer')
+    .orderBy('id')
+    .execute();
+  for (const r of rows) {
+    const rules = JSON.parse(r.rules) as RuleResult[];
+    referrals.set(
+      r.application_id,
+      rules.filter((x) => x.outcome !== 'pass' && x.outcome !== 'noted').map((x) => x.text),
+    );
+  }
+  return referrals;
+}

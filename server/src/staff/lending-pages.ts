@@ -4,11 +4,12 @@ import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
 import { lagosDate } from '../clock.js';
 import { LoanError } from '../errors.js';
+import { identityPanelOf } from '../identity/repository.js';
 import { loanType, repaymentTypesOf } from '../loans/catalogue.js';
 import { creditStanding } from '../loans/credit-score.js';
 import { listPendingApplications, loansWithSchedules, momentOf } from '../loans/decisions.js';
 import { keyFactsOf } from '../loans/key-facts.js';
-import { applicationDecisions } from '../policy/repository.js';
+import { applicationDecisions, referralsOf } from '../policy/repository.js';
 import { isProfileFilled } from '../profile/repository.js';
 import { verificationGap } from '../verification/gap.js';
 import { identityCheckStandings } from '../verification/repository.js';
@@ -66,7 +67,11 @@ export const lendingRoutes: ConsoleRoute[] = [
     access: 'applications.view',
     async handler(request, reply, ctx) {
       const applications = await listPendingApplications(ctx.db);
-      return render(request, reply, 'applications', { title: 'Applications', applications });
+      const referrals = await referralsOf(
+        ctx.db,
+        applications.map((a) => a.id),
+      );
+      return render(request, reply, 'applications', { title: 'Applications', applications, referrals });
     },
   },
   {
@@ -97,17 +102,20 @@ export const lendingRoutes: ConsoleRoute[] = [
         if (!(error instanceof LoanError)) throw error;
         dayError = error.message;
       }
-      const [customer, standings, profileFilled, standing, history, preview, decided] = await Promise.all([
-        findCustomerById(ctx.db, application.customerId),
-        identityCheckStandings(ctx.db, application.customerId),
-        isProfileFilled(ctx.db, application.customerId),
-        creditStanding(ctx.db, application.customerId, today),
-        loansWithSchedules(ctx.db, application.customerId, today),
-        schedulePreview(ctx, reference, day),
-        applicationDecisions(ctx.db, reference),
-      ]);
+      const [customer, standings, profileFilled, standing, history, preview, decided, identity] =
+        await Promise.all([
+          findCustomerById(ctx.db, application.customerId),
+          identityCheckStandings(ctx.db, application.customerId),
+          isProfileFilled(ctx.db, application.customerId),
+          creditStanding(ctx.db, application.customerId, today),
+          loansWithSchedules(ctx.db, application.customerId, today),
+          schedulePreview(ctx, reference, day),
+          applicationDecisions(ctx.db, reference),
+          identityPanelOf(ctx.db, application.customerId),
+        ]);
       return render(request, reply, 'application', {
         referral: decided?.decisions.filter((d) => d.kind === 'policy').at(-1),
+        identity,
         title: `Application ${reference}`,
         application,
         customer,

@@ -11,7 +11,7 @@ import { type DebitState, PaymentProviderError } from '../../payments/provider.j
 import { type Rounds, startRounds } from '../../rounds.js';
 import { authorizationOf, type DebitDeps, sourceText, stopLine, stopLink } from './consent.js';
 import { startMandates } from './mandates.js';
-import type { DebitAttemptsTable, DebitAuthoritiesTable } from './tables.js';
+import type { DebitAttemptsTable } from './tables.js';
 
 // The debits of each due day. From 09:00 Lagos on an instalment's due day, and on days +1, +3 and
 // +7 after it, what it still asks is charged to the customer's saved card or active mandate, at
@@ -233,7 +233,8 @@ async function charge(deps: DebitDeps, attempt: Attempt): Promise<void> {
         atLeastKobo: partialFloorKobo,
       });
       if (part.status === 'success') partial = true;
-      result = part.status === 'success' || part.refusal !== 'failed' ? part : result;
+      // A partial debit refused for no stated reason leaves the first answer (lack of funds) standing.
+      if (part.status === 'success' || part.refusal !== 'failed') result = part;
     }
   } catch (error) {
     if (!(error instanceof PaymentProviderError)) throw error;
@@ -325,5 +326,3 @@ export function startDebitRounds(deps: DebitDeps, o: { everyMs?: number } = {}):
     failed: 'debit round failed; the next round tries again',
   });
 }
-
-export type { DebitAuthoritiesTable };
