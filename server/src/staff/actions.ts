@@ -15,6 +15,7 @@ import {
   type Repayment,
   recordRepayment,
 } from '../loans/decisions.js';
+import { recordStaffDecision } from '../policy/repository.js';
 import {
   acceptCheck,
   type CheckTarget,
@@ -23,7 +24,6 @@ import {
   type ReviewResult,
   rejectCheck,
 } from '../verification/repository.js';
-import { recordStaffDecision } from '../policy/repository.js';
 import { customerOfLoanReference } from './repository.js';
 
 // Every staff action that changes something, for the console and the command line alike: each
