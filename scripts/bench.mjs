@@ -3,7 +3,8 @@
 //     app's first screen (the splash) is drawn;
 //  2. what a real Chromium downloads until the splash and until the first screen, gzip -9 and as
 //     the service sent it;
-//  2b. long tasks and blocking time until the first screen at 4x CPU (scripts/bench/long-tasks.mjs)
+//  2b. long tasks and blocking time until the first screen at 4x CPU (scripts/bench/long-tasks.mjs),
+//     bytes, requests and time until the first screen at 4x CPU on slow 4G (scripts/bench/first-screen.mjs)
 //     and Lighthouse's mobile performance audit (scripts/bench/lighthouse.mjs), each of the app and
 //     of a bare Ionic page (scripts/bench/bare-ionic) served the same way, and from the 4th PIN digit
 //     to the dashboard painted at 4x CPU, beyond the app's fixed pauses (scripts/bench/pin-dashboard.mjs);
@@ -51,6 +52,7 @@ import {
   stopProcess,
 } from './bench/common.mjs';
 import { faceDetectorFigures } from './bench/face-detector.mjs';
+import { firstScreenFigures } from './bench/first-screen.mjs';
 import { lighthouseFigures } from './bench/lighthouse.mjs';
 import { longTaskFigures } from './bench/long-tasks.mjs';
 import { pinDashboardFigures } from './bench/pin-dashboard.mjs';
@@ -741,6 +743,38 @@ function roundFour() {
       now.scaleOut ? now.scaleOut.ratio >= 6 : undefined,
     ],
     [
+      'bytes until the first screen, ours / bare Ionic page (bodies), slow 4G, 4x CPU',
+      '2.09',
+      now.firstScreenSlow === undefined ? notHere : now.firstScreenSlow.bodiesRatio.toFixed(2),
+      '<= 1.50',
+      now.firstScreenSlow === undefined ? undefined : now.firstScreenSlow.bodiesRatio <= 1.5,
+    ],
+    [
+      'the same with the headers of each answer',
+      '-',
+      now.firstScreenSlow === undefined ? notHere : now.firstScreenSlow.ratio.toFixed(2),
+      '',
+      undefined,
+    ],
+    [
+      'requests until the first screen, ours / bare Ionic page',
+      '46 / 3',
+      now.firstScreenSlow === undefined
+        ? notHere
+        : `${now.firstScreenSlow.ours.requests} / ${now.firstScreenSlow.anchor.requests}`,
+      '',
+      undefined,
+    ],
+    [
+      "first screen in its fonts beyond the splash's 4 s / bare page's, slow 4G",
+      '-',
+      now.firstScreenSlow === undefined
+        ? notHere
+        : `${now.firstScreenSlow.ours.beyondSplash.toFixed(0)} / ${now.firstScreenSlow.anchor.completeAt.toFixed(0)} ms`,
+      '',
+      undefined,
+    ],
+    [
       'longest task until the first screen, 4x CPU',
       '58 ms',
       now.longestTask === undefined ? notHere : `${now.longestTask.toFixed(0)} ms`,
@@ -790,6 +824,8 @@ await buildServiceIfNeeded();
 await browserFigures();
 console.log('');
 Object.assign(now, await longTaskFigures());
+console.log('');
+now.firstScreenSlow = await firstScreenFigures();
 console.log('');
 now.pinDashboard = await pinDashboardFigures();
 console.log('');

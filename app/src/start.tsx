@@ -1,6 +1,6 @@
 // React and its DOM renderer only. The rest of the start comes in steps, each chunk evaluated in a
 // task of its own with the main thread given back between them, so no step is one long task:
-// the phone services, then Ionic and the theme, then the application frame, then its first render.
+// the phone services, then the theme, then Ionic, then the application frame, then its first render.
 // index.html shows the splash all the while; the splash's 4 seconds count from that picture.
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,6 +20,13 @@ function yieldToMain(): Promise<void> {
 async function start(host: HTMLElement): Promise<void> {
   const root = createRoot(host);
   await import('./platform');
+  await yieldToMain();
+  // The styles applied, and their first style and layout pass, in tasks of their own: left to Ionic's
+  // set-up, whose platform test reads the window's size, that pass was forced inside its task,
+  // the start's longest.
+  await import('./theme');
+  await yieldToMain();
+  void document.documentElement.offsetWidth;
   await yieldToMain();
   await import('./ionic');
   await yieldToMain();

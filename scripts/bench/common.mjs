@@ -120,3 +120,24 @@ export async function startSite(publicDir, dataDir = mkdtempSync(join(tmpdir(), 
     },
   };
 }
+
+/**
+ * The functions that took the most of the main thread between two of the page's moments (ms), from
+ * a CDP CPU profile; `offsetMs` sets the profile's clock against the page's.
+ */
+export function topFunctions(profile, offsetMs, from, to, count = 15) {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map();
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i];
+    const t = at / 1000 - offsetMs;
+    if (t < from || t > to) return;
+    const { functionName, url, lineNumber, columnNumber } = byNode.get(id).callFrame;
+    const where = url ? `${url.replace(/^.*\//, '')}:${lineNumber + 1}:${columnNumber + 1}` : '';
+    const name = `${functionName || '(anonymous)'} ${where}`.trim();
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    self.set(name, (self.get(name) ?? 0) + dt);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count);
+}

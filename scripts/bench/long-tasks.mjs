@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { appDist, buildAppIfNeeded } from '../app-build.mjs';
 import { buildServiceIfNeeded } from '../service-build.mjs';
 import { bareIonicDist } from './bare-ionic.mjs';
-import { findChromium, launchChromium, median, startSite } from './common.mjs';
+import { findChromium, launchChromium, median, startSite, topFunctions } from './common.mjs';
+
+// With BENCH_LONG_TASK_PROFILE=1 the app's loads are profiled: what ran in each one's longest task.
+const profiled = process.env.BENCH_LONG_TASK_PROFILE === '1';
 
 export async function longTaskFigures() {
   const executablePath = findChromium();
@@ -31,10 +34,16 @@ export async function longTaskFigures() {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const profiling = profiled && name === 'ours';
+        if (profiling) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          await cdp.send('Profiler.start');
+        }
         await page.addInitScript((shown) => {
           window.kdLongTasks = [];
           new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) window.kdLongTasks.push(entry.duration);
+            for (const entry of list.getEntries()) window.kdLongTasks.push([entry.startTime, entry.duration]);
           }).observe({ type: 'longtask', buffered: true });
           window.kdFirstScreen = new Promise((resolve) => {
             const observer = new MutationObserver(() => {
@@ -53,7 +62,23 @@ export async function longTaskFigures() {
         await page.goto(`${sites[name].base}/`, { waitUntil: 'load' });
         await inPage('window.kdFirstScreen');
         await page.waitForLoadState('networkidle');
-        runs[name].push(await inPage('window.kdLongTasks'));
+        const tasks = await inPage('window.kdLongTasks');
+        runs[name].push(tasks.map(([, duration]) => duration));
+        if (profiling && tasks.length > 0) {
+          const before = await inPage('performance.now()');
+          const { profile } = await cdp.send('Profiler.stop');
+          const [startTime, duration] = tasks.reduce((a, b) => (b[1] > a[1] ? b : a));
+          console.log(
+            `The app's longest task of this load, ${duration.toFixed(0)} ms at ${startTime.toFixed(0)} ms, self time by function:`,
+          );
+          for (const [fn, ms] of topFunctions(
+            profile,
+            profile.endTime / 1000 - before,
+            startTime,
+            startTime + duration,
+          ))
+            console.log(`  ${ms.toFixed(1).padStart(6)} ms  ${fn}`);
+        }
         await context.close();
       }
     }

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDist, buildAppIfNeeded, repoRoot } from '../app-build.mjs';
 import { buildServiceIfNeeded } from '../service-build.mjs';
-import { findChromium, launchChromium, median, startSite } from './common.mjs';
+import { findChromium, launchChromium, median, startSite, topFunctions } from './common.mjs';
 
 const phone = '08091234567';
 const deviceId = 'bench-phone';
@@ -19,6 +19,9 @@ const pin = '2580';
 /** The sign-in's pause before its call and the dashboard's pause before its loan call. */
 export const pausesMs = 3_000 + 1_000;
 const runs = Number(process.env.BENCH_PIN_RUNS) || 5;
+// With BENCH_PIN_PROFILE=1 the last run is profiled: where the main thread's time went from the
+// sign-in answer to the shell painted, by function.
+const profiled = process.env.BENCH_PIN_PROFILE === '1';
 
 function seed(dataDir) {
   const serverDir = join(repoRoot, 'server');
@@ -111,6 +114,13 @@ export async function pinDashboardFigures() {
       await page.getByText('Enter your PIN below to log in your account').waitFor({ timeout: 60_000 });
       await page.locator('[data-testid="pin-entry"]').click();
       await page.waitForLoadState('networkidle');
+      const profiling = profiled && run === runs - 1;
+      let offsetMs = 0;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
       await page.keyboard.type(pin);
       const road = await page.evaluate(async () => {
         const r = window.kdRoad;
@@ -128,6 +138,17 @@ export async function pinDashboardFigures() {
         };
       });
       results.push(road);
+      if (profiling) {
+        const before = await page.evaluate(() => performance.now());
+        const { profile } = await cdp.send('Profiler.stop');
+        // The profile's clock against the page's: the stop's last sample is taken just after `before`.
+        offsetMs = profile.endTime / 1000 - before;
+        console.log(
+          `Profile of the last run, answer to shell painted (${(road.shell - road.signIn.end).toFixed(0)} ms), self time by function:`,
+        );
+        for (const [name, ms] of topFunctions(profile, offsetMs, road.signIn.end, road.shell))
+          console.log(`  ${ms.toFixed(1).padStart(6)} ms  ${name}`);
+      }
       await context.close();
     }
   } finally {

@@ -5,7 +5,7 @@ import { applicationsInOrder, paymentsInOrder } from '../src/loans/exports.js';
 import { recordPayment } from '../src/loans/repository.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, type TestApp } from './helpers.js';
-import { staffSignedIn } from './staff-helpers.js';
+import { backoffice, staffSignedIn } from './staff-helpers.js';
 
 describe('CSV cells', () => {
   it.each([
@@ -71,7 +71,7 @@ describe.each(dialects)('exports on %s', (dialect) => {
     expect(loans.headers['content-disposition']).toBe('attachment; filename="loans-2026-12-19.csv"');
     expect(loans.body.split('\r\n')).toEqual([
       'reference,customer,phone,status,paid out (NGN),repayable (NGN),owed (NGN),paid out at (Lagos),next due,next amount (NGN),days past due',
-      `KLEXP1,"'=HYPERLINK(""http://evil.example"",""Ọla"")",08031112222,active,10000,12000,7000,2026-11-01 11:00,2026-12-01,1000,18`,
+      `KLEXP1,"'=HYPERLINK(""http://evil.example"",""Ọla"")",08031112222,overdue 18 days,10000,12000,7000,2026-11-01 11:00,2026-12-01,1000,18`,
       '',
     ]);
 
@@ -99,6 +99,65 @@ describe.each(dialects)('exports on %s', (dialect) => {
       { subject: 'repayments.csv', after_state: '{"from":"2026-12-01","to":"2026-12-17"}' },
       { subject: 'applications.csv', after_state: '{"to":"2026-12-01"}' },
     ]);
+  });
+
+  it("gives each loan's state, not its stored status, in the loans CSV and the back office", async () => {
+    t = await buildTestApp({ dialect });
+    const c = await addCustomer(t, { phone: '08031115555', fullname: 'Kemi' });
+    // Today is 19 Dec 2026 in Lagos.
+    const cases: Array<[reference: string, firstDue: string, state: string]> = [
+      ['KLST1', '2026-12-19', 'active'],
+      ['KLST2', '2026-12-18', 'overdue 1 day'],
+      ['KLST3', '2026-10-01', 'overdue 79 days'],
+      ['KLST4', '2026-09-01', 'written off'],
+      ['KLST5', '2026-11-01', 'repaid'],
+    ];
+    const ids: Record<string, string> = {};
+    for (const [reference, firstDue] of cases)
+      ids[reference] = (
+        await addLoan(t, {
+          customerId: c.id,
+          reference,
+          amount: 5_000,
+          disbursedAt: '2026-08-01T10:00:00Z',
+          instalments: [
+            [firstDue, 3_000],
+            ['2027-02-01', 3_000],
+          ],
+        })
+      ).loanId;
+    await t.db
+      .insertInto('loan_write_offs')
+      .values({
+        loan_id: ids.KLST4,
+        customer_id: c.id,
+        reason: 'gone abroad',
+        proposed_by: 'x',
+        proposed_by_email: 'officer@kredova.test',
+        proposed_at: '2026-12-10T10:00:00.000Z',
+        approved_by: 'y',
+        approved_by_email: 'admin@kredova.test',
+        approved_at: '2026-12-10T11:00:00.000Z',
+        transaction_id: null,
+      })
+      .execute();
+    await recordPayment(t.db, { loanId: ids.KLST5, amount: 6_000, at: t.clock.now(), reference: 'TRF-ST5' });
+    const expected = cases.map(([reference, , state]) => [reference, state]);
+
+    const { browser } = await staffSignedIn(t, 'officer');
+    const csv = (await browser.get('/staff/exports/loans.csv')).body.trim().split('\r\n').slice(1);
+    expect(
+      csv
+        .map((line) => line.split(','))
+        .map(([reference, , , state]) => [reference, state])
+        .sort(),
+    ).toEqual(expected);
+    const listed = await backoffice(t, 'loans', '08031115555', '--json');
+    const json = listed.out.split('\n').map((l) => JSON.parse(l) as { reference: string; state: string });
+    expect(json.map((l) => [l.reference, l.state]).sort()).toEqual(expected);
+    expect((await backoffice(t, 'loans', '08031115555')).out).toContain(
+      'KLST3  Business Loan  overdue 79 days  ',
+    );
   });
 
   it('reads payments and applications in batches with no row lost or repeated where times tie', async () => {

@@ -5,6 +5,7 @@ import { recordAudit } from '../audit/repository.js';
 import { findCustomerByPhone, insertCustomer } from '../auth/customers.js';
 import { hashSecret, pinHashOptions } from '../auth/hashing.js';
 import { lagosDate } from '../clock.js';
+import { loanStates } from '../collections/queue.js';
 import { LoanError } from '../errors.js';
 import { listPendingApplications, loansWithSchedules } from '../loans/decisions.js';
 import { moneyText, naira } from '../loans/format.js';
@@ -171,15 +172,22 @@ const loans: Command = {
     const named = await customerOfPhoneArgument(p.positional, ctx);
     if (!named) return 1;
     const { phone, customer } = named;
-    const list = await loansWithSchedules(ctx.db, customer.id, lagosDate(ctx.clock.now()));
+    const today = lagosDate(ctx.clock.now());
+    const list = await loansWithSchedules(ctx.db, customer.id, today);
+    const states = await loanStates(
+      ctx.db,
+      list.map((l) => l.id),
+      today,
+    );
     if (!p.json && list.length === 0) ctx.out(`${phone} has no loans.`);
     for (const l of list) {
+      const state = states.get(l.id) ?? l.status;
       if (p.json) {
-        ctx.out(JSON.stringify(l));
+        ctx.out(JSON.stringify({ ...l, state }));
         continue;
       }
       ctx.out(
-        `${l.reference ?? l.id}  ${l.loanType}  ${l.status}  ${naira(l.amount)} paid out ${lagosDate(new Date(l.disbursedAt))}, ${naira(l.total)} to repay, ${naira(l.outstanding)} owed${l.status === 'active' ? `, ${naira(l.settlement)} pays it off today` : ''}`,
+        `${l.reference ?? l.id}  ${l.loanType}  ${state}  ${naira(l.amount)} paid out ${lagosDate(new Date(l.disbursedAt))}, ${naira(l.total)} to repay, ${naira(l.outstanding)} owed${l.status === 'active' ? `, ${naira(l.settlement)} pays it off today` : ''}`,
       );
       for (const i of l.instalments) {
         const state = i.paidOn

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { auditInOrder, staffActor } from '../audit/repository.js';
 import { addDays, isCalendarDay, lagosDate, lagosDateTime, lagosDayStart } from '../clock.js';
+import { loanStateText } from '../collections/queue.js';
 import { csvStream } from '../csv.js';
 import type { Database } from '../db/index.js';
 import { applicationsInOrder, paymentsInOrder } from '../loans/exports.js';
@@ -87,7 +88,7 @@ export function loansCsv(db: Database, today: string): { header: string[]; rows:
       l.reference,
       l.fullname,
       l.phone,
-      l.status,
+      loanStateText(l.status, l.daysPastDue, l.status === 'written off'),
       l.amount,
       l.total,
       l.owed,
