@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays } from '../src/clock.js';
+import { loanBooks } from '../src/ledger/books.js';
+import { approveWriteOff, proposeWriteOff } from '../src/ledger/write-offs.js';
 import { creditStanding, dashboardOf, noStanding } from '../src/loans/credit-score.js';
 import { reversePayment } from '../src/loans/payments.js';
 import { createLoan, recordPayment } from '../src/loans/repository.js';
+import { insertStaff } from '../src/staff/accounts.js';
 import { buildTestApp, dialects, signUpAndLogin, type TestApp } from './helpers.js';
 
 const lagos = (day: string) => new Date(`${day}T12:00:00+01:00`);
@@ -144,13 +147,40 @@ describe.each(dialects)('the dashboard standing on %s', (dialect) => {
     }
   }
 
+  /** The newest active loan's next instalment as its rows say it. */
+  async function nextByRows(customerId: string) {
+    const loan = await t.db
+      .selectFrom('loans')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .where('status', '=', 'active')
+      .orderBy('disbursed_at', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .executeTakeFirst();
+    if (!loan) return undefined;
+    const next = await t.db
+      .selectFrom('loan_instalments')
+      .select(['amount', 'paid_amount', 'due_date'])
+      .where('loan_id', '=', loan.id)
+      .whereRef('paid_amount', '<', 'amount')
+      .orderBy('seq')
+      .executeTakeFirst();
+    return next
+      ? { nextOwed: next.amount - next.paid_amount, nextDue: next.due_date }
+      : { nextOwed: 0, nextDue: null };
+  }
+
   async function compare(customerId: string, days: string[]) {
     const differ: string[] = [];
+    const next = await nextByRows(customerId);
     for (const day of days) {
       const full = await creditStanding(t.db, customerId, day);
       const shown = await dashboardOf(t.db, customerId, day);
       if (shown.creditScore !== full.creditScore || shown.repaidLoans !== full.repaidLoans)
         differ.push(`${day}: ${JSON.stringify(shown)} against ${JSON.stringify(full)}`);
+      if (JSON.stringify(shown.loan) !== JSON.stringify(next))
+        differ.push(`${day}: next ${JSON.stringify(shown.loan)} against the rows' ${JSON.stringify(next)}`);
     }
     return differ;
   }
@@ -195,5 +225,52 @@ describe.each(dialects)('the dashboard standing on %s', (dialect) => {
       at: lagos('2026-04-11'),
     });
     expect(await kept()).toEqual({ status: 'active', ...noStanding });
+  });
+
+  it.each([
+    // Rows that say nothing was paid (as if they lagged the journal) do not change the figure.
+    [
+      'from the books, whatever the instalment rows say',
+      'rows lag',
+      { nextOwed: 600, nextDue: '2026-02-10' },
+    ],
+    // A written-off loan owes nothing in the books but is still asked for: its rows say what.
+    ['from the rows for a loan written off', 'written off', { nextOwed: 600, nextDue: '2026-02-10' }],
+  ] as const)('shows the next instalment %s', async (_name, kind, expected) => {
+    const customer = await signUpAndLogin(t);
+    await play(customer.sysId, [
+      { loan: 'a', paidOut: '2026-01-10', months: 3 },
+      { pay: 'a', on: '2026-01-20', amount: 400 },
+    ]);
+    const loan = await t.db
+      .selectFrom('loans')
+      .select('id')
+      .where('customer_id', '=', customer.sysId)
+      .executeTakeFirstOrThrow();
+    if (kind === 'rows lag') {
+      await t.db
+        .updateTable('loan_instalments')
+        .set({ paid_amount: 0, paid_on: null })
+        .where('loan_id', '=', loan.id)
+        .execute();
+    } else {
+      const staff = [];
+      for (const [email, role] of [
+        [`o-${customer.sysId}@lender.example`, 'officer'],
+        [`a-${customer.sysId}@lender.example`, 'admin'],
+      ] as const) {
+        const row = await insertStaff(t.db, { email, role, passwordHash: 'x', at: lagos('2026-09-01') });
+        staff.push({ id: row.id, email, role });
+      }
+      await proposeWriteOff(t.db, { loanId: loan.id, by: staff[0], reason: 'gone', at: lagos('2026-09-01') });
+      await approveWriteOff(t.db, {
+        loanId: loan.id,
+        reference: 'WO-1',
+        by: staff[1],
+        at: lagos('2026-09-01'),
+      });
+      expect((await loanBooks(t.db, loan.id))?.closed).toBe(true);
+    }
+    expect((await dashboardOf(t.db, customer.sysId, '2026-02-01')).loan).toEqual(expected);
   });
 });

@@ -4,6 +4,7 @@ import type { SmsSender } from '../src/adapters/sms.js';
 import { buildApp } from '../src/app.js';
 import { insertCustomer } from '../src/auth/customers.js';
 import { openDatabase } from '../src/db/index.js';
+import { kobo } from '../src/ledger/kobo.js';
 import { approveApplication, recordRepayment } from '../src/loans/decisions.js';
 import { isDaytimeInLagos, runLoanNotices, startLoanNotices } from '../src/loans/notices.js';
 import { drainOutbox } from '../src/messages/outbox.js';
@@ -277,6 +278,39 @@ describe.each(dialects)('loan messages on %s', (dialect) => {
     expect(await reminder(owning.phone)).toContain(
       'To pay, transfer to your own Kredova account 9900112233 at Wema Bank.',
     );
+  });
+
+  it('reminds of what the books say the instalment still asks, kobo rounded up, whatever its row says', async () => {
+    const clock = testClock(lagosNoon('2027-01-05'));
+    t = await buildTestApp({ dialect, clock });
+    const loan = await approvedLoan(t);
+    await recordRepayment({ db: t.db, clock }, loan.reference, 1000, {
+      reference: 'TRF-PART',
+      booking: { cash: 'cash_bank', cause: 'staff', amount: kobo(100_050) },
+    });
+    const first = await t.db
+      .selectFrom('loan_instalments')
+      .select(['amount', 'paid_amount'])
+      .where('loan_id', '=', loan.loanId)
+      .where('seq', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(first.paid_amount).toBe(1000);
+    // A row that lagged the journal would ask the whole instalment again.
+    await t.db
+      .updateTable('loan_instalments')
+      .set({ paid_amount: 0 })
+      .where('loan_id', '=', loan.loanId)
+      .execute();
+    clock.advance(28 * 86_400_000);
+    const sms = recordingSms();
+    await runLoanNotices({ db: t.db, clock });
+    await deliverWith(t, sms);
+    const owed = (first.amount * 100 - 100_050) / 100;
+    expect(sms.sent.map((m) => m.text).filter((text) => text.includes('your instalment of'))).toEqual([
+      expect.stringContaining(
+        `your instalment of NGN ${Math.ceil(owed).toLocaleString('en-US')} on loan ${loan.reference} is due on 5 Feb 2027`,
+      ),
+    ]);
   });
 
   it('sends a receipt with what was waived when a payment settles the loan early', async () => {

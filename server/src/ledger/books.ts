@@ -29,7 +29,8 @@ export interface LoanBooks extends LoanParty {
   closed: boolean;
 }
 
-function booksOf(row: Selectable<LoanBalancesTable>): LoanBooks {
+/** A loan's books from its projection row (updated_at is not read). */
+export function booksOf(row: Omit<Selectable<LoanBalancesTable>, 'updated_at'>): LoanBooks {
   return {
     loanId: row.loan_id,
     customerId: row.customer_id,

@@ -210,6 +210,11 @@ export interface InstalmentOwed {
   left: Kobo;
 }
 
+/** The oldest instalment that still asks something, and what it asks; undefined once nothing is owed. */
+export function nextInstalmentOwed(plan: LoanPlan, b: Balances): InstalmentOwed | undefined {
+  return instalmentsOwed(plan, b).find((i) => i.left > 0);
+}
+
 /** Each planned instalment with what it still asks, payments filling them oldest first. */
 export function instalmentsOwed(plan: LoanPlan, b: Balances): InstalmentOwed[] {
   const settled = owedOf(b) <= 0;

@@ -1,6 +1,9 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
+import { booksOf } from '../ledger/books.js';
+import { nairaOwed } from '../ledger/kobo.js';
+import { nextInstalmentOwed } from '../ledger/rules.js';
 
 export const creditScoreRule = {
   base: 500,
@@ -131,10 +134,10 @@ export const noStanding = {
 // repaid before today's schedule could change them (one index entry each); `open` is every other
 // loan (not repaid, or repaid without kept counts or with its schedule not over), counted from its
 // instalments as creditStanding counts them. Each part is a range of loans_customer_standing, so
-// the repaid history is read once. `recent` is the newest active loan, and `upcoming` its first
-// instalment not yet paid in full.
+// the repaid history is read once. `recent` is the newest active loan, whose next instalment the
+// books then give (by the projection's key).
 const dashboardQuery = prepared((db, customerId: string, today: string) =>
-  sql<CountsRow & { next_owed: Count | null; next_due: string | null; has_loan: Count }>`
+  sql<CountsRow & { recent_id: string | null }>`
     with settled as (
       select
         coalesce(sum(standing_on_time), 0) as on_time,
@@ -165,25 +168,32 @@ const dashboardQuery = prepared((db, customerId: string, today: string) =>
       where l.customer_id = ${customerId} and l.status = 'active'
       order by l.disbursed_at desc, l.created_at desc, l.id
       limit 1
-    ),
-    upcoming as (
-      select i.amount - i.paid_amount as owed, i.due_date
-      from loan_instalments as i
-      inner join recent on recent.id = i.loan_id
-      where i.paid_amount < i.amount
-      order by i.seq
-      limit 1
     )
     select
       coalesce(counts.on_time, 0) + settled.on_time as on_time,
       coalesce(counts.late, 0) + settled.late as late,
       coalesce(counts.overdue, 0) + settled.unpaid as overdue,
       (select count(*) from open as r where ${countedRepaid(today)}) + settled.repaid as repaid,
-      upcoming.owed as next_owed, upcoming.due_date as next_due,
-      (select count(*) from recent) as has_loan
+      recent.id as recent_id
     from settled
     cross join counts
-    left join upcoming on 1 = 1`.compile(db),
+    left join recent on 1 = 1`.compile(db),
+);
+
+// The newest active loan's projection in the books, by its key.
+const bookQuery = prepared((db, loanId: string) =>
+  db.selectFrom('loan_balances').selectAll().where('loan_id', '=', loanId).compile(),
+);
+
+// A loan the books do not hold, or hold as closed while it is still active (written off): what its
+// instalment rows ask, as they always have.
+const rowsQuery = prepared((db, loanId: string) =>
+  sql<{ next_owed: Count; next_due: string }>`
+    select i.amount - i.paid_amount as next_owed, i.due_date as next_due
+    from loan_instalments as i
+    where i.loan_id = ${loanId} and i.paid_amount < i.amount
+    order by i.seq
+    limit 1`.compile(db),
 );
 
 export interface Dashboard {
@@ -193,13 +203,26 @@ export interface Dashboard {
   loan?: { nextOwed: number; nextDue: string | null };
 }
 
-/** creditStanding and the newest active loan's figures together, in one query. */
+/** The next instalment of the newest active loan as the books say it, in whole naira rounded up. */
+async function nextOwedOf(
+  db: Database,
+  loanId: string,
+): Promise<{ nextOwed: number; nextDue: string | null }> {
+  const [row] = await bookQuery(db, loanId);
+  if (row && row.closed === 0) {
+    const books = booksOf(row);
+    const next = nextInstalmentOwed(books.plan, books.balances);
+    return next ? { nextOwed: nairaOwed(next.left), nextDue: next.dueDate } : { nextOwed: 0, nextDue: null };
+  }
+  const [rows] = await rowsQuery(db, loanId);
+  return rows ? { nextOwed: Number(rows.next_owed), nextDue: rows.next_due } : { nextOwed: 0, nextDue: null };
+}
+
+/** creditStanding and the newest active loan's figures together: one query, and one read of its books. */
 export async function dashboardOf(db: Database, customerId: string, today: string): Promise<Dashboard> {
   const [row] = await dashboardQuery(db, customerId, today);
   return {
     ...standingOf(row),
-    ...(row && Number(row.has_loan) > 0
-      ? { loan: { nextOwed: Number(row.next_owed ?? 0), nextDue: row.next_due } }
-      : {}),
+    ...(row?.recent_id ? { loan: await nextOwedOf(db, row.recent_id) } : {}),
   };
 }

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { addDays, type Clock, daysBetween, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
-import { accrueOncePerDay } from '../ledger/books.js';
+import { accrueOncePerDay, loanBooksOf } from '../ledger/books.js';
+import { nairaOwed } from '../ledger/kobo.js';
 import { provisionLastMonth } from '../ledger/periods.js';
+import { instalmentsOwed } from '../ledger/rules.js';
 import { isDaytimeInLagos, nextDaytime } from '../messages/contact-rules.js';
 import { enqueueMessage } from '../messages/outbox.js';
 import { type Rounds, startRounds } from '../rounds.js';
@@ -174,6 +176,24 @@ export async function enqueueNotice(
 }
 
 /**
+ * What each instalment still asks as the books say it, whole naira rounded up, by "loan/seq". A loan
+ * the books do not hold, or hold as owing nothing while it is still active (written off), is left
+ * out: its rows say what is asked of it.
+ */
+async function askedOfBooks(
+  db: Database,
+  instalments: Array<{ loan_id: string; seq: number }>,
+): Promise<Map<string, number>> {
+  const books = await loanBooksOf(db, [...new Set(instalments.map((i) => i.loan_id))]);
+  const asked = new Map<string, number>();
+  for (const b of books.values()) {
+    if (b.closed) continue;
+    for (const i of instalmentsOwed(b.plan, b.balances)) asked.set(`${b.loanId}/${i.seq}`, nairaOwed(i.left));
+  }
+  return asked;
+}
+
+/**
  * Records the reminders whose day has come for every unpaid instalment of an active loan. When
  * several are due at once (the service was down), only the latest is sent and the earlier ones
  * are recorded as covered by it.
@@ -228,6 +248,7 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
     )
     .execute();
   const done = new Set(recorded.map((r) => `${r.loan_id}/${r.seq}/${r.kind}`));
+  const asked = await askedOfBooks(db, candidates);
   // Days past due on which the collection strategy sends a message of its own: the reminder of that
   // day is left to it, so the borrower is not told twice.
   const strategyDays = new Set(
@@ -242,6 +263,8 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
   );
   let queued = 0;
   for (const c of candidates) {
+    const amount = asked.get(`${c.loan_id}/${c.seq}`) ?? c.amount - c.paid_amount;
+    if (amount <= 0) continue;
     const missing = reminderOffsets
       .filter(([, offset]) => addDays(c.due_date, offset) <= today)
       .map(([kind]) => kind)
@@ -265,7 +288,7 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
     }
     const text = reminderText({
       reference: c.reference ?? c.loan_id.slice(0, 8),
-      amount: c.amount - c.paid_amount,
+      amount,
       dueDate: c.due_date,
       today,
       customerNumber: c.cus_id,
