@@ -345,12 +345,35 @@ function repeatsOf(gateway, killed) {
   return { all: repeats, crash: repeats.filter(byCrash), other: repeats.filter((r) => !byCrash(r)) };
 }
 
+/**
+ * What the hosts answered by their own logs, which also hold the requests the balancer never saw:
+ * the sandbox's webhooks, delivered inside the process.
+ */
+function hostAnswers(workDir) {
+  const counts = { failed: 0, webhooksRefused: 0 };
+  for (const h of net.hosts) {
+    for (const line of fs.readFileSync(path.join(workDir, `host-${h.name}.log`), 'utf8').split('\n')) {
+      if (!line.includes('"request completed"')) continue;
+      let entry;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      const status = entry.res?.statusCode ?? 0;
+      if (status >= 500 && status !== 503) counts.failed += 1;
+      if (entry.req?.url === '/payments/webhook' && status !== 200) counts.webhooksRefused += 1;
+    }
+  }
+  return counts;
+}
+
 /** Messages due for 5 s that nobody is delivering: unclaimed, or their claim lapsed. */
 const undelivered = `from outbox_messages where state in ('pending', 'sending') and not_before <= $2
   and (claimed_until is null or claimed_until <= $1)`;
 const undeliveredAt = () => [new Date().toISOString(), new Date(Date.now() - 5000).toISOString()];
 
-async function checks(db, tally, gateway, repeats) {
+async function checks(db, tally, gateway, repeats, answers) {
   const now = new Date().toISOString();
   const q = async (sql, values = []) => (await db.query(sql, values)).rows;
   const count = async (sql, values) => Number((await q(sql, values))[0].n);
@@ -438,6 +461,8 @@ async function checks(db, tally, gateway, repeats) {
       ),
     ],
     ['answers 500', tally.errors.length, 0],
+    ["  5xx but 503 in the hosts' logs (webhooks too)", answers.failed, 0],
+    ['sandbox webhooks not answered 200', answers.webhooksRefused],
   ];
   return rows;
 }
@@ -602,7 +627,7 @@ async function main() {
       await query('select id, kind from outbox_messages where id = any($1)', [repeats.all.map(([k]) => k)])
     ).map((r) => [r.id, r.kind]),
   );
-  const rows = await checks(admin, tally, gateway, repeats);
+  const rows = await checks(admin, tally, gateway, repeats, hostAnswers(workDir));
   for (const f of faultLog) {
     for (const name of f.hosts) {
       const ms = readyAfter(prober.samples, name, f.healed);

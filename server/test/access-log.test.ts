@@ -1,5 +1,8 @@
+import { Writable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/http/logging.js';
+import { AccessLogController, redactUrl, serializeRequest } from '../src/http/logging.js';
 import { buildTestApp, loggedData, type TestApp } from './helpers.js';
 
 interface Line {
@@ -42,6 +45,56 @@ describe('access log', () => {
     expect(new Set(lines.map((l) => l.reqId)).size).toBe(3);
     for (const line of lines) expect(line.responseTime).toBeGreaterThanOrEqual(0);
     expect(loggedData(t)).not.toContain('4321');
+  });
+});
+
+describe('the access line built as text', () => {
+  const captured = (level: string) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    return { lines, log: pino({ level, base: { pid: 7, hostname: 'h' } }, stream) };
+  };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const withoutTime = (line: string) => line.replace(/"time":\d+/, '"time":0');
+
+  it.each([
+    ['a plain call', { url: '/api?apicall=x&sys_id=7', host: 'example.ng', ip: '127.0.0.1' }],
+    ['quotes, backslashes and a line break', { url: '/a"b\\c\nd?pin=1', host: 'h"x', ip: '::1' }],
+    ['text outside ASCII and no address', { url: '/naira/₦\u2028', host: 'é', ip: undefined }],
+  ])('writes %s as the logger itself writes it', async (_case, fields) => {
+    const request = { id: 'req-9', method: 'GET', ...fields } as unknown as FastifyRequest;
+    const reply = { statusCode: 201, elapsedTime: 1.25 } as unknown as FastifyReply;
+    const ours = captured('info');
+    const controller = new AccessLogController();
+    controller.attach(ours.log);
+    controller.requestCompleted(null, request, reply);
+    const theirs = captured('info');
+    theirs.log.info(
+      { reqId: 'req-9', req: serializeRequest(request), res: { statusCode: 201 }, responseTime: 1.25 },
+      'request completed',
+    );
+    await settle();
+    expect(ours.lines).toHaveLength(1);
+    expect(withoutTime(ours.lines[0])).toBe(withoutTime(theirs.lines[0]));
+    expect(JSON.parse(ours.lines[0]).req.url).not.toContain('pin=1');
+  });
+
+  it('writes nothing when the logger is above info', async () => {
+    const quiet = captured('warn');
+    const controller = new AccessLogController();
+    controller.attach(quiet.log);
+    controller.requestCompleted(
+      null,
+      { id: 'req-1', method: 'GET', url: '/', host: 'h', ip: '::1' } as unknown as FastifyRequest,
+      { statusCode: 200, elapsedTime: 1 } as unknown as FastifyReply,
+    );
+    await settle();
+    expect(quiet.lines).toEqual([]);
   });
 });
 

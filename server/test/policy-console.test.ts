@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { decisionsPanel } from '../src/policy/panel.js';
+import { decisionsOf } from '../src/policy/repository.js';
 import { buildTestApp, dialects, type TestApp } from './helpers.js';
-import { apply, borrower } from './payments-support.js';
+import { apply, backoffice, borrower } from './payments-support.js';
 import { type SignedIn, staffSignedIn } from './staff-helpers.js';
 
 // The console's policy pages, the decision record in plain words, the overturn and the
@@ -158,5 +160,67 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     expect(page.body).toMatch(
       /<h2 id="identity-number">Identity number \(NIN\)<\/h2>\s*<p>No NIN entered.<\/p>/,
     );
+  });
+
+  it("records an officer's own approval and decline with who, when, why and the policy in force", async () => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    const admin = await staffSignedIn(t, 'admin');
+    const officer = await staffSignedIn(t, 'officer');
+    // Without a policy the application simply waits; the officer approves it in the console.
+    const plain = await appliedReference(t);
+    const approved = await postThenRead(
+      officer,
+      `/staff/applications/${plain}/approve`,
+      {},
+      `/staff/applications/${plain}`,
+    );
+    expect(flashOf(approved)).toMatch(new RegExp(`^Approved ${plain} `));
+    // With automatic decisions off the policy refers; the officer declines it from the command line.
+    await postThenRead(
+      admin,
+      '/staff/policies/personal',
+      { 'auto-approve': 'off', 'require-bureau': 'off' },
+      '/staff/policies/personal',
+    );
+    const referred = await appliedReference(t);
+    const declined = await backoffice(t, 'decline', referred, '--reason', 'Income not shown');
+    expect(declined.code, declined.err).toBe(0);
+
+    const cases = [
+      { reference: plain, outcome: 'approve', by: officer.email, reason: null, version: null, policy: [] },
+      {
+        reference: referred,
+        outcome: 'decline',
+        by: 'command line',
+        reason: 'Income not shown',
+        version: 1,
+        policy: ['refer'],
+      },
+    ];
+    for (const c of cases) {
+      const { id } = await t.db
+        .selectFrom('loan_applications')
+        .select('id')
+        .where('reference', '=', c.reference)
+        .executeTakeFirstOrThrow();
+      const records = await decisionsOf(t.db, id);
+      expect(records.filter((d) => d.kind === 'policy').map((d) => d.outcome)).toEqual(c.policy);
+      expect(records.filter((d) => d.kind === 'staff')).toEqual([
+        expect.objectContaining({
+          outcome: c.outcome,
+          decidedBy: c.by,
+          reason: c.reason,
+          policyVersion: c.version,
+          decidedAt: t.clock.now().toISOString(),
+        }),
+      ]);
+      const page = (await admin.browser.get(`/staff/applications/${c.reference}/decision`)).body;
+      expect(page).toContain(
+        `Decided by hand by ${c.by}; ${c.version === null ? 'no lending policy was in force' : `lending policy version ${c.version} was in force`}.`,
+      );
+      if (c.reason) expect(page).toContain(`<p>Reason: ${c.reason}</p>`);
+    }
+    // Only the decision against the policy's referral counts as overturning it.
+    expect((await decisionsPanel(t.db, t.clock.now())).overturns).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import pino from 'pino';
 
 /** A field whose name says it holds a secret: PINs, codes, tokens, passwords, secrets. */
 const secretName = /pin|otp|code|token|password|secret|authorization/i;
@@ -52,8 +53,40 @@ export const redactPaths = [
  * One access line per request, written when it is answered: the request, the status and the
  * time taken, through a logger with only the redaction that shape needs.
  */
+/**
+ * Writes an info line of `logger` from its fields, already as JSON, the way the logger itself
+ * would (its level, time and bindings first), or undefined when the logger is set up in a way this
+ * does not cover (a mixin, a message prefix, a stream hook, a stream that wants each line's level).
+ */
+function lineWriter(logger: FastifyBaseLogger): ((fields: string) => void) | undefined {
+  const s = pino.symbols;
+  const l = logger as unknown as Record<symbol, unknown>;
+  const stream = l[s.streamSym] as (NodeJS.WritableStream & Record<symbol, unknown>) | undefined;
+  const hooks = l[s.hooksSym] as { streamWrite?: unknown } | undefined;
+  const start = (l[s.lsCacheSym] as Record<number, string> | undefined)?.[30];
+  const time = l[s.timeSym] as (() => string) | undefined;
+  const { chindingsSym, endSym } = s;
+  if (
+    !stream ||
+    typeof stream.write !== 'function' ||
+    stream[s.needsMetadataGsym] ||
+    hooks?.streamWrite ||
+    l[s.mixinSym] ||
+    l[(s as unknown as Record<string, symbol>).msgPrefixSym] ||
+    l[s.nestedKeySym] ||
+    l[s.messageKeySym] !== 'msg' ||
+    typeof start !== 'string' ||
+    typeof time !== 'function'
+  )
+    return undefined;
+  return (fields) => {
+    stream.write(`${start}${time()}${l[chindingsSym] as string}${fields}${l[endSym] as string}`);
+  };
+}
+
 export class AccessLogController extends LogController {
   private access: FastifyBaseLogger | undefined;
+  private line: ((fields: string) => void) | undefined;
 
   attach(log: FastifyBaseLogger): void {
     // The line is built here from named fields only (no headers, no body, the address through
@@ -68,6 +101,7 @@ export class AccessLogController extends LogController {
         serializers: { req: asBuilt, res: asBuilt },
       },
     );
+    this.line = lineWriter(this.access);
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
@@ -85,6 +119,11 @@ export class AccessLogController extends LogController {
       reply.log.error(
         { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
         'request errored',
+      );
+    // The same line, built as text at once rather than field by field through the logger.
+    else if (this.line && request.id !== undefined && (this.access as pino.Logger).isLevelEnabled('info'))
+      this.line(
+        `,"reqId":${JSON.stringify(request.id)},"req":${JSON.stringify(serializeRequest(request))},"res":{"statusCode":${JSON.stringify(reply.statusCode)}},"responseTime":${JSON.stringify(reply.elapsedTime)},"msg":"request completed"`,
       );
     else
       this.access.info(

@@ -10,7 +10,14 @@ import { creditStanding } from '../loans/credit-score.js';
 import { approveApplication, declineApplication } from '../loans/decisions.js';
 import { signalsFor } from '../signals/index.js';
 import { identityCheckStandings } from '../verification/repository.js';
-import { currentPolicy, type DecisionRecord, decisionsOf, reasonText, recordDecision } from './repository.js';
+import {
+  currentPolicy,
+  type DecisionRecord,
+  decisionsOf,
+  reasonText,
+  recordDecision,
+  recordStaffDecision,
+} from './repository.js';
 import {
   type DecisionInputs,
   type Evaluation,
@@ -317,19 +324,7 @@ export async function overturnDecision(
   const now = deps.clock.now();
   const before = { status: a.status };
   const record = (trx: Database) =>
-    recordDecision(trx, {
-      applicationId: a.id,
-      outcome: o.outcome,
-      kind: 'staff',
-      policyVersion: null,
-      inputs: null,
-      rules: [],
-      reasonCode: null,
-      reason: why,
-      decidedBy: by.actor.name,
-      staffId: by.actor.id,
-      decidedAt: now.toISOString(),
-    });
+    recordStaffDecision(trx, { reference, outcome: o.outcome, reason: why, actor: by.actor, at: now });
   const audit = (trx: Database, after: object) =>
     recordAudit(trx, {
       actor: by.actor,

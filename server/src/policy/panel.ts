@@ -11,7 +11,7 @@ export interface DecisionsPanel {
   byOutcome: Record<Outcome, number>;
   /** The policy's declines by the reason the customer was given, most first. */
   reasons: Array<{ code: string; text: string; count: number }>;
-  /** Staff decisions of the window on referrals and declines. */
+  /** Staff decisions of the window on the policy's referrals and declines. */
   overturns: number;
   /** Approvals (automatic or by staff after the policy) among applications the policy decided; null when none. */
   approvalRate: number | null;
@@ -63,6 +63,20 @@ export async function decisionsPanel(db: Database, now: Date, days = 30): Promis
       reasons.set(code, entry);
     }
   }
+  // An officer's decision counts as an overturn only where the policy had decided the application.
+  const staffDecided = [...new Set(rows.filter((r) => r.kind === 'staff').map((r) => r.application_id))];
+  const policyDecided = new Set(
+    staffDecided.length
+      ? (
+          await db
+            .selectFrom('application_decisions')
+            .select('application_id')
+            .where('kind', '=', 'policy')
+            .where('application_id', 'in', staffDecided)
+            .execute()
+        ).map((r) => r.application_id)
+      : [],
+  );
   const decided = automatic.length;
   const approved = automatic.filter((r) => r.status === 'approved').length;
 
@@ -110,7 +124,7 @@ export async function decisionsPanel(db: Database, now: Date, days = 30): Promis
     days,
     byOutcome,
     reasons: [...reasons.values()].sort((a, b) => b.count - a.count || a.code.localeCompare(b.code)),
-    overturns: rows.filter((r) => r.kind === 'staff').length,
+    overturns: rows.filter((r) => r.kind === 'staff' && policyDecided.has(r.application_id)).length,
     approvalRate: decided ? approved / decided : null,
     defaults,
     latestDeclines: automatic

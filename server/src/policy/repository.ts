@@ -345,6 +345,35 @@ export async function recordDecision(trx: Database, d: Omit<DecisionRecord, 'id'
     .execute();
 }
 
+/**
+ * An officer's own approval or decline, kept beside the policy's decisions with the policy version in
+ * force (null when the loan type has none), so every decision on an application can be explained.
+ */
+export async function recordStaffDecision(
+  trx: Database,
+  d: { reference: string; outcome: 'approve' | 'decline'; reason: string | null; actor: Actor; at: Date },
+): Promise<void> {
+  const a = await trx
+    .selectFrom('loan_applications')
+    .select(['id', 'loan_type_id'])
+    .where('reference', '=', d.reference)
+    .executeTakeFirstOrThrow();
+  const { version } = await currentPolicy(trx, a.loan_type_id);
+  await recordDecision(trx, {
+    applicationId: a.id,
+    outcome: d.outcome,
+    kind: 'staff',
+    policyVersion: version === 0 ? null : version,
+    inputs: null,
+    rules: [],
+    reasonCode: null,
+    reason: d.reason,
+    decidedBy: d.actor.name,
+    staffId: d.actor.id,
+    decidedAt: d.at.toISOString(),
+  });
+}
+
 /** Every decision on an application, oldest first. */
 export async function decisionsOf(db: Database, applicationId: string): Promise<DecisionRecord[]> {
   const rows = await db

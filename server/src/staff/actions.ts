@@ -15,6 +15,7 @@ import {
   type Repayment,
   recordRepayment,
 } from '../loans/decisions.js';
+import { recordStaffDecision } from '../policy/repository.js';
 import {
   acceptCheck,
   type CheckTarget,
@@ -39,8 +40,9 @@ export function approveAs(actor: Actor, deps: ActionDeps, reference: string, on?
   const now = deps.clock.now();
   return approveApplication(deps, reference, {
     on,
-    within: (trx, a) =>
-      recordAudit(trx, {
+    within: async (trx, a) => {
+      await recordStaffDecision(trx, { reference, outcome: 'approve', reason: null, actor, at: now });
+      await recordAudit(trx, {
         actor,
         action: 'approved an application',
         customerId: a.customerId,
@@ -55,7 +57,8 @@ export function approveAs(actor: Actor, deps: ActionDeps, reference: string, on?
           disbursedOn: on ?? lagosDate(now),
         },
         at: now,
-      }),
+      });
+    },
   });
 }
 
@@ -65,17 +68,20 @@ export function declineAs(
   reference: string,
   reason: string,
 ): Promise<Decline> {
+  const now = deps.clock.now();
   return declineApplication(deps, reference, reason, {
-    within: (trx, d) =>
-      recordAudit(trx, {
+    within: async (trx, d) => {
+      await recordStaffDecision(trx, { reference, outcome: 'decline', reason: d.reason, actor, at: now });
+      await recordAudit(trx, {
         actor,
         action: 'declined an application',
         customerId: d.customerId,
         subject: reference,
         before: { status: 'pending' },
         after: { status: 'declined', reason: d.reason },
-        at: deps.clock.now(),
-      }),
+        at: now,
+      });
+    },
   });
 }
 
