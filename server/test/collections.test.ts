@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { rollRates } from '../src/collections/figures.js';
+import { collectionQueue } from '../src/collections/queue.js';
 import { runStrategy } from '../src/collections/strategy.js';
 import { saveTemplateAs, TemplateError } from '../src/collections/templates.js';
 import { runLoanNotices } from '../src/loans/notices.js';
-import { collectionQueue } from '../src/collections/queue.js';
 import { insertContact, reversePayment } from '../src/loans/payments.js';
 import { recordPayment } from '../src/loans/repository.js';
 import { contactCaps } from '../src/messages/contact-rules.js';
