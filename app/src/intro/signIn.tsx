@@ -50,10 +50,23 @@ export interface Credentials {
  * session starts, the store learns who signed in, and the home shell becomes the only screen.
  * `newPhone`: the phone and device were not stored yet (the phone-and-PIN login), so they are kept too.
  */
-/** Fetches the signed-in screen's code while the PIN is typed, so the sign-in answer finds it there. */
+/** The faces the signed-in shell's text is set in (pages.css). */
+const signedInFaces = [
+  '400 1em "Montseract Regular"',
+  '700 1em "Montseract Regular"',
+  '500 1em "Montseract Medium"',
+];
+
+/**
+ * Fetches the signed-in screen's code and fonts while the PIN is typed, so the sign-in answer finds
+ * them there: laid out before its fonts were in, the shell was laid out in a fallback face and then
+ * again in its own.
+ */
 export function preloadSignedIn(pin: string): void {
+  if (!pin) return;
   // A failed download is tried again when the screen opens.
-  if (pin) Screens.Home_Page.splitCode.load().catch(() => {});
+  Screens.Home_Page.splitCode.load().catch(() => {});
+  for (const face of signedInFaces) document.fonts?.load(face).catch(() => {});
 }
 
 export function useLoginPin(): (

@@ -96,14 +96,28 @@ describe('LoginPage', () => {
     expect(service.requests.at(-1)?.headers.get('Authorization')).toBe('Bearer tok-123');
   });
 
-  it('fetches the signed-in screen from the first digit on, before the sign-in is sent', async () => {
+  it('fetches the signed-in screen and its fonts from the first digit on, before the sign-in is sent', async () => {
     const load = vi.spyOn(Screens.Home_Page.splitCode, 'load');
-    const { service } = await openLoginPage();
-    expect(load).not.toHaveBeenCalled();
-    typeKeys(pinInput(), '4');
-    expect(load).toHaveBeenCalled();
-    expect(service.requests).toHaveLength(0);
-    load.mockRestore();
+    const fonts = { load: vi.fn((_face: string) => Promise.resolve([])) };
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      const { service } = await openLoginPage();
+      expect(load).not.toHaveBeenCalled();
+      expect(fonts.load).not.toHaveBeenCalled();
+      typeKeys(pinInput(), '4');
+      expect(load).toHaveBeenCalled();
+      expect(new Set(fonts.load.mock.calls.map(([face]) => face))).toEqual(
+        new Set([
+          '400 1em "Montseract Regular"',
+          '700 1em "Montseract Regular"',
+          '500 1em "Montseract Medium"',
+        ]),
+      );
+      expect(service.requests).toHaveLength(0);
+    } finally {
+      load.mockRestore();
+      Reflect.deleteProperty(document, 'fonts');
+    }
   });
 
   it('keeps its digits after a wrong PIN, and "Login" sends the same PIN again', async () => {
