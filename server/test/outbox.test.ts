@@ -532,6 +532,29 @@ describe.each(dialects)('outbox claims and throughput on %s', (dialect) => {
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(100);
   });
 
+  it('answers a code as sent when it went out but the database lost the write that says so', async () => {
+    t = await buildTestApp({ dialect });
+    const g = controlledGateway();
+    const cut = t.db.withPlugin({
+      transformQuery(args) {
+        if (args.node.kind === 'UpdateQueryNode') throw new Error('Connection terminated unexpectedly');
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const code = {
+      channel: 'sms' as const,
+      to: newPhone(),
+      text: 'Kredova: 654321 is your code',
+      kind: 'code',
+    };
+    await expect(
+      sendNow(depsOf(cut, g, manualTimers(t.clock)), { ...code, secret: '654321' }),
+    ).resolves.toBeUndefined();
+    expect(g.received).toHaveLength(1);
+    expect((await listMessages(t.db)).map((m) => m.state)).toEqual(['sending']);
+  });
+
   it('marks failed a code whose sending process died, once its claim lapsed, and never sends it again', async () => {
     t = await buildTestApp({ dialect });
     const timers = manualTimers(t.clock);

@@ -192,10 +192,19 @@ export async function identityRecordOf(
   };
 }
 
+export interface IdentityHolder {
+  id: string;
+  cusId: string;
+  fullname: string;
+  phone: string;
+}
+
 export interface IdentityPanel {
   record?: IdentityRecord;
+  /** The customer the panel is about, named beside the others when the number is shared. */
+  holder?: IdentityHolder;
   /** The other customers holding the same number. */
-  duplicates: { id: string; cusId: string; fullname: string; phone: string }[];
+  duplicates: IdentityHolder[];
 }
 
 /** What staff see of a customer's identity number, with every other customer holding it. */
@@ -208,14 +217,17 @@ export async function identityPanelOf(db: Database, customerId: string): Promise
   const rows = await db
     .selectFrom('customers')
     .select(['id', 'cus_id', 'fullname', 'phone'])
-    .where('id', 'in', status.duplicateCustomerIds)
+    .where('id', 'in', [customerId, ...status.duplicateCustomerIds])
     .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const byId = new Map(
+    rows.map((r) => [r.id, { id: r.id, cusId: r.cus_id, fullname: r.fullname, phone: r.phone }]),
+  );
   return {
     record,
+    holder: byId.get(customerId),
     duplicates: status.duplicateCustomerIds.flatMap((id) => {
       const r = byId.get(id);
-      return r ? [{ id, cusId: r.cus_id, fullname: r.fullname, phone: r.phone }] : [];
+      return r ? [r] : [];
     }),
   };
 }

@@ -237,7 +237,12 @@ export async function sendNow(deps: DeliveryDeps, m: NewMessage): Promise<void> 
     await finishMessage(deps.db, claim, { state: 'failed', last_error: errorText(error) });
     throw error;
   }
-  await finishMessage(deps.db, claim, { state: 'sent', sent_at: deps.clock.now().toISOString() });
+  // The message went: a write of that lost to the database going away is no failed send (the
+  // customer has the code). The row stays "sending" until its claim lapses, never sent again.
+  await finishMessage(deps.db, claim, { state: 'sent', sent_at: deps.clock.now().toISOString() }).catch(
+    (error: unknown) =>
+      deps.log?.warn({ message: row.id, err: errorText(error) }, 'sent message not recorded as sent'),
+  );
 }
 
 /**
