@@ -1,10 +1,12 @@
 import { phonePattern } from '@kredova/protocol';
-import { type Actor, commandLine } from '../audit/repository.js';
+import { type Actor, commandLine, staffActor } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import type { PaymentProvider } from '../payments/provider.js';
+import { findStaffByEmail } from '../staff/accounts.js';
+import { may, type Permission } from '../staff/roles.js';
 
 // What every back-office command is given and declares; the commands import this, never the list
 // of commands (commands.ts), which imports them.
@@ -125,4 +127,18 @@ export async function customerOfPhoneArgument(positional: string[], ctx: Backoff
   const customer = await findCustomerByPhone(ctx.db, phone);
   if (!customer) ctx.err(`No customer has the phone number ${phone}.`);
   return customer ? { phone, customer } : undefined;
+}
+
+/** The staff member named by --by, when their account is open and their role may do this. */
+export async function staffWho(ctx: BackofficeContext, email: string, permission: Permission) {
+  const staff = await findStaffByEmail(ctx.db, email);
+  if (!staff || staff.disabled_at) {
+    ctx.err(`No staff account ${email} is open.`);
+    return undefined;
+  }
+  if (!may(staff.role, permission)) {
+    ctx.err(`${email} is ${staff.role === 'admin' ? 'an' : 'a'} ${staff.role}, who may not do this.`);
+    return undefined;
+  }
+  return staffActor(staff);
 }
