@@ -491,8 +491,15 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
       },
     );
 
-    it('queues a credit for a customer whose loan is repaid', async () => {
-      const loan = await paidOutLoan();
+    it.each([
+      ['whose loan is repaid, named by the customer ID in the description', true],
+      ['with no loan paid out yet, paying into their own account', false],
+    ])('keeps a credit from a customer %s as their credit balance, and tells them', async (_name, repaid) => {
+      const loan = repaid ? await paidOutLoan() : await approvedLoan(t);
+      const own = await api(t.app, 'getCollectionAccount', {
+        query: { sys_id: loan.sysId },
+        token: loan.token,
+      });
       const pay = {
         reference: `ALL-${loan.phone}`,
         status: 'success',
@@ -500,17 +507,55 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
         channel: 'transfer' as const,
         narration: loan.cusId,
       };
-      const more = { ...pay, reference: `MORE-${loan.phone}`, amountKobo: 10_000 };
-      for (const c of [pay, more]) provider.charges.set(c.reference, c);
-      expect((await postWebhook(t, chargeEvent(pay))).body.outcome).toBe('matched');
-      expect((await postWebhook(t, chargeEvent(more))).body.outcome).toBe('unmatched');
-      const row = await t.db
-        .selectFrom('unmatched_credits as u')
-        .innerJoin('payment_credits as c', 'c.id', 'u.credit_id')
-        .select(['u.reason', 'u.amount'])
+      const more = repaid
+        ? { ...pay, reference: `MORE-${loan.phone}`, amountKobo: 10_050 }
+        : {
+            ...pay,
+            reference: `MORE-${loan.phone}`,
+            amountKobo: 10_050,
+            narration: '',
+            receiverAccount: own.body.user_data[0].account_no,
+          };
+      if (repaid) {
+        provider.charges.set(pay.reference, pay);
+        expect((await postWebhook(t, chargeEvent(pay))).body.outcome).toBe('matched');
+      }
+      provider.charges.set(more.reference, more);
+      const event = chargeEvent(more);
+      expect((await postWebhook(t, event)).body.outcome).toBe('credit_balance');
+      expect((await postWebhook(t, event)).body.outcome).toBe('replay');
+      expect((await postWebhook(t, chargeEvent(more))).body.outcome).toBe('duplicate');
+
+      const credit = await t.db
+        .selectFrom('payment_credits as c')
+        .leftJoin('unmatched_credits as u', 'u.credit_id', 'c.id')
+        .select(['c.state', 'c.customer_id', 'c.loan_id', 'u.credit_id as queued'])
         .where('c.reference', '=', more.reference)
         .executeTakeFirstOrThrow();
-      expect(row).toEqual({ reason: "The customer's loan is repaid", amount: 100 });
+      expect(credit).toEqual({
+        state: 'credit_balance',
+        customer_id: loan.customerId,
+        loan_id: null,
+        queued: null,
+      });
+      const { creditBalanceOf } = await import('../src/ledger/books.js');
+      expect(await creditBalanceOf(t.db, loan.customerId)).toBe(10_050);
+      const postings = await t.db
+        .selectFrom('journal_postings as p')
+        .innerJoin('journal_transactions as j', 'j.id', 'p.transaction_id')
+        .select(['j.event', 'p.account', 'p.side', 'p.kobo'])
+        .where('j.reference', '=', more.reference)
+        .execute();
+      expect(postings.map((p) => `${p.event}: ${p.side} ${p.account} ${p.kobo}`).sort()).toEqual([
+        'credit kept: credit customer_credit 10050',
+        'credit kept: debit suspense 10050',
+        'receipt: credit suspense 10050',
+        'receipt: debit cash_provider_collection 10050',
+      ]);
+      const told = (await t.outbox()).filter((m) => m.to === loan.phone && m.text.includes('credit balance'));
+      expect(told.map((m) => m.text)).toEqual([
+        'Kredova: we received NGN 100.50 from you. No loan of yours owes anything, so it is kept as your credit balance, now NGN 100.50: call us to have it refunded, or agree to have it pay your next loan.',
+      ]);
     });
   });
 

@@ -204,6 +204,8 @@ export async function cardPaymentOutcome(
     credit = await recorded();
     if (!credit) return { state: 'pending' };
   }
+  // The loan was paid off meanwhile: the money is the customer's credit balance and nothing is owed.
+  if (credit.state === 'credit_balance') return { state: 'paid', amount: credit.amount, outstanding: 0 };
   if ((credit.state !== 'matched' && credit.state !== 'assigned') || !credit.loan_id)
     return { state: 'held', amount: credit.amount };
   const books = await loanBooks(db, credit.loan_id);

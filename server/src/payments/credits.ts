@@ -1,18 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import { type Actor, recordAudit } from '../audit/repository.js';
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
+import { creditBalanceOf } from '../ledger/books.js';
 import { accounts } from '../ledger/chart.js';
-import { kobo, nairaReceived } from '../ledger/kobo.js';
+import { post } from '../ledger/journal.js';
+import { type Kobo, kobo, nairaReceived } from '../ledger/kobo.js';
 import { type DecisionDeps, recordRepayment } from '../loans/decisions.js';
+import { moneyText } from '../loans/format.js';
 import { bookCreditHeld, creditReceiptKey } from '../loans/journal.js';
+import { enqueueMessage } from '../messages/outbox.js';
 import type { ChargeState } from './provider.js';
 import type { CreditState, PaymentCreditsTable } from './tables.js';
 
 // Money received: every credit the provider confirms is one row. One that a customer's loan can
-// take is recorded against it through recordRepayment, oldest instalment first; any other waits
-// in the unmatched queue for staff, who assign it to a loan or mark it for refund. Nothing is dropped.
+// take is recorded against it through recordRepayment, oldest instalment first. One from a known
+// customer with nothing owing is kept as their credit balance, and they are told. Only one that
+// names no customer (or that no loan could take) waits in the unmatched queue for staff, who
+// assign it to a loan or mark it for refund. Nothing is dropped.
 
 export type CreditDeps = Pick<DecisionDeps, 'db' | 'clock'>;
 
@@ -87,6 +94,8 @@ export async function withEvent(
 interface Match {
   customerId?: string;
   loanId?: string;
+  /** The customer is known and none of their loans owes anything: the money is theirs to keep. */
+  toBalance?: boolean;
   /** Why no loan takes it, when none does. */
   reason?: string;
 }
@@ -130,9 +139,10 @@ async function loanOf(db: Database, customerId: string, loanId?: string): Promis
   const loans = await query.execute();
   const active = loans.find((l) => l.status === 'active');
   if (active) return { customerId, loanId: active.id };
+  // A loan still waiting for its payout owes nothing yet, so that too leaves the money with the customer.
   if (loans.some((l) => l.status === 'repaid'))
-    return { customerId, reason: "The customer's loan is repaid" };
-  return { customerId, reason: 'The customer has no loan being repaid' };
+    return { customerId, toBalance: true, reason: "The customer's loan is repaid" };
+  return { customerId, toBalance: true, reason: 'The customer has no loan being repaid' };
 }
 
 export interface CreditOutcome {
@@ -142,6 +152,8 @@ export interface CreditOutcome {
   loanReference?: string;
   reason?: string;
   outstanding?: number;
+  /** The customer's credit balance after a credit kept for them. */
+  balanceKobo?: Kobo;
 }
 
 /**
@@ -246,6 +258,11 @@ async function firstCredit(
       match.reason = error.message;
     }
   }
+  if (match.customerId && match.toBalance) {
+    const kept = await keepAsCreditBalance(deps, { ...credit, customer_id: match.customerId }, c, e);
+    if (kept) return kept;
+    match.reason = 'A loan of the customer started being repaid as the credit arrived';
+  }
   const reason = match.reason ?? 'No loan takes it';
   const fresh = await withEvent(
     (record) =>
@@ -266,6 +283,90 @@ async function firstCredit(
     e,
   );
   return fresh ? { state: 'unmatched', creditId: id, reason } : { state: 'replay' };
+}
+
+/** Thrown inside a transaction to undo it: the customer has a loan owing after all. */
+class LoanOwing extends Error {}
+
+/**
+ * Money from a known customer whom no loan of ours asks anything: received, and moved from suspense
+ * to their credit balance, with an SMS saying so. Undefined when a loan of theirs is being repaid by
+ * the time it is booked, so the caller queues it for staff instead.
+ */
+async function keepAsCreditBalance(
+  deps: CreditDeps,
+  credit: Omit<Insertable<PaymentCreditsTable>, 'state' | 'loan_id'> & { customer_id: string; id: string },
+  c: ChargeState,
+  e: { id: string; kind: string; reference: string; at: Date },
+): Promise<CreditOutcome | undefined> {
+  const { db } = deps;
+  const at = e.at;
+  const customerId = credit.customer_id;
+  const amount = kobo(c.amountKobo);
+  let balance = kobo(0);
+  try {
+    const fresh = await withEvent(
+      (record) =>
+        db.transaction().execute(async (trx) => {
+          // Touching the customer's row makes this wait for a use or refund of the same balance.
+          const customer = await trx
+            .updateTable('customers')
+            .set((eb) => ({ cus_id: eb.ref('cus_id') }))
+            .where('id', '=', customerId)
+            .returning(['phone'])
+            .executeTakeFirstOrThrow();
+          const owing = await trx
+            .selectFrom('loans')
+            .select('id')
+            .where('customer_id', '=', customerId)
+            .where('status', '=', 'active')
+            .executeTakeFirst();
+          if (owing) throw new LoanOwing();
+          await record(trx, 'credit balance');
+          await insertCredit(trx, { ...credit, loan_id: null, state: 'credit_balance' });
+          await bookCreditHeld(trx, { providerReference: c.reference, amount, customerId, at });
+          const on = { customerId, loanId: null };
+          await post(trx, {
+            idempotencyKey: `credit-kept:${c.reference}`,
+            cause: 'credit',
+            event: 'credit kept',
+            reference: c.reference,
+            date: lagosDate(at),
+            postings: [
+              { ...on, account: accounts.suspense, side: 'debit', kobo: amount },
+              { ...on, account: accounts.customerCredit, side: 'credit', kobo: amount },
+            ],
+          });
+          balance = await creditBalanceOf(trx, customerId);
+          await enqueueMessage(
+            trx,
+            {
+              channel: 'sms',
+              to: customer.phone,
+              kind: 'credit_kept',
+              customerId,
+              text: creditKeptText(amount, balance),
+            },
+            at,
+          );
+        }),
+      e,
+    );
+    return fresh
+      ? { state: 'credit_balance', creditId: credit.id, balanceKobo: balance }
+      : { state: 'replay' };
+  } catch (error) {
+    if (error instanceof LoanOwing) return undefined;
+    throw error;
+  }
+}
+
+/** The SMS of money kept for a customer who owed nothing when it arrived. */
+export function creditKeptText(received: Kobo, balance: Kobo): string {
+  return (
+    `Kredova: we received ${moneyText(received)} from you. No loan of yours owes anything, so it is kept ` +
+    `as your credit balance, now ${moneyText(balance)}: call us to have it refunded, or agree to have it pay your next loan.`
+  );
 }
 
 function staffReason(reason: string): string {

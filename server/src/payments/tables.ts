@@ -10,7 +10,7 @@ import type { ColumnType } from 'kysely';
 export type PayoutState =
   'pending' | 'sending' | 'sent' | 'succeeded' | 'failed' | 'reversed' | 'held' | 'cancelled';
 export type TransferWord = 'pending' | 'success' | 'failed' | 'reversed';
-export type CreditState = 'matched' | 'unmatched' | 'assigned' | 'refund';
+export type CreditState = 'matched' | 'unmatched' | 'assigned' | 'refund' | 'credit_balance';
 export type QueueState = 'open' | 'assigned' | 'refund';
 
 export interface PayoutsTable {
