@@ -217,7 +217,10 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
           decidedAt: t.clock.now().toISOString(),
         }),
       ]);
-      const page = (await admin.browser.get(`/staff/applications/${c.reference}/decision`)).body;
+      // The application's page, once it is decided, leads to its decisions.
+      const opened = await admin.browser.get(`/staff/applications/${c.reference}`);
+      expect(opened.headers.location).toBe(`/staff/applications/${c.reference}/decision`);
+      const page = (await admin.browser.get(opened.headers.location as string)).body;
       expect(page).toContain(
         `Decided by hand by ${c.by}; ${c.version === null ? 'no lending policy was in force' : `lending policy version ${c.version} was in force`}.`,
       );

@@ -231,3 +231,36 @@ export async function identityPanelOf(db: Database, customerId: string): Promise
     }),
   };
 }
+
+const levelWords: Record<MatchLevel, string> = {
+  exact: 'matches',
+  partial: 'partly matches',
+  none: 'does not match',
+};
+
+/** The result of entering a number as staff read it, naming the other customers who hold it. */
+export async function enteredNumberText(
+  db: Database,
+  customerId: string,
+  r: IdentityCheckResult,
+): Promise<string> {
+  const panel = await identityPanelOf(db, customerId);
+  const ending = panel.record?.last4 ?? '';
+  let line: string;
+  if (r.notInRegister) {
+    line = `The register has no NIN ending ${ending}: check the number on the card.`;
+  } else if (r.state === 'unknown') {
+    line = `The NIN ending ${ending} is kept, but the register could not be reached (${r.error ?? 'no answer'}); it reads as unknown until it is entered again.`;
+  } else {
+    const fields = [
+      r.nameMatch && `name ${levelWords[r.nameMatch]}`,
+      r.dobMatch && `date of birth ${levelWords[r.dobMatch]}`,
+      r.phoneMatch && `phone ${levelWords[r.phoneMatch]}`,
+    ].filter(Boolean);
+    line = `The NIN ending ${ending} is ${r.state === 'verified' ? 'verified' : 'not the profile\u2019s'}: ${fields.join(', ')}.`;
+  }
+  if (panel.duplicates.length > 0) {
+    line += ` It is also held by ${panel.duplicates.map((d) => `${d.cusId} (${d.fullname || d.phone})`).join(', ')}.`;
+  }
+  return line;
+}

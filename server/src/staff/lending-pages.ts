@@ -82,6 +82,12 @@ export const lendingRoutes: ConsoleRoute[] = [
       const reference = referenceOf(request);
       const application = (await listPendingApplications(ctx.db)).find((a) => a.reference === reference);
       if (!application) {
+        // Once decided, the application's page is its decision record.
+        const decided = await applicationByReference(ctx.db, reference);
+        if (decided) {
+          flash(request, 'ok', `Application ${reference} is ${decided.status}; these are its decisions.`);
+          return redirect(reply, `${applicationPage(reference)}/decision`);
+        }
         flash(request, 'error', `Application ${reference} is not waiting for a decision.`);
         return redirect(reply, '/staff/applications');
       }
