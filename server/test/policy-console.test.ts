@@ -174,7 +174,7 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     const approved = await postThenRead(
       officer,
       `/staff/applications/${plain}/approve`,
-      {},
+      { reason: ' Known to the branch ' },
       `/staff/applications/${plain}`,
     );
     expect(flashOf(approved)).toMatch(new RegExp(`^Approved ${plain} `));
@@ -186,11 +186,20 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
       '/staff/policies/personal',
     );
     const referred = await appliedReference(t);
+    const tooLong = await backoffice(t, 'approve', referred, '--reason', 'x'.repeat(301));
+    expect([tooLong.code, tooLong.err]).toEqual([1, 'Keep the reason to 300 characters.']);
     const declined = await backoffice(t, 'decline', referred, '--reason', 'Income not shown');
     expect(declined.code, declined.err).toBe(0);
 
     const cases = [
-      { reference: plain, outcome: 'approve', by: officer.email, reason: null, version: null, policy: [] },
+      {
+        reference: plain,
+        outcome: 'approve',
+        by: officer.email,
+        reason: 'Known to the branch',
+        version: null,
+        policy: [],
+      },
       {
         reference: referred,
         outcome: 'decline',
@@ -224,7 +233,7 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
       expect(page).toContain(
         `Decided by hand by ${c.by}; ${c.version === null ? 'no lending policy was in force' : `lending policy version ${c.version} was in force`}.`,
       );
-      if (c.reason) expect(page).toContain(`<p>Reason: ${c.reason}</p>`);
+      expect(page).toContain(`<p>Reason: ${c.reason}</p>`);
     }
     // Only the decision against the policy's referral counts as overturning it.
     expect((await decisionsPanel(t.db, t.clock.now())).overturns).toBe(1);
