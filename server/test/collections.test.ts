@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rollRates } from '../src/collections/figures.js';
+import { keptRollRates, rollRates, rollRatesKeptMs } from '../src/collections/figures.js';
 import { collectionQueue } from '../src/collections/queue.js';
 import { runStrategy } from '../src/collections/strategy.js';
 import { saveTemplateAs, TemplateError } from '../src/collections/templates.js';
@@ -509,5 +509,40 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect(
       [...filtered.body.matchAll(/<tr><td><a href="\/staff\/loans\/([A-Z]+)">/g)].map((m) => m[1]).sort(),
     ).toEqual(broken);
+  });
+
+  it('keeps the roll rates of the collections page for a few minutes of the month, then works them out again', async () => {
+    t = await buildTestApp({ dialect });
+    // Unpaid since 15 Oct: 16 days late at the end of October, 46 at the end of November.
+    const l = await loanDue('KLKEPT', '2026-10-15');
+    const { browser } = await staffSignedIn(t, 'officer');
+    const shown = async () => {
+      const page = (await browser.get('/staff/collections')).body;
+      return /<tr><td>2026-11<\/td><td>[^<]*<\/td><td>([^<]*)<\/td>/.exec(page)?.[1];
+    };
+    const paidInOctober = (on: string | null) =>
+      t.db
+        .updateTable('loan_instalments')
+        .set({ paid_amount: on ? 11_000 : 0, paid_on: on, paid_at: on ? `${on}T09:00:00.000Z` : null })
+        .where('loan_id', '=', l.loanId)
+        .execute();
+    const rolled = (rates: Awaited<ReturnType<typeof rollRates>>) =>
+      rates.find((r) => r.month === '2026-11' && r.from === '1-30')?.rolled;
+    expect(await shown()).toBe('100.0% (1 of 1)');
+    // Paid after all (a late-booked payment): the page keeps its figures for a few minutes.
+    await paidInOctober('2026-10-20');
+    expect(rolled(await rollRates(t.db, '2026-12-19'))).toBe(0);
+    t.clock.advance(rollRatesKeptMs - 1_000);
+    expect(await shown()).toBe('100.0% (1 of 1)');
+    t.clock.advance(1_000);
+    expect(await shown()).toBe('–');
+    // A new month is worked out at once, however recent the last figures.
+    const lastMinute = new Date('2026-12-31T22:59:00.000Z'); // 23:59 on 31 Dec in Lagos
+    t.clock.advance(lastMinute.getTime() - t.clock.now().getTime());
+    expect(rolled(await keptRollRates(t.db, t.clock.now()))).toBe(0);
+    await paidInOctober(null);
+    t.clock.advance(2 * 60_000);
+    expect((await keptRollRates(t.db, t.clock.now())).map((r) => r.month)).toContain('2026-12');
+    expect(rolled(await keptRollRates(t.db, t.clock.now()))).toBe(1);
   });
 });
