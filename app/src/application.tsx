@@ -4,9 +4,12 @@ import { FeedbackHost } from './core/feedback';
 import { Frame, listenForBackKey, rootNavigator } from './core/navigation';
 import { Screens } from './core/screens';
 import { onSessionEnd } from './core/transport';
+import { setupIonic } from './ionic';
 import { platform } from './platform';
 import { Splash_screen } from './splash/Splash_screen';
-import './ionic';
+
+// Already done by the start, in a task of its own; here for any other road to the frame.
+setupIonic();
 
 onSessionEnd(() => rootNavigator()?.clearAndOpen(<Screens.LoginPage />));
 listenForBackKey();

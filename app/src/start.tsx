@@ -28,7 +28,9 @@ async function start(host: HTMLElement): Promise<void> {
   await yieldToMain();
   void document.documentElement.offsetWidth;
   await yieldToMain();
-  await import('./ionic');
+  const { setupIonic } = await import('./ionic');
+  await yieldToMain();
+  setupIonic();
   await yieldToMain();
   const { Application } = await import('./application');
   await yieldToMain();

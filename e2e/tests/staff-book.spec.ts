@@ -117,9 +117,13 @@ test('an officer finds a borrower by part of the name, logs a call with a promis
   expect(lines[0]).toBe(
     'reference,customer,phone,status,paid out (NGN),repayable (NGN),owed (NGN),paid out at (Lagos),next due,next amount (NGN),days past due',
   );
-  expect(lines.find((l) => l.startsWith(`${reference},`))).toMatch(
-    new RegExp(`^${reference},Chiamaka ${surname},${phone},active,10000,11500,11500,`),
-  );
+  // The state, not the stored status: the loan is overdue by the days in the last column.
+  const row = lines.find((l) => l.startsWith(`${reference},`)) ?? '';
+  const late = new RegExp(
+    `^${reference},Chiamaka ${surname},${phone},overdue (\\d+) days,10000,11500,11500,.*,(\\d+)$`,
+  ).exec(row);
+  expect(late, row).not.toBeNull();
+  expect(late?.[1]).toBe(late?.[2]);
 
   for (const { role, problems } of windows) expect(problems.all(), `the ${role}'s window`).toEqual([]);
 });

@@ -13,7 +13,7 @@ async function main() {
   const { openDatabase, prepareDatabase } = await import('../src/db/index.js');
   const { addDays } = await import('../src/clock.js');
   const { collectionQueue } = await import('../src/collections/queue.js');
-  const { rollRates } = await import('../src/collections/figures.js');
+  const { collectedThisMonth, keptRollRates, rollRates } = await import('../src/collections/figures.js');
   const { runStrategy } = await import('../src/collections/strategy.js');
   const url = process.env.BENCH_DATABASE_URL?.trim() || undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kredova-bench-collections-'));
@@ -105,6 +105,14 @@ async function main() {
     collectionQueue(db, today, { dpd: { from: 31, to: 60 } }),
   );
   await timed('roll rates, six months', () => rollRates(db, today));
+  // What a view of /staff/collections works out: the queue, this month's collected, the roll rates.
+  const page = (rates: () => Promise<unknown>) =>
+    Promise.all([collectionQueue(db, today), collectedThisMonth(db, today), rates()]);
+  await timed('the page, roll rates worked out on every view', () => page(() => rollRates(db, today)));
+  await timed('the page, first view (roll rates kept)', () => page(() => keptRollRates(db, at)));
+  await timed('the page, next view within minutes', () =>
+    page(() => keptRollRates(db, new Date(at.getTime() + 60_000))),
+  );
   await timed('a strategy round (no template set)', () => runStrategy({ db, clock: { now: () => at } }));
   await db
     .insertInto('collection_templates')

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rollRates } from '../src/collections/figures.js';
+import { keptRollRates, rollRates, rollRatesKeptMs } from '../src/collections/figures.js';
+import { collectionQueue } from '../src/collections/queue.js';
 import { runStrategy } from '../src/collections/strategy.js';
 import { saveTemplateAs, TemplateError } from '../src/collections/templates.js';
 import { runLoanNotices } from '../src/loans/notices.js';
-import { insertContact } from '../src/loans/payments.js';
+import { insertContact, reversePayment } from '../src/loans/payments.js';
+import { recordPayment } from '../src/loans/repository.js';
 import { contactCaps } from '../src/messages/contact-rules.js';
 import { addCustomer, addLoan } from './book-fixtures.js';
 import { buildTestApp, dialects, newPhone, type TestApp } from './helpers.js';
@@ -413,5 +415,134 @@ describe.each(dialects)('collections on %s', (dialect) => {
     // The back office prints the same; the test clock's today is in December 2026.
     const printed = await backoffice(t, 'roll-rates', '--months', '2');
     expect(printed.out.split('\n')[1]).toBe('2026-10  1-30 to 31-60: 25.0% (1 of 4)');
+  });
+
+  it("keeps or breaks promises from the journal's receipts, and a broken promise puts the loan back in the queue", async () => {
+    t = await buildTestApp({ dialect });
+    // Every loan is 5 days late (band +3), a band the strategy is set not to queue; each promised
+    // NGN 5,000 at 11:00 Lagos on 15 Dec. Today is 19 Dec.
+    await t.db.updateTable('collection_strategy').set({ queue: 0 }).where('days', '=', 3).execute();
+    const cases: Array<
+      [
+        reference: string,
+        by: string,
+        paid: Array<[at: string, naira: number, reversed?: boolean]>,
+        state: string,
+      ]
+    > = [
+      ['KLPA', '2026-12-17', [['2026-12-16T09:00:00Z', 5_000]], 'kept'],
+      ['KLPB', '2026-12-17', [['2026-12-16T09:00:00Z', 3_000]], 'broken'],
+      [
+        'KLPC',
+        '2026-12-17',
+        [
+          ['2026-12-16T09:00:00Z', 3_000],
+          ['2026-12-17T18:00:00Z', 2_000],
+        ],
+        'kept',
+      ],
+      ['KLPD', '2026-12-17', [['2026-12-18T09:00:00Z', 5_000]], 'broken'],
+      ['KLPE', '2026-12-17', [['2026-12-17T23:30:00Z', 5_000]], 'broken'], // 18 Dec in Lagos
+      ['KLPF', '2026-12-17', [['2026-12-16T23:30:00Z', 5_000]], 'kept'], // 17 Dec in Lagos
+      ['KLPG', '2026-12-17', [['2026-12-15T08:00:00Z', 5_000]], 'broken'], // before the promise
+      ['KLPH', '2026-12-17', [['2026-12-15T12:00:00Z', 5_000]], 'kept'], // later that day
+      ['KLPI', '2026-12-17', [['2026-12-16T09:00:00Z', 5_000, true]], 'broken'],
+      ['KLPJ', '2026-12-21', [], 'open'],
+    ];
+    for (const [reference, by, paid] of cases) {
+      const l = await loanDue(reference, '2026-12-14');
+      await insertContact(t.db, {
+        id: `${reference}-p`,
+        loanId: l.loanId,
+        customerId: l.customerId,
+        staffId: null,
+        actor: 'officer@kredova.test',
+        channel: 'call',
+        note: 'promised',
+        promise: { on: by, amount: 5_000 },
+        at: new Date('2026-12-15T10:00:00Z'),
+      });
+      for (const [k, [at, naira, reversed]] of paid.entries()) {
+        await recordPayment(t.db, {
+          loanId: l.loanId,
+          amount: naira,
+          at: new Date(at),
+          reference: `${reference}-${k}`,
+        });
+        if (!reversed) continue;
+        const p = await t.db
+          .selectFrom('loan_payments')
+          .select('id')
+          .where('reference', '=', `${reference}-${k}`)
+          .executeTakeFirstOrThrow();
+        await reversePayment(t.db, {
+          paymentId: p.id,
+          reason: 'bounced',
+          by: 'admin',
+          at: new Date('2026-12-18T09:00:00Z'),
+        });
+      }
+    }
+    // The payments table is not what decides: a row the journal never booked keeps nothing.
+    const b = await t.db
+      .selectFrom('loans')
+      .select('id')
+      .where('reference', '=', 'KLPB')
+      .executeTakeFirstOrThrow();
+    await t.db.updateTable('loan_payments').set({ amount: 5_000 }).where('loan_id', '=', b.id).execute();
+
+    const { browser } = await staffSignedIn(t, 'officer');
+    const states = await Promise.all(
+      cases.map(async ([reference]) => {
+        const page = (await browser.get(`/staff/loans/${reference}`)).body;
+        return [reference, /class="promise-(\w+)"/.exec(page)?.[1]];
+      }),
+    );
+    expect(states).toEqual(cases.map(([reference, , , state]) => [reference, state]));
+    const broken = cases
+      .filter(([, , , state]) => state === 'broken')
+      .map(([reference]) => reference)
+      .sort();
+    const queued = await collectionQueue(t.db, '2026-12-19');
+    expect(queued.map((r) => r.reference).sort()).toEqual(broken);
+    const filtered = await browser.get('/staff/collections?promise=broken');
+    expect(
+      [...filtered.body.matchAll(/<tr><td><a href="\/staff\/loans\/([A-Z]+)">/g)].map((m) => m[1]).sort(),
+    ).toEqual(broken);
+  });
+
+  it('keeps the roll rates of the collections page for a few minutes of the month, then works them out again', async () => {
+    t = await buildTestApp({ dialect });
+    // Unpaid since 15 Oct: 16 days late at the end of October, 46 at the end of November.
+    const l = await loanDue('KLKEPT', '2026-10-15');
+    const { browser } = await staffSignedIn(t, 'officer');
+    const shown = async () => {
+      const page = (await browser.get('/staff/collections')).body;
+      return /<tr><td>2026-11<\/td><td>[^<]*<\/td><td>([^<]*)<\/td>/.exec(page)?.[1];
+    };
+    const paidInOctober = (on: string | null) =>
+      t.db
+        .updateTable('loan_instalments')
+        .set({ paid_amount: on ? 11_000 : 0, paid_on: on, paid_at: on ? `${on}T09:00:00.000Z` : null })
+        .where('loan_id', '=', l.loanId)
+        .execute();
+    const rolled = (rates: Awaited<ReturnType<typeof rollRates>>) =>
+      rates.find((r) => r.month === '2026-11' && r.from === '1-30')?.rolled;
+    expect(await shown()).toBe('100.0% (1 of 1)');
+    // Paid after all (a late-booked payment): the page keeps its figures for a few minutes.
+    await paidInOctober('2026-10-20');
+    expect(rolled(await rollRates(t.db, '2026-12-19'))).toBe(0);
+    t.clock.advance(rollRatesKeptMs - 1_000);
+    expect(await shown()).toBe('100.0% (1 of 1)');
+    t.clock.advance(1_000);
+    expect(await shown()).toBe('–');
+    // A new month is worked out at once, however recent the last figures.
+    const lastMinute = new Date('2026-12-31T22:59:00.000Z'); // 23:59 on 31 Dec in Lagos
+    t.clock.advance(lastMinute.getTime() - t.clock.now().getTime());
+    expect(rolled(await keptRollRates(t.db, t.clock.now()))).toBe(0);
+    await paidInOctober(null);
+    t.clock.advance(2 * 60_000);
+    expect((await keptRollRates(t.db, t.clock.now())).map((r) => r.month)).toContain('2026-12');
+    expect(rolled(await keptRollRates(t.db, t.clock.now()))).toBe(1);
   });
 });

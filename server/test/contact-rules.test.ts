@@ -186,13 +186,15 @@ describe.each(dialects)('the contact rules on %s', (dialect) => {
     expect((await stateOf(held)).state).toBe('sent');
   });
 
-  it('after a 30-day outage sends one reminder per loan, not the backlog', async () => {
+  it('after a 30-day outage queues one reminder per loan, not the backlog, and sends them within the caps', async () => {
     t = await buildTestApp({ dialect });
     const today = lagosDate(t.clock.now());
     const g = gateway();
+    // Ten borrowers with a loan each, one with three loans: every loan of three monthly instalments.
     const book: Array<{ loanId: string; phone: string }> = [];
-    for (let i = 0; i < 4; i++) {
-      const c = await borrower();
+    const busy = await borrower();
+    for (let i = 0; i < 13; i++) {
+      const c = i < 10 ? await borrower() : busy;
       const { loanId } = await addLoan(t, {
         customerId: c.id,
         reference: `KRD-OUT${i}`,
@@ -206,29 +208,50 @@ describe.each(dialects)('the contact rules on %s', (dialect) => {
       });
       book.push({ loanId, phone: c.phone });
     }
+    const reminders = () =>
+      t.db
+        .selectFrom('outbox_messages')
+        .select(['id', 'loan_id', 'state', 'body'])
+        .where('kind', '=', 'reminder')
+        .orderBy('id')
+        .execute();
     // The reminders three days ahead are queued, then the service is down before sending them.
     await runLoanNotices({ db: t.db, clock: t.clock });
+    const before = await reminders();
+    expect(before).toHaveLength(book.length);
     t.clock.advance(30 * day);
-    await runLoanNotices({ db: t.db, clock: t.clock });
-    const pending = await t.db
-      .selectFrom('outbox_messages')
-      .select(['loan_id'])
-      .where('state', '=', 'pending')
-      .where('kind', '=', 'reminder')
+    // Back up: every instalment is now past due, the first by 28 days, the last by 8.
+    expect(await runLoanNotices({ db: t.db, clock: t.clock })).toBe(book.length);
+    const caughtUp = (await reminders()).slice(before.length);
+    expect(caughtUp.map((m) => m.loan_id).sort()).toEqual(book.map((b) => b.loanId).sort());
+    expect(caughtUp.every((m) => m.body.includes('NGN 11,000') && m.body.includes('still unpaid'))).toBe(
+      true,
+    );
+    // The other instalments' reminders are on the books as covered, so a later round sends none of them.
+    const covered = await t.db
+      .selectFrom('loan_notices')
+      .select(['seq', 'note'])
+      .where('loan_id', '=', book[0].loanId)
+      .where('seq', '>', 1)
       .execute();
-    expect(pending.length).toBeGreaterThan(2 * book.length);
+    expect(covered.length).toBeGreaterThan(0);
+    expect(covered.every((n) => n.note === 'covered by the after14 reminder of instalment 1')).toBe(true);
+    t.clock.advance(60_000);
+    expect(await runLoanNotices({ db: t.db, clock: t.clock })).toBe(0);
+
+    // Delivered: the pre-outage ones are skipped for the newer one on their loan, and the borrower
+    // with three loans gets the daily cap of two today and the third tomorrow.
     await deliver(g);
-    expect(g.sent.map((m) => m.to).sort()).toEqual(book.map((b) => b.phone).sort());
-    // The one sent is the newest: it tells what is owed now.
-    expect(g.sent.every((m) => m.text.includes('still unpaid'))).toBe(true);
-    const left = await t.db
-      .selectFrom('outbox_messages')
-      .select(['state'])
-      .where('kind', '=', 'reminder')
-      .where('state', '!=', 'sent')
-      .execute();
-    expect(left.length).toBe(pending.length - book.length);
-    expect(left.every((m) => m.state === 'skipped')).toBe(true);
+    const sentTo = (phone: string) => g.sent.filter((m) => m.to === phone).length;
+    expect(sentTo(busy.phone)).toBe(2);
+    expect(book.slice(0, 10).every((b) => sentTo(b.phone) === 1)).toBe(true);
+    expect(g.sent).toHaveLength(12);
+    t.clock.advance(day);
+    await deliver(g);
+    expect(sentTo(busy.phone)).toBe(3);
+    const states = await reminders();
+    expect(states.filter((m) => m.state === 'sent').map((m) => m.id)).toEqual(caughtUp.map((m) => m.id));
+    expect(states.slice(0, before.length).every((m) => m.state === 'skipped')).toBe(true);
   });
 
   it("refuses a collection message to a number that is not the borrower's", async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { activityTime } from '../src/activity/endpoints.js';
 import { recordActivity } from '../src/activity/repository.js';
 import { addDays, customerTime, isCalendarDay, systemClock } from '../src/clock.js';
 import { enqueueMessage } from '../src/messages/outbox.js';
@@ -244,6 +245,19 @@ describe('the Lagos calendar', () => {
     ['2027-11-30T23:15:00Z', '1 Dec 2027, 00:15'],
   ])('shows %s to customers as "%s"', (iso, text) => {
     expect(customerTime(new Date(iso))).toBe(text);
+  });
+
+  it('shows an activity entry to the minute it was written, whatever form its moment is stored in', () => {
+    // In this order: a moment with an offset must not be read as the UTC minute it begins like.
+    const cases = [
+      ['2027-01-04T10:42:00.000Z', '4 Jan 2027, 11:42'],
+      ['2027-01-04T10:42:59.999Z', '4 Jan 2027, 11:42'],
+      ['2027-01-04T10:42:30+01:00', '4 Jan 2027, 10:42'],
+      ['2027-01-04T10:42:30+0100', '4 Jan 2027, 10:42'],
+      ['2027-11-30T23:15:07Z', '1 Dec 2027, 00:15'],
+      ['2027-06-30T23:00:00.5Z', '1 Jul 2027, 00:00'],
+    ];
+    expect(cases.map(([at]) => [at, activityTime(at)])).toEqual(cases);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import type { DebitMode } from '../src/payments/sandbox-debits.js';
 import { approveAs } from '../src/staff/actions.js';
 import { api, buildTestApp, dialects, type TestApp, testClock } from './helpers.js';
 import { type Borrower, borrower } from './payments-support.js';
-import { staffSignedIn } from './staff-helpers.js';
+import { backoffice, staffSignedIn } from './staff-helpers.js';
 
 // 10:00 in Lagos.
 const start = new Date('2027-03-10T09:00:00.000Z');
@@ -370,6 +370,89 @@ describe.each(dialects)('debits the borrower agreed to, on %s', (dialect) => {
         after_state: JSON.stringify({ state: 'stopped', reason: 'customer called' }),
       },
     ]);
+  });
+
+  it('lists consents and attempts in the back office, and stops them there as the console does', async () => {
+    const loan = await agreedLoan();
+    const [, due] = await dueDates(loan.loanId);
+    await mode({ mode: 'insufficient_funds' });
+    setClock(lagos(due));
+    await runDebitRound(deps);
+    const listed = await backoffice(t, 'debits', loan.phone, '--json');
+    const lines = listed.out.split('\n').map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.kind ?? l.attempt, l.state, l.asked_kobo])).toEqual([
+      ['card', 'active', undefined],
+      [`KDD-${loan.reference}-2-0`, 'failed', 1_175_000],
+    ]);
+    expect(JSON.stringify(lines)).not.toMatch(/AUTH_|authori[sz]ation_/i);
+    expect((await backoffice(t, 'debits', loan.phone)).out).toMatch(
+      new RegExp(
+        `card ending 4081  active[^]*${loan.reference} due ${due} \\(day \\+0\\)  asked NGN 11,750  failed`,
+      ),
+    );
+
+    const officer = await staffSignedIn(t, 'officer');
+    const reviewer = await staffSignedIn(t, 'reviewer');
+    const refused: Array<[args: string[], why: string]> = [
+      [[loan.phone, '--reason', 'asked'], 'Give the e-mail of the staff member with --by.'],
+      [[loan.phone, '--by', officer.email, '--reason', '  '], 'Give the reason with --reason'],
+      [['0803', '--by', officer.email, '--reason', 'asked'], 'Give one phone number'],
+      [
+        ['08000000001', '--by', officer.email, '--reason', 'asked'],
+        'No customer has the phone number 08000000001.',
+      ],
+      [
+        [loan.phone, '--by', 'nobody@kredova.test', '--reason', 'asked'],
+        'No staff account nobody@kredova.test is open.',
+      ],
+      [[loan.phone, '--by', reviewer.email, '--reason', 'asked'], 'who may not do this'],
+    ];
+    for (const [args, why] of refused) {
+      const r = await backoffice(t, 'debit-stop', ...args);
+      expect({ args, code: r.code, err: r.err.includes(why) }).toEqual({ args, code: 1, err: true });
+    }
+    expect((await backoffice(t, 'debits', loan.phone, '--json')).out).toContain('"state":"active"');
+
+    const stopped = await backoffice(
+      t,
+      'debit-stop',
+      loan.phone,
+      '--by',
+      officer.email,
+      '--reason',
+      'customer called',
+    );
+    expect(stopped).toMatchObject({
+      code: 0,
+      out: 'Automatic repayment from your card ending 4081 is stopped. The customer is told by SMS.',
+    });
+    expect((await smsTo(loan.phone)).at(-1)).toContain(
+      'automatic repayment from your card ending 4081 is stopped',
+    );
+    const audit = await t.db
+      .selectFrom('staff_audit')
+      .select(['actor', 'action', 'after_state'])
+      .where('customer_id', '=', loan.customerId)
+      .where('action', '=', 'stopped automatic repayment')
+      .execute();
+    expect(audit).toEqual([
+      {
+        actor: officer.email,
+        action: 'stopped automatic repayment',
+        after_state: JSON.stringify({ state: 'stopped', reason: 'customer called' }),
+      },
+    ]);
+    expect(
+      await backoffice(t, 'debit-stop', loan.phone, '--by', officer.email, '--reason', 'again'),
+    ).toMatchObject({
+      code: 1,
+      err: `${loan.phone} has no automatic repayment on. Nothing was changed.`,
+    });
+    const before = await debitCharges(loan.reference);
+    await mode({ mode: 'success' });
+    setClock(lagos(addDays(due, 1)));
+    await runDebitRound(deps);
+    expect(await debitCharges(loan.reference)).toEqual(before);
   });
 
   it('charges once when two processes run the same round, and once when a process died after asking', async () => {

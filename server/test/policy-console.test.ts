@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { commandLine } from '../src/audit/repository.js';
+import { putDirectoryRecord } from '../src/identity/register.js';
+import { enterIdentityNumber, identityDepsOf } from '../src/identity/repository.js';
 import { decisionsPanel } from '../src/policy/panel.js';
 import { decisionsOf } from '../src/policy/repository.js';
 import { buildTestApp, dialects, type TestApp } from './helpers.js';
 import { apply, backoffice, borrower } from './payments-support.js';
-import { type SignedIn, staffSignedIn } from './staff-helpers.js';
+import { ConsoleBrowser, type SignedIn, staffSignedIn } from './staff-helpers.js';
 
 // The console's policy pages, the decision record in plain words, the overturn and the
 // portfolio's decisions panel, each through the pages staff use.
@@ -171,7 +174,7 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
     const approved = await postThenRead(
       officer,
       `/staff/applications/${plain}/approve`,
-      {},
+      { reason: ' Known to the branch ' },
       `/staff/applications/${plain}`,
     );
     expect(flashOf(approved)).toMatch(new RegExp(`^Approved ${plain} `));
@@ -183,11 +186,20 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
       '/staff/policies/personal',
     );
     const referred = await appliedReference(t);
+    const tooLong = await backoffice(t, 'approve', referred, '--reason', 'x'.repeat(301));
+    expect([tooLong.code, tooLong.err]).toEqual([1, 'Keep the reason to 300 characters.']);
     const declined = await backoffice(t, 'decline', referred, '--reason', 'Income not shown');
     expect(declined.code, declined.err).toBe(0);
 
     const cases = [
-      { reference: plain, outcome: 'approve', by: officer.email, reason: null, version: null, policy: [] },
+      {
+        reference: plain,
+        outcome: 'approve',
+        by: officer.email,
+        reason: 'Known to the branch',
+        version: null,
+        policy: [],
+      },
       {
         reference: referred,
         outcome: 'decline',
@@ -214,13 +226,67 @@ describe.each(dialects)('the lending policy in the console on %s', (dialect) => 
           decidedAt: t.clock.now().toISOString(),
         }),
       ]);
-      const page = (await admin.browser.get(`/staff/applications/${c.reference}/decision`)).body;
+      // The application's page, once it is decided, leads to its decisions.
+      const opened = await admin.browser.get(`/staff/applications/${c.reference}`);
+      expect(opened.headers.location).toBe(`/staff/applications/${c.reference}/decision`);
+      const page = (await admin.browser.get(opened.headers.location as string)).body;
       expect(page).toContain(
         `Decided by hand by ${c.by}; ${c.version === null ? 'no lending policy was in force' : `lending policy version ${c.version} was in force`}.`,
       );
-      if (c.reason) expect(page).toContain(`<p>Reason: ${c.reason}</p>`);
+      expect(page).toContain(`<p>Reason: ${c.reason}</p>`);
     }
     // Only the decision against the policy's referral counts as overturning it.
     expect((await decisionsPanel(t.db, t.clock.now())).overturns).toBe(1);
+  });
+
+  it('shows staff, and only staff, the identity number on the application page, naming both holders of a shared one', async () => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    const officer = await staffSignedIn(t, 'officer');
+    const first = await borrower(t);
+    const second = await borrower(t);
+    const nin = `6${String(process.pid % 100000).padStart(5, '0')}${dialect === 'sqlite' ? '11111' : '22222'}`;
+    // The register knows the demo customer's name and birthday, with the first customer's phone.
+    await putDirectoryRecord(t.db, identityDepsOf(t.db, t.config).hash, {
+      nin,
+      firstName: 'Demo',
+      middleName: '',
+      lastName: 'Customer',
+      dob: '1990-07-04',
+      phone: first.phone,
+      at: t.clock.now(),
+    });
+    for (const b of [first, second]) {
+      const entered = await enterIdentityNumber(identityDepsOf(t.db, t.config), {
+        customerId: b.customerId,
+        typed: nin,
+        consented: true,
+        source: 'support',
+        actor: commandLine,
+        now: t.clock.now(),
+      });
+      expect(entered.ok).toBe(true);
+    }
+    const reference = await apply(t, second);
+    const url = `/staff/applications/${reference}`;
+
+    const page = (await officer.browser.get(url)).body;
+    const panel = /<section aria-labelledby="identity-number">[\s\S]*?<\/section>/.exec(page)?.[0] ?? '';
+    const facts = [...panel.matchAll(/<dt>([^<]+)<\/dt><dd[^>]*>([^<]+)/g)].map((m) => [m[1], m[2].trim()]);
+    expect(facts.slice(0, 5)).toEqual([
+      ['NIN', `ending ${nin.slice(-4)}`],
+      ['Register', 'verified'],
+      ['Name', 'matches'],
+      ['Date of birth', 'matches'],
+      ['Phone', 'does not match'],
+    ]);
+    expect(panel).toContain(
+      `The same NIN is held by this customer, ${second.cusId} (Demo Customer), and by another customer: <a href="/staff/customers/${first.customerId}">${first.cusId}</a> (Demo Customer).`,
+    );
+    expect(page).not.toContain(nin);
+
+    const stranger = await new ConsoleBrowser(() => t.app).get(url);
+    expect(stranger.statusCode).toBe(303);
+    expect(stranger.headers.location).toMatch(/^\/staff\/login/);
+    expect(stranger.body).not.toContain(nin.slice(-4));
   });
 });

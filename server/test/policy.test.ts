@@ -559,4 +559,128 @@ describe.each(dialects)('the lending policy on %s', (dialect) => {
     // The outage, the first answer, another number, and the first again once its answer was 31 days old.
     expect(asked).toEqual(['0001', '0001', '0002', '0001']);
   });
+
+  it('the back office overturns under the same four-eyes rule as the console', async () => {
+    const t = await buildTestApp({ dialect });
+    await policyOn(t, { ...withoutBureau, 'auto-approve': 'on', 'first-loan-cap': '2000' });
+    const { application, reference } = await applied(t);
+    const [officer, admin, reviewer] = [
+      await staffMember(t, 'officer'),
+      await staffMember(t, 'admin'),
+      await staffMember(t, 'reviewer'),
+    ];
+    const ok = ['--reason', 'Salary slip seen'];
+    const refusals: Array<[string[], string]> = [
+      [[reference, '--to', 'maybe', ...ok, '--by', admin.name], 'Give --to approve or --to decline.'],
+      [[reference, '--to', 'approve', '--reason', ' ', '--by', admin.name], 'Give the reason with --reason'],
+      [[reference, '--to', 'approve', ...ok, '--by', 'nobody'], 'Give the e-mail of the staff member'],
+      [[reference, 'extra', '--to', 'approve', ...ok, '--by', admin.name], 'Give the reference of one'],
+      [[reference, '--to', 'approve', ...ok, '--by', 'gone@kredova.test'], 'No staff account'],
+      [[reference, '--to', 'approve', ...ok, '--by', reviewer.name], 'is a reviewer, who may not do this.'],
+      [[reference, '--to', 'approve', ...ok, '--by', officer.name], 'overturning that needs an admin'],
+      [[reference, '--to', 'decline', ...ok, '--by', admin.name], 'is already declined'],
+    ];
+    for (const [argv, message] of refusals) {
+      const refused = await backoffice(t, 'overturn', ...argv);
+      expect(refused.code, argv.join(' ')).toBe(1);
+      expect(refused.err).toContain(message);
+    }
+    expect((await applicationOf(t, reference)).status).toBe('declined');
+
+    const done = await backoffice(
+      t,
+      'overturn',
+      reference,
+      '--to',
+      'approve',
+      ...ok,
+      '--by',
+      admin.name,
+      '--json',
+    );
+    expect(done.code, done.err).toBe(0);
+    expect(JSON.parse(done.out[0])).toEqual({ reference, outcome: 'approve' });
+    expect(await applicationOf(t, reference)).toMatchObject({
+      status: 'approved',
+      decision_reason: 'Salary slip seen',
+    });
+    const records = await decisionsOf(t.db, application.id);
+    expect(records.map((d) => [d.kind, d.outcome, d.decidedBy, d.policyVersion])).toEqual([
+      ['policy', 'decline', 'lending policy', 1],
+      ['staff', 'approve', admin.name, 1],
+    ]);
+    const audit = await t.db
+      .selectFrom('staff_audit')
+      .select(['actor', 'action'])
+      .where('subject', '=', reference)
+      .orderBy('id')
+      .execute();
+    expect(audit.at(-1)).toEqual({ actor: admin.name, action: 'overturned a decision' });
+  });
+
+  it('the back office enters a NIN a customer gives, consent first, as customer care does in the console', async () => {
+    const t = await buildTestApp({ dialect, config: { env: 'development' } });
+    const officer = await staffMember(t, 'officer');
+    const reviewer = await staffMember(t, 'reviewer');
+    const first = await borrower(t);
+    const second = await borrower(t);
+    const nin = await registeredNin(t, first.phone);
+    const set = (b: { phone: string }, ...more: string[]) =>
+      backoffice(t, 'identity-set', b.phone, nin, ...more);
+
+    const refusals: Array<[string[], string]> = [
+      [['--by', officer.name], 'The customer must agree to the check with the register'],
+      [['--by', reviewer.name, '--consent'], 'is a reviewer, who may not do this.'],
+      [['--consent'], 'Give the e-mail of the staff member with --by.'],
+    ];
+    for (const [more, message] of refusals) {
+      const refused = await set(first, ...more);
+      expect(refused.code, more.join(' ')).toBe(1);
+      expect(refused.err).toContain(message);
+    }
+    const badNumber = await backoffice(
+      t,
+      'identity-set',
+      first.phone,
+      '1234',
+      '--by',
+      officer.name,
+      '--consent',
+    );
+    expect(badNumber.err).toContain('The NIN must be 11 digits.');
+    expect(await t.db.selectFrom('identity_numbers').select('customer_id').execute()).toEqual([]);
+
+    const entered = await set(first, '--by', officer.name, '--consent');
+    expect(entered.code, entered.err).toBe(0);
+    expect(entered.out).toEqual([
+      `The NIN ending ${nin.slice(-4)} is verified: name matches, date of birth matches, phone matches.`,
+    ]);
+    const shared = await set(second, '--by', officer.name, '--consent', '--json');
+    expect(JSON.parse(shared.out[0])).toEqual({
+      nin_last4: nin.slice(-4),
+      state: 'verified',
+      name: 'exact',
+      dob: 'exact',
+      phone: 'none',
+      not_in_register: false,
+      also_held_by: [first.cusId],
+    });
+    const kept = await t.db
+      .selectFrom('identity_numbers')
+      .select(['customer_id', 'source', 'entered_by', 'consent_at', 'checked_at'])
+      .orderBy('entered_at')
+      .execute();
+    expect(kept.map((k) => [k.source, k.entered_by])).toEqual([
+      ['support', officer.name],
+      ['support', officer.name],
+    ]);
+    for (const k of kept) expect(k.consent_at <= (k.checked_at ?? '')).toBe(true);
+    const audit = await t.db
+      .selectFrom('staff_audit')
+      .select(['actor', 'customer_id'])
+      .where('action', '=', 'entered an identity number')
+      .execute();
+    expect(audit.map((a) => a.actor)).toEqual([officer.name, officer.name]);
+    expect(JSON.stringify([entered, shared, audit, kept])).not.toContain(nin);
+  });
 });

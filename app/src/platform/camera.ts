@@ -1,10 +1,4 @@
-import {
-  Camera,
-  CameraDirection,
-  type CameraPlugin,
-  CameraResultType,
-  CameraSource,
-} from '@capacitor/camera';
+import type { CameraPlugin } from '@capacitor/camera';
 import type { CameraCapture, CapturedPhoto } from './types';
 
 // --- Browser: a file input with `capture`, which opens the camera on a phone's browser ----------
@@ -56,14 +50,18 @@ function isCancel(error: unknown): boolean {
 }
 
 export function createNativeCamera(
-  plugin: Pick<CameraPlugin, 'getPhoto'> = Camera,
+  plugin?: Pick<CameraPlugin, 'getPhoto'>,
   read: (webPath: string) => Promise<Blob> = async (webPath) => (await fetch(webPath)).blob(),
 ): CameraCapture {
   return {
     async takePhoto({ facing }) {
+      // The plugin's module (with a browser half this app never uses) is loaded on the first photo,
+      // not with the start.
+      const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      const camera = plugin ?? Camera;
       let photo: Awaited<ReturnType<CameraPlugin['getPhoto']>>;
       try {
-        photo = await plugin.getPhoto({
+        photo = await camera.getPhoto({
           resultType: CameraResultType.Uri,
           source: CameraSource.Camera,
           direction: facing === 'front' ? CameraDirection.Front : CameraDirection.Rear,

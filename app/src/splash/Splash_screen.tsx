@@ -23,9 +23,14 @@ function remainingSplashMs(): number {
   return Math.min(SPLASH_MS, Math.max(0, SPLASH_MS - elapsed));
 }
 
-// The store is read and the first screen's code fetched during the pause, so the first screen
-// replaces the splash when the 4 seconds are over, not some time after.
+/** The faces both first screens' text is set in (intro.css). */
+const firstScreenFaces = ['400 1em Roboto', '700 1em Roboto'];
+
+// The store is read and the first screen's code and fonts fetched during the pause, so the first
+// screen replaces the splash when the 4 seconds are over, in its own faces, not some time after.
+// (The browser would ask for a face only once text is laid out in it.)
 async function _navigateHome(navigator: Navigator, left: { current: boolean }): Promise<void> {
+  for (const face of firstScreenFaces) document.fonts?.load(face).catch(() => {});
   const firstScreen = openSessionStore().then((store) => {
     const next = store.has('kd_first_time_use') ? Screens.LoginPage : Screens.App;
     next.splitCode.load().catch(() => {});

@@ -24,6 +24,21 @@ describe('Splash_screen after index.html has shown the logo', () => {
     },
   );
 
+  it("asks for the first screens' faces at once, not when the first screen is laid out", async () => {
+    const fonts = { load: vi.fn((_face: string) => Promise.resolve([])) };
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      const { stackNames } = await renderScreen(<Splash_screen />);
+      expect(stackNames()).toEqual(['Splash_screen']);
+      expect(fonts.load.mock.calls.map(([face]) => face).sort()).toEqual([
+        '400 1em Roboto',
+        '700 1em Roboto',
+      ]);
+    } finally {
+      Reflect.deleteProperty(document, 'fonts');
+    }
+  });
+
   it('goes on at once when loading the app took longer than 4 s', async () => {
     vi.stubGlobal('kdSplashShownAt', performance.now() - 6500);
     const { stackNames } = await renderScreen(<Splash_screen />);

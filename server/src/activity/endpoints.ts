@@ -34,6 +34,24 @@ export function activityTitle(actionType: string): string {
   return title;
 }
 
+// An entry is shown to the minute, and the same entries come back on every visit of the screen: the
+// text of each minute is made once. Moments stored in another form are written out each time.
+const shownMinutes = new Map<string, string>();
+const storedMoment = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+/** When an entry was written, as the customer reads it ("19 Dec 2026, 10:42"). */
+export function activityTime(at: string): string {
+  if (!storedMoment.test(at)) return customerTime(new Date(at));
+  const minute = at.slice(0, 16);
+  let shown = shownMinutes.get(minute);
+  if (shown === undefined) {
+    shown = customerTime(new Date(`${minute}:00Z`));
+    if (shownMinutes.size >= 10_000) shownMinutes.clear();
+    shownMinutes.set(minute, shown);
+  }
+  return shown;
+}
+
 const getUserActivity = defineEndpoint({
   contract: api.getUserActivity,
   auth: 'customer',
@@ -44,7 +62,7 @@ const getUserActivity = defineEndpoint({
       entries.map((e) => ({
         action_type: activityTitle(e.actionType),
         details: e.details,
-        createDate: customerTime(new Date(e.at)),
+        createDate: activityTime(e.at),
       })),
     );
   },

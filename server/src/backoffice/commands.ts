@@ -6,6 +6,7 @@ import { collectionCommands } from './collections.js';
 import { type BackofficeContext, type Command, flagsOf, helpParts, parseArgs } from './context.js';
 import { creditCommands } from './credit.js';
 import { customerCommands } from './customers.js';
+import { debitCommands } from './debits.js';
 import { dutyCommands } from './duties.js';
 import { identityCommands } from './identity.js';
 import { ledgerCommands } from './ledger.js';
@@ -28,6 +29,7 @@ export const commands: Command[] = [
   ...staffCommands,
   ...bookCommands,
   ...collectionCommands,
+  ...debitCommands,
   ...ledgerCommands,
   ...dutyCommands,
   ...identityCommands,

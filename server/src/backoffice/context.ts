@@ -1,10 +1,13 @@
 import { phonePattern } from '@kredova/protocol';
-import { type Actor, commandLine } from '../audit/repository.js';
+import { type Actor, commandLine, staffActor } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import type { PaymentProvider } from '../payments/provider.js';
+import { findStaffByEmail } from '../staff/accounts.js';
+import { may, type Permission } from '../staff/roles.js';
+import type { StaffRole } from '../staff/tables.js';
 
 // What every back-office command is given and declares; the commands import this, never the list
 // of commands (commands.ts), which imports them.
@@ -26,6 +29,29 @@ export interface BackofficeContext {
 
 export function actorOf(ctx: BackofficeContext): Actor {
   return ctx.actor ?? commandLine;
+}
+
+/** The staff member named by --by with their role, when their account is open and the role may do this. */
+export async function staffMemberWho(
+  ctx: BackofficeContext,
+  email: string,
+  permission: Permission,
+): Promise<{ actor: Actor; role: StaffRole } | undefined> {
+  const staff = await findStaffByEmail(ctx.db, email);
+  if (!staff || staff.disabled_at) {
+    ctx.err(`No staff account ${email} is open.`);
+    return undefined;
+  }
+  if (!may(staff.role, permission)) {
+    ctx.err(`${email} is ${staff.role === 'admin' ? 'an' : 'a'} ${staff.role}, who may not do this.`);
+    return undefined;
+  }
+  return { actor: staffActor(staff), role: staff.role };
+}
+
+/** The staff member named by --by, as the audit names them, when their role may do this. */
+export async function staffWho(ctx: BackofficeContext, email: string, permission: Permission) {
+  return (await staffMemberWho(ctx, email, permission))?.actor;
 }
 
 /**

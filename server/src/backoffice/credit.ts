@@ -1,6 +1,5 @@
 import { phonePattern } from '@kredova/protocol';
 import * as v from 'valibot';
-import { staffActor } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import { koboText } from '../ledger/kobo.js';
 import {
@@ -9,9 +8,7 @@ import {
   creditBalanceOf,
   refundCreditBalance,
 } from '../loans/credit-balance.js';
-import { findStaffByEmail } from '../staff/accounts.js';
-import { may, type Permission } from '../staff/roles.js';
-import { type Args, type BackofficeContext, type Command, emit } from './context.js';
+import { type Args, type BackofficeContext, type Command, emit, staffWho } from './context.js';
 import { refusing } from './loans.js';
 
 // A customer's credit balance from the command line: shown, refunded, or used for one of their loans.
@@ -52,20 +49,6 @@ async function customerOf(ctx: BackofficeContext, given: string) {
   const customer = await findCustomerByPhone(ctx.db, given);
   if (!customer) ctx.err(`No customer has the phone number ${given}.`);
   return customer;
-}
-
-/** The staff member named by --by, when their account is open and their role may do this. */
-async function staffWho(ctx: BackofficeContext, email: string, permission: Permission) {
-  const staff = await findStaffByEmail(ctx.db, email);
-  if (!staff || staff.disabled_at) {
-    ctx.err(`No staff account ${email} is open.`);
-    return undefined;
-  }
-  if (!may(staff.role, permission)) {
-    ctx.err(`${email} is ${staff.role === 'admin' ? 'an' : 'a'} ${staff.role}, who may not do this.`);
-    return undefined;
-  }
-  return staffActor(staff);
 }
 
 const balanceCommand: Command = {

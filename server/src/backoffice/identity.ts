@@ -1,13 +1,20 @@
 import fs from 'node:fs';
+import { phonePattern } from '@kredova/protocol';
+import * as v from 'valibot';
 import { recordAudit } from '../audit/repository.js';
 import { isCalendarDay } from '../clock.js';
 import { BureauReportError, bureauReport, bureauReportCsv } from '../duties/bureau-report.js';
 import { identityHasherOf, ninOf } from '../identity/numbers.js';
 import { putDirectoryRecord } from '../identity/register.js';
-import { identityPanelOf } from '../identity/repository.js';
+import {
+  enteredNumberText,
+  enterIdentityNumber,
+  identityDepsOf,
+  identityPanelOf,
+} from '../identity/repository.js';
 import { setMeta } from '../ledger/meta.js';
 import { applicationsPerDay, applicationsPerDayKey } from '../signals/index.js';
-import { actorOf, type Command, customerOfPhoneArgument, emit } from './context.js';
+import { actorOf, type Command, customerOfPhoneArgument, emit, staffWho } from './context.js';
 
 const identityAdd: Command = {
   name: 'identity-add',
@@ -65,6 +72,76 @@ const identityAdd: Command = {
       p.json,
       { nin_last4: nin.slice(-4), added: true },
       `The local register holds the NIN ending ${nin.slice(-4)}.`,
+    );
+    return 0;
+  },
+};
+
+const phoneMessage = 'Give the phone number of 11 digits, starting with 0, then the NIN of 11 digits.';
+const byMessage = 'Give the e-mail of the staff member with --by.';
+const identitySetInput = v.object({
+  positional: v.strictTuple(
+    [
+      v.pipe(v.string(phoneMessage), v.trim(), v.regex(phonePattern, phoneMessage)),
+      v.pipe(v.string(phoneMessage), v.maxLength(40, phoneMessage)),
+    ],
+    phoneMessage,
+  ),
+  flags: v.object(
+    { by: v.pipe(v.string(byMessage), v.trim(), v.email(byMessage)), consent: v.optional(v.string()) },
+    byMessage,
+  ),
+});
+
+const identitySet: Command = {
+  name: 'identity-set',
+  args: '<phone> <NIN>',
+  flags: { by: { value: '<staff e-mail>', required: true }, consent: {} },
+  summary:
+    'enter the NIN a customer gave customer care, with --consent once they agreed to the check with the register; it is checked at once',
+  async run(p, ctx) {
+    const read = v.safeParse(identitySetInput, { positional: p.positional, flags: p.flags });
+    if (!read.success) {
+      ctx.err(`${read.issues[0].message} Nothing was changed.`);
+      return 1;
+    }
+    const [phone, typed] = read.output.positional;
+    const { by, consent } = read.output.flags;
+    if (!ctx.config) {
+      ctx.err('The identity hash key comes from the settings, which this run was not given.');
+      return 1;
+    }
+    const actor = await staffWho(ctx, by, 'customers.identity');
+    if (!actor) return 1;
+    const named = await customerOfPhoneArgument([phone], ctx);
+    if (!named) return 1;
+    const outcome = await enterIdentityNumber(identityDepsOf(ctx.db, ctx.config), {
+      customerId: named.customer.id,
+      typed,
+      consented: consent === 'yes',
+      source: 'support',
+      actor,
+      now: ctx.clock.now(),
+    });
+    if (!outcome.ok) {
+      ctx.err(`${outcome.message} Nothing was changed.`);
+      return 1;
+    }
+    const r = outcome.result;
+    const panel = await identityPanelOf(ctx.db, named.customer.id);
+    emit(
+      ctx,
+      p.json,
+      {
+        nin_last4: panel.record?.last4 ?? null,
+        state: r.state,
+        name: r.nameMatch,
+        dob: r.dobMatch,
+        phone: r.phoneMatch,
+        not_in_register: r.notInRegister ?? false,
+        also_held_by: panel.duplicates.map((d) => d.cusId),
+      },
+      await enteredNumberText(ctx.db, named.customer.id, r),
     );
     return 0;
   },
@@ -176,4 +253,10 @@ const signalApplications: Command = {
   },
 };
 
-export const identityCommands: Command[] = [identityAdd, identity, signalApplications, bureauReportCommand];
+export const identityCommands: Command[] = [
+  identityAdd,
+  identitySet,
+  identity,
+  signalApplications,
+  bureauReportCommand,
+];

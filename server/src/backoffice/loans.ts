@@ -60,8 +60,9 @@ const applications: Command = {
 const approve: Command = {
   name: 'approve',
   args: '<reference>',
-  flags: { on: { value: 'YYYY-MM-DD' } },
-  summary: 'pay out an application and make its schedule (the day defaults to today in Lagos)',
+  flags: { on: { value: 'YYYY-MM-DD' }, reason: { value: 'TEXT' } },
+  summary:
+    'pay out an application and make its schedule (the day defaults to today in Lagos); a --reason is kept in its decision record',
   async run(p, ctx) {
     if (p.positional.length !== 1) {
       ctx.err('Give the reference of one application, e.g. approve KL7F3K2QXA.');
@@ -69,7 +70,13 @@ const approve: Command = {
     }
     return refusing(ctx, async () => {
       const payouts = ctx.config !== undefined && ctx.config.payments.kind !== 'manual';
-      const a = await approveAs(actorOf(ctx), { ...ctx, payouts }, p.positional[0], p.flags.on);
+      const a = await approveAs(
+        actorOf(ctx),
+        { ...ctx, payouts },
+        p.positional[0],
+        p.flags.on,
+        p.flags.reason,
+      );
       if (p.json) {
         ctx.out(
           JSON.stringify({

@@ -1,9 +1,10 @@
+import * as v from 'valibot';
 import { recordAudit } from '../audit/repository.js';
 import { type Facility, facilityOf, putBureauRecord } from '../bureau/bureau.js';
 import { inquiryDepsOf } from '../bureau/inquiry.js';
 import { LoanError } from '../errors.js';
 import { identityHasherOf, ninOf } from '../identity/numbers.js';
-import { dryRun } from '../policy/decide.js';
+import { dryRun, overturnDecision } from '../policy/decide.js';
 import { policyLines } from '../policy/lines.js';
 import {
   currentPolicy,
@@ -13,7 +14,8 @@ import {
   type StoredPolicy,
   setPolicy,
 } from '../policy/repository.js';
-import { actorOf, type BackofficeContext, type Command, emit } from './context.js';
+import { actorOf, type BackofficeContext, type Command, emit, staffMemberWho } from './context.js';
+import { refusing } from './loans.js';
 
 function printPolicy(ctx: BackofficeContext, json: boolean, p: StoredPolicy): void {
   if (json) ctx.out(JSON.stringify(p));
@@ -209,4 +211,69 @@ const bureauAdd: Command = {
   },
 };
 
-export const policyCommands: Command[] = [policy, decide, bureauAdd];
+const referenceMessage = 'Give the reference of one application, e.g. overturn KL7F3K2QXA.';
+const toMessage = 'Give --to approve or --to decline.';
+const overturnReasonMessage = 'Give the reason with --reason, up to 300 characters.';
+const overturnByMessage = 'Give the e-mail of the staff member with --by.';
+const overturnInput = v.object({
+  positional: v.strictTuple(
+    [v.pipe(v.string(referenceMessage), v.trim(), v.regex(/^[A-Za-z0-9-]{1,64}$/, referenceMessage))],
+    referenceMessage,
+  ),
+  flags: v.object(
+    {
+      to: v.picklist(['approve', 'decline'], toMessage),
+      reason: v.pipe(
+        v.string(overturnReasonMessage),
+        v.trim(),
+        v.minLength(1, overturnReasonMessage),
+        v.maxLength(300, overturnReasonMessage),
+      ),
+      by: v.pipe(v.string(overturnByMessage), v.trim(), v.email(overturnByMessage)),
+    },
+    `${toMessage} ${overturnReasonMessage} ${overturnByMessage}`,
+  ),
+});
+
+const overturn: Command = {
+  name: 'overturn',
+  args: '<application ref>',
+  flags: {
+    to: { value: 'approve|decline', required: true },
+    reason: { value: 'TEXT', required: true },
+    by: { value: '<staff e-mail>', required: true },
+  },
+  summary:
+    'approve or decline a referral, or approve a declined application, with the reason; an automatic decline needs an admin, and nobody overturns an application they took a step on',
+  async run(p, ctx) {
+    const read = v.safeParse(overturnInput, { positional: p.positional, flags: p.flags });
+    if (!read.success) {
+      ctx.err(`${read.issues[0].message} Nothing was changed.`);
+      return 1;
+    }
+    const [reference] = read.output.positional;
+    const { to, reason, by } = read.output.flags;
+    const member = await staffMemberWho(ctx, by, 'applications.decide');
+    if (!member) return 1;
+    const payouts = ctx.config !== undefined && ctx.config.payments.kind !== 'manual';
+    return refusing(ctx, async () => {
+      const done = await overturnDecision(
+        { db: ctx.db, clock: ctx.clock, payouts },
+        { actor: member.actor, admin: member.role === 'admin' },
+        reference,
+        { outcome: to, reason },
+      );
+      emit(
+        ctx,
+        p.json,
+        { reference, outcome: done.outcome, ...(done.payout ? { payout: 'pending' } : {}) },
+        done.outcome === 'approve'
+          ? `Approved ${reference}${done.payout ? ': the payout is asked of the payment provider' : ': the loan is paid out'}.`
+          : `Declined ${reference}; the customer is sent the reason by SMS.`,
+      );
+      return 0;
+    });
+  },
+};
+
+export const policyCommands: Command[] = [policy, decide, bureauAdd, overturn];

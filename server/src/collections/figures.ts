@@ -162,3 +162,35 @@ export async function rollRates(db: Database, today: string, months = 6): Promis
   }
   return rates;
 }
+
+/** How long the collections page reuses the roll rates it worked out: a few minutes. */
+export const rollRatesKeptMs = 5 * 60_000;
+
+const keptRates = new WeakMap<Database, Map<string, { at: number; rates: Promise<RollRate[]> }>>();
+
+/**
+ * The roll rates as the collections page shows them: worked out once a month's worth and kept for
+ * `rollRatesKeptMs`, as they read the whole book and change little within a day. Views at the same
+ * time share one working-out; a new month works them out afresh.
+ */
+export function keptRollRates(db: Database, now: Date, months = 6): Promise<RollRate[]> {
+  const today = lagosDate(now);
+  const key = `${today.slice(0, 7)}/${months}`;
+  let kept = keptRates.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptRates.set(db, kept);
+  }
+  const hit = kept.get(key);
+  const at = now.getTime();
+  if (hit && at >= hit.at && at - hit.at < rollRatesKeptMs) return hit.rates;
+  const rates = rollRates(db, today, months);
+  const entry = { at, rates };
+  // Only this month's figures are kept; a failure is not.
+  kept.clear();
+  kept.set(key, entry);
+  rates.catch(() => {
+    if (kept.get(key) === entry) kept.delete(key);
+  });
+  return rates;
+}

@@ -161,7 +161,7 @@ function sqliteHotStatements(
   isHeld: () => boolean,
   fallback: HotSender,
 ): HotSender {
-  return async (name, text, values) => {
+  return (name, text, values) => {
     if (!isHeld() && !file.inTransaction) {
       const statement = statements.forOneRun(text);
       try {

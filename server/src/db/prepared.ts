@@ -4,8 +4,8 @@ import type { Database } from './index.js';
 
 const names = new Map<string, string>();
 
-/** Sends a named statement outside any transaction and answers its rows. */
-export type HotSender = (name: string, text: string, values: unknown[]) => Promise<unknown[]>;
+/** Sends a named statement outside any transaction and answers its rows (at once when it can). */
+export type HotSender = (name: string, text: string, values: unknown[]) => unknown[] | Promise<unknown[]>;
 
 const senders = new WeakMap<Database, HotSender>();
 

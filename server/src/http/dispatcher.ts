@@ -7,6 +7,7 @@ import type {
   Endpoint,
   EndpointContext,
   Envelope,
+  Refusal,
   SignedInCustomer,
   UploadedFile,
 } from './endpoint.js';
@@ -119,6 +120,23 @@ function bearer(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
+function unauthorized(reply: FastifyReply): Refusal {
+  reply.code(401);
+  return refused(sessionTimeoutMessage);
+}
+
+/** True unless a field that names the customer (by `owners`) names another than the signed-in one. */
+function namesOnly(
+  fields: Record<string, string>,
+  owners: ReadonlyArray<[string, keyof SignedInCustomer]>,
+  session: SignedInCustomer | null,
+): boolean {
+  if (!session) return true;
+  for (const [field, key] of owners)
+    if (fields[field] !== undefined && fields[field] !== session[key]) return false;
+  return true;
+}
+
 /** The names of the endpoints the per-address sign-up and sign-in limit counts. */
 export function rateLimitedNames(endpoints: Endpoint[]): Set<string> {
   return new Set(endpoints.filter((e) => e.rateLimited).map((e) => e.contract.name));
@@ -175,24 +193,14 @@ export function registerDispatcher(
       return refused(`"${endpoint.contract.name}" takes a form, not files.`);
     }
 
-    const unauthorized = () => {
-      reply.code(401);
-      return refused(sessionTimeoutMessage);
-    };
     // The sign-in is checked before any of the body is read.
     let session: Awaited<ReturnType<typeof verifySession>> = null;
     if (endpoint.auth === 'customer') {
       const token = bearer(request);
       session = token ? await verifySession(base.db, token, base.clock.now()) : null;
-      if (!session) return unauthorized();
+      if (!session) return unauthorized(reply);
     }
     const owners = ownerEntries.get(endpoint) ?? [];
-    const allowed = (fields: Record<string, string>) => {
-      if (!session) return true;
-      for (const [field, key] of owners)
-        if (fields[field] !== undefined && fields[field] !== session[key]) return false;
-      return true;
-    };
 
     const input: Record<string, string> = {};
     fieldsOf(query, input, 'query', 'apicall');
@@ -200,7 +208,7 @@ export function registerDispatcher(
     if (multipart) {
       const declared = endpoint.contract.fields.entries as Record<string, unknown>;
       const read = await readMultipart(request, input, {
-        allowed,
+        allowed: (fields) => namesOnly(fields, owners, session),
         beforeFile: session ? Object.keys(endpoint.owner).filter((f) => f in declared) : [],
       });
       if ('stop' in read) {
@@ -212,7 +220,7 @@ export function registerDispatcher(
       const json = /^application\/json\b/i.test(String(request.headers['content-type'] ?? ''));
       fieldsOf(request.body, input, json ? 'json' : 'form');
     }
-    if (!allowed(input)) return unauthorized();
+    if (!namesOnly(input, owners, session)) return unauthorized(reply);
 
     // A declared field that was not sent is checked as an empty text, so its own message answers.
     const raw: Record<string, string> = {};

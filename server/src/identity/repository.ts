@@ -192,10 +192,19 @@ export async function identityRecordOf(
   };
 }
 
+export interface IdentityHolder {
+  id: string;
+  cusId: string;
+  fullname: string;
+  phone: string;
+}
+
 export interface IdentityPanel {
   record?: IdentityRecord;
+  /** The customer the panel is about, named beside the others when the number is shared. */
+  holder?: IdentityHolder;
   /** The other customers holding the same number. */
-  duplicates: { id: string; cusId: string; fullname: string; phone: string }[];
+  duplicates: IdentityHolder[];
 }
 
 /** What staff see of a customer's identity number, with every other customer holding it. */
@@ -208,14 +217,50 @@ export async function identityPanelOf(db: Database, customerId: string): Promise
   const rows = await db
     .selectFrom('customers')
     .select(['id', 'cus_id', 'fullname', 'phone'])
-    .where('id', 'in', status.duplicateCustomerIds)
+    .where('id', 'in', [customerId, ...status.duplicateCustomerIds])
     .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const byId = new Map(
+    rows.map((r) => [r.id, { id: r.id, cusId: r.cus_id, fullname: r.fullname, phone: r.phone }]),
+  );
   return {
     record,
+    holder: byId.get(customerId),
     duplicates: status.duplicateCustomerIds.flatMap((id) => {
       const r = byId.get(id);
-      return r ? [{ id, cusId: r.cus_id, fullname: r.fullname, phone: r.phone }] : [];
+      return r ? [r] : [];
     }),
   };
+}
+
+const levelWords: Record<MatchLevel, string> = {
+  exact: 'matches',
+  partial: 'partly matches',
+  none: 'does not match',
+};
+
+/** The result of entering a number as staff read it, naming the other customers who hold it. */
+export async function enteredNumberText(
+  db: Database,
+  customerId: string,
+  r: IdentityCheckResult,
+): Promise<string> {
+  const panel = await identityPanelOf(db, customerId);
+  const ending = panel.record?.last4 ?? '';
+  let line: string;
+  if (r.notInRegister) {
+    line = `The register has no NIN ending ${ending}: check the number on the card.`;
+  } else if (r.state === 'unknown') {
+    line = `The NIN ending ${ending} is kept, but the register could not be reached (${r.error ?? 'no answer'}); it reads as unknown until it is entered again.`;
+  } else {
+    const fields = [
+      r.nameMatch && `name ${levelWords[r.nameMatch]}`,
+      r.dobMatch && `date of birth ${levelWords[r.dobMatch]}`,
+      r.phoneMatch && `phone ${levelWords[r.phoneMatch]}`,
+    ].filter(Boolean);
+    line = `The NIN ending ${ending} is ${r.state === 'verified' ? 'verified' : 'not the profile\u2019s'}: ${fields.join(', ')}.`;
+  }
+  if (panel.duplicates.length > 0) {
+    line += ` It is also held by ${panel.duplicates.map((d) => `${d.cusId} (${d.fullname || d.phone})`).join(', ')}.`;
+  }
+  return line;
 }

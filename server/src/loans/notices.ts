@@ -261,7 +261,10 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
         .execute()
     ).map((r) => r.days),
   );
-  let queued = 0;
+  // One reminder a loan a round: its oldest instalment with a reminder due. What the loan's other
+  // instalments had due is recorded as covered by it, so a backlog (an outage, an import) is never
+  // sent one message per instalment.
+  const byLoan = new Map<string, Array<{ c: (typeof candidates)[number]; missing: ReminderKind[] }>>();
   for (const c of candidates) {
     const amount = asked.get(`${c.loan_id}/${c.seq}`) ?? c.amount - c.paid_amount;
     if (amount <= 0) continue;
@@ -270,19 +273,35 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
       .map(([kind]) => kind)
       .filter((kind) => !done.has(`${c.loan_id}/${c.seq}/${kind}`));
     if (missing.length === 0) continue;
+    const list = byLoan.get(c.loan_id) ?? [];
+    list.push({ c, missing });
+    byLoan.set(c.loan_id, list);
+  }
+  let queued = 0;
+  for (const due of byLoan.values()) {
+    due.sort((a, b) => a.c.seq - b.c.seq);
+    const [{ c, missing }, ...others] = due;
     const latest = missing[missing.length - 1];
     const offset = reminderOffsets.find(([kind]) => kind === latest)?.[1] ?? -1;
-    if (strategyDays.has(offset)) {
-      await db.transaction().execute(async (trx) => {
-        for (const kind of missing)
+    const byStrategy = strategyDays.has(offset);
+    const covered = byStrategy ? 'covered by the collection strategy' : `covered by the ${latest} reminder`;
+    const coverOthers = async (trx: Database) => {
+      for (const o of others)
+        for (const kind of o.missing)
           await enqueueNotice(trx, {
-            loanId: c.loan_id,
-            seq: c.seq,
+            loanId: o.c.loan_id,
+            seq: o.c.seq,
             kind,
             text: '',
             at: now,
-            covered: 'covered by the collection strategy',
+            covered: byStrategy ? covered : `${covered} of instalment ${c.seq}`,
           });
+    };
+    if (byStrategy) {
+      await db.transaction().execute(async (trx) => {
+        for (const kind of missing)
+          await enqueueNotice(trx, { loanId: c.loan_id, seq: c.seq, kind, text: '', at: now, covered });
+        await coverOthers(trx);
       });
       continue;
     }
@@ -295,16 +314,9 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
       own: c.own_number ? { accountNumber: c.own_number, bankName: c.own_bank ?? '' } : undefined,
     });
     const fresh = await db.transaction().execute(async (trx) => {
-      for (const kind of missing.slice(0, -1)) {
-        await enqueueNotice(trx, {
-          loanId: c.loan_id,
-          seq: c.seq,
-          kind,
-          text: '',
-          at: now,
-          covered: `covered by the ${latest} reminder`,
-        });
-      }
+      for (const kind of missing.slice(0, -1))
+        await enqueueNotice(trx, { loanId: c.loan_id, seq: c.seq, kind, text: '', at: now, covered });
+      await coverOthers(trx);
       return enqueueNotice(trx, { loanId: c.loan_id, seq: c.seq, kind: latest, text, at: now });
     });
     if (fresh) queued++;

@@ -1,7 +1,8 @@
-import { addDays, lagosDayStart } from '../clock.js';
+import { lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { LoanError } from '../errors.js';
 import { creditBalanceOf } from '../ledger/books.js';
+import { accounts } from '../ledger/chart.js';
 import { nairaOwed } from '../ledger/kobo.js';
 import { scheduleLeftOf } from '../ledger/rules.js';
 import { returnCreditToQueue } from '../payments/requeue.js';
@@ -202,12 +203,57 @@ export async function insertContact(db: Database, c: NewContact & { id: string }
     .execute();
 }
 
+/** Money the journal received on a loan, not reversed since: its kobo, its day and the payment's moment. */
+interface LoanReceipt {
+  kobo: number;
+  on: string;
+  at: string | null;
+}
+
+const cashAccounts = [accounts.cashCollection, accounts.cashPayout, accounts.cashBank];
+
+/** The journal's receipts on each of these loans, reversed ones left out. */
+export async function receiptsOnLoans(db: Database, loanIds: string[]): Promise<Map<string, LoanReceipt[]>> {
+  const byLoan = new Map<string, LoanReceipt[]>();
+  for (let i = 0; i < loanIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('journal_postings as p')
+      .innerJoin('journal_transactions as t', 't.id', 'p.transaction_id')
+      .select(['p.loan_id', 'p.kobo', 't.id', 't.event', 't.posted_on', 't.reference', 't.reverses_id'])
+      .where('p.loan_id', 'in', loanIds.slice(i, i + 500))
+      .where('p.account', 'in', cashAccounts)
+      .where('t.event', 'in', ['receipt', 'reversal of receipt'])
+      .execute();
+    const reversed = new Set(rows.map((r) => r.reverses_id).filter(Boolean));
+    const receipts = rows.filter((r) => r.event === 'receipt' && !reversed.has(r.id));
+    // A receipt's moment is its payment's, so a promise made later on the same day is not kept by it.
+    const paymentIds = receipts
+      .map((r) => /^payment:(.+)$/.exec(r.reference)?.[1])
+      .filter((id): id is string => id !== undefined);
+    const moments = new Map<string, string>();
+    for (let k = 0; k < paymentIds.length; k += 500)
+      for (const p of await db
+        .selectFrom('loan_payments')
+        .select(['id', 'paid_at'])
+        .where('id', 'in', paymentIds.slice(k, k + 500))
+        .execute())
+        moments.set(`payment:${p.id}`, p.paid_at);
+    for (const r of receipts) {
+      if (!r.loan_id) continue;
+      const list = byLoan.get(r.loan_id) ?? [];
+      list.push({ kobo: Number(r.kobo), on: r.posted_on, at: moments.get(r.reference) ?? null });
+      byLoan.set(r.loan_id, list);
+    }
+  }
+  return byLoan;
+}
+
 /**
- * The contact log of a loan, newest first. A promise is kept once payments made from the contact to
- * the end of the promised day reach its amount, and broken when that day has passed without them.
+ * The contact log of a loan, newest first. A promise is kept once the journal's receipts on the loan
+ * from the contact to the promised day reach its amount, and broken when that day has passed without them.
  */
 export async function contactsOfLoan(db: Database, loanId: string, today: string): Promise<LoanContact[]> {
-  const [rows, payments] = await Promise.all([
+  const [rows, receipts] = await Promise.all([
     db
       .selectFrom('loan_contacts')
       .selectAll()
@@ -215,12 +261,7 @@ export async function contactsOfLoan(db: Database, loanId: string, today: string
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute(),
-    db
-      .selectFrom('loan_payments')
-      .select(['amount', 'paid_at'])
-      .where('loan_id', '=', loanId)
-      .where('reversed_at', 'is', null)
-      .execute(),
+    receiptsOnLoans(db, [loanId]),
   ]);
   return rows.map((r) => ({
     id: r.id,
@@ -228,22 +269,26 @@ export async function contactsOfLoan(db: Database, loanId: string, today: string
     actor: r.actor,
     channel: r.channel,
     note: r.note,
-    promise: promiseOf(r, payments, today),
+    promise: promiseOf(r, receipts.get(loanId) ?? [], today),
   }));
 }
 
 function promiseOf(
   r: { promise_on: string | null; promise_amount: number | null; created_at: string },
-  payments: Array<{ amount: number; paid_at: string }>,
+  receipts: LoanReceipt[],
   today: string,
 ): LoanContact['promise'] {
   if (!r.promise_on || r.promise_amount === null) return null;
-  const end = lagosDayStart(addDays(r.promise_on, 1));
-  const paid = payments
-    .filter((p) => p.paid_at >= r.created_at && p.paid_at < end)
-    .reduce((s, p) => s + p.amount, 0);
-  const state: PromiseState = paid >= r.promise_amount ? 'kept' : r.promise_on < today ? 'broken' : 'open';
-  return { on: r.promise_on, amount: r.promise_amount, state, paid };
+  const made = lagosDate(new Date(r.created_at));
+  const promisedOn = r.promise_on;
+  const kobo = receipts
+    .filter(
+      (p) => p.on >= made && p.on <= promisedOn && !(p.on === made && p.at !== null && p.at < r.created_at),
+    )
+    .reduce((s, p) => s + p.kobo, 0);
+  const state: PromiseState =
+    kobo >= r.promise_amount * 100 ? 'kept' : promisedOn < today ? 'broken' : 'open';
+  return { on: promisedOn, amount: r.promise_amount, state, paid: Math.floor(kobo / 100) };
 }
 
 /** The newest promise to pay of each of these loans (a page of a list), with where it stands. */
@@ -254,29 +299,18 @@ export async function latestPromises(
 ): Promise<Map<string, NonNullable<LoanContact['promise']>>> {
   const latest = new Map<string, NonNullable<LoanContact['promise']>>();
   if (loanIds.length === 0) return latest;
-  const [rows, payments] = await Promise.all([
-    db
-      .selectFrom('loan_contacts')
-      .select(['loan_id', 'promise_on', 'promise_amount', 'created_at'])
-      .where('loan_id', 'in', loanIds)
-      .where('promise_on', 'is not', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
-    db
-      .selectFrom('loan_payments')
-      .select(['loan_id', 'amount', 'paid_at'])
-      .where('loan_id', 'in', loanIds)
-      .where('reversed_at', 'is', null)
-      .execute(),
-  ]);
+  const rows = await db
+    .selectFrom('loan_contacts')
+    .select(['loan_id', 'promise_on', 'promise_amount', 'created_at'])
+    .where('loan_id', 'in', loanIds)
+    .where('promise_on', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const receipts = await receiptsOnLoans(db, [...new Set(rows.map((r) => r.loan_id))]);
   for (const r of rows) {
     if (latest.has(r.loan_id)) continue;
-    const promise = promiseOf(
-      r,
-      payments.filter((p) => p.loan_id === r.loan_id),
-      today,
-    );
+    const promise = promiseOf(r, receipts.get(r.loan_id) ?? [], today);
     if (promise) latest.set(r.loan_id, promise);
   }
   return latest;

@@ -6,6 +6,7 @@ import { describePinLock, pinAttempts, unlockPin } from '../auth/pinlock.js';
 import { endSessionsOf, openSessionCount } from '../auth/sessions.js';
 import { type Clock, lagosDate } from '../clock.js';
 import type { Database } from '../db/index.js';
+import { LoanError } from '../errors.js';
 import { saveFaqAnswer } from '../help/repository.js';
 import {
   type Approval,
@@ -36,12 +37,21 @@ export interface ActionDeps {
   payouts?: boolean;
 }
 
-export function approveAs(actor: Actor, deps: ActionDeps, reference: string, on?: string): Promise<Approval> {
+/** Approves a pending application; a reason, when given, is kept in its decision record. */
+export async function approveAs(
+  actor: Actor,
+  deps: ActionDeps,
+  reference: string,
+  on?: string,
+  reason?: string,
+): Promise<Approval> {
+  const why = reason?.trim() || null;
+  if (why && why.length > 300) throw new LoanError('Keep the reason to 300 characters');
   const now = deps.clock.now();
   return approveApplication(deps, reference, {
     on,
     within: async (trx, a) => {
-      await recordStaffDecision(trx, { reference, outcome: 'approve', reason: null, actor, at: now });
+      await recordStaffDecision(trx, { reference, outcome: 'approve', reason: why, actor, at: now });
       await recordAudit(trx, {
         actor,
         action: 'approved an application',

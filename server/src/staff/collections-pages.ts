@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { staffActor } from '../audit/repository.js';
 import { lagosDate } from '../clock.js';
-import { collectedThisMonth, rollRates } from '../collections/figures.js';
+import { collectedThisMonth, keptRollRates } from '../collections/figures.js';
 import { collectionQueue, parseDaysRange, type QueueFilter } from '../collections/queue.js';
 import {
   bandDays,
@@ -129,7 +129,7 @@ async function queuePage(request: StaffRequest, reply: FastifyReply, ctx: Consol
   );
   const [collected, rates, templates, collectors] = await Promise.all([
     collectedThisMonth(ctx.db, today),
-    rollRates(ctx.db, today),
+    keptRollRates(ctx.db, ctx.clock.now()),
     listTemplates(ctx.db),
     may(role, 'collections.assign')
       ? ctx.db

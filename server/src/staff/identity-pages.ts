@@ -2,13 +2,7 @@ import { staffActor } from '../audit/repository.js';
 import { findCustomerById } from '../auth/customers.js';
 import { addMonths, lagosDate } from '../clock.js';
 import { BureauReportError, bureauReport, bureauReportCsv } from '../duties/bureau-report.js';
-import {
-  enterIdentityNumber,
-  type IdentityCheckResult,
-  identityDepsOf,
-  identityPanelOf,
-} from '../identity/repository.js';
-import type { MatchLevel } from '../identity/tables.js';
+import { enteredNumberText, enterIdentityNumber, identityDepsOf } from '../identity/repository.js';
 import { recordExport } from './book-actions.js';
 import {
   type ConsoleContext,
@@ -23,35 +17,6 @@ import { formOf, idParams, input, paramsOf, queryOf, text } from './input.js';
 
 const ninForm = input({ nin: text(40), consent: text() });
 const monthQuery = input({ month: text(20) });
-
-const levelWords: Record<MatchLevel, string> = {
-  exact: 'matches',
-  partial: 'partly matches',
-  none: 'does not match',
-};
-
-/** The result of entering a number as staff read it, naming the other customers who hold it. */
-async function resultText(ctx: ConsoleContext, customerId: string, r: IdentityCheckResult): Promise<string> {
-  const panel = await identityPanelOf(ctx.db, customerId);
-  const ending = panel.record?.last4 ?? '';
-  let line: string;
-  if (r.notInRegister) {
-    line = `The register has no NIN ending ${ending}: check the number on the card.`;
-  } else if (r.state === 'unknown') {
-    line = `The NIN ending ${ending} is kept, but the register could not be reached (${r.error ?? 'no answer'}); it reads as unknown until it is entered again.`;
-  } else {
-    const fields = [
-      r.nameMatch && `name ${levelWords[r.nameMatch]}`,
-      r.dobMatch && `date of birth ${levelWords[r.dobMatch]}`,
-      r.phoneMatch && `phone ${levelWords[r.phoneMatch]}`,
-    ].filter(Boolean);
-    line = `The NIN ending ${ending} is ${r.state === 'verified' ? 'verified' : 'not the profile\u2019s'}: ${fields.join(', ')}.`;
-  }
-  if (panel.duplicates.length > 0) {
-    line += ` It is also held by ${panel.duplicates.map((d) => `${d.cusId} (${d.fullname || d.phone})`).join(', ')}.`;
-  }
-  return line;
-}
 
 async function enter(
   request: StaffRequest,
@@ -73,7 +38,7 @@ async function enter(
     flash(
       request,
       outcome.result.state === 'verified' ? 'ok' : 'error',
-      await resultText(ctx, customerId, outcome.result),
+      await enteredNumberText(ctx.db, customerId, outcome.result),
     );
 }
 

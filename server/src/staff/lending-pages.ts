@@ -23,13 +23,13 @@ import {
   render,
   type StaffRequest,
 } from './console.js';
-import { formOf, input, paramsOf, queryOf, text } from './input.js';
+import { formOf, input, optionalText, paramsOf, queryOf, text } from './input.js';
 import { applicationByReference } from './repository.js';
 
 const referenceParams = input({ reference: text() });
 const referenceOf = (request: FastifyRequest) => paramsOf(request, referenceParams).reference;
 const dayQuery = input({ on: text() });
-const approvalForm = input({ on: text() });
+const approvalForm = input({ on: text(), reason: optionalText(300) });
 const declineForm = input({ reason: text() });
 const actorOf = (request: StaffRequest) => staffActor(request.staff);
 const applicationPage = (reference: string) => `/staff/applications/${encodeURIComponent(reference)}`;
@@ -82,6 +82,12 @@ export const lendingRoutes: ConsoleRoute[] = [
       const reference = referenceOf(request);
       const application = (await listPendingApplications(ctx.db)).find((a) => a.reference === reference);
       if (!application) {
+        // Once decided, the application's page is its decision record.
+        const decided = await applicationByReference(ctx.db, reference);
+        if (decided) {
+          flash(request, 'ok', `Application ${reference} is ${decided.status}; these are its decisions.`);
+          return redirect(reply, `${applicationPage(reference)}/decision`);
+        }
         flash(request, 'error', `Application ${reference} is not waiting for a decision.`);
         return redirect(reply, '/staff/applications');
       }
@@ -138,9 +144,10 @@ export const lendingRoutes: ConsoleRoute[] = [
     access: 'applications.decide',
     async handler(request, reply, ctx) {
       const reference = referenceOf(request);
-      const on = formOf(request, approvalForm).on.trim() || undefined;
+      const form = formOf(request, approvalForm);
+      const on = form.on.trim() || undefined;
       try {
-        const approval = await approveAs(actorOf(request), ctx, reference, on);
+        const approval = await approveAs(actorOf(request), ctx, reference, on, form.reason);
         if (approval.payout) void ctx.payoutScheduler?.runNow();
         flash(
           request,

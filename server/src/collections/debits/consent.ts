@@ -313,3 +313,52 @@ export async function authoritiesOf(db: Database, customerId: string): Promise<A
     endedBy: r.ended_by,
   }));
 }
+
+export interface AttemptRow {
+  reference: string;
+  loanReference: string | null;
+  authorityId: string;
+  dueDate: string;
+  /** Days after the due day: 0, 1, 3 or 7. */
+  day: number;
+  askedKobo: number;
+  collectedKobo: number | null;
+  state: string;
+  refusal: string | null;
+  at: string;
+}
+
+/** A customer's debit attempts, newest first, as staff see them. */
+export async function attemptsOf(db: Database, customerId: string): Promise<AttemptRow[]> {
+  const rows = await db
+    .selectFrom('debit_attempts as d')
+    .leftJoin('loans as l', 'l.id', 'd.loan_id')
+    .select([
+      'd.reference',
+      'l.reference as loan_reference',
+      'd.authority_id',
+      'd.due_date',
+      'd.day',
+      'd.asked_kobo',
+      'd.collected_kobo',
+      'd.state',
+      'd.refusal',
+      'd.created_at',
+    ])
+    .where('d.customer_id', '=', customerId)
+    .orderBy('d.created_at', 'desc')
+    .orderBy('d.reference', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    reference: r.reference,
+    loanReference: r.loan_reference,
+    authorityId: r.authority_id,
+    dueDate: r.due_date,
+    day: r.day,
+    askedKobo: Number(r.asked_kobo),
+    collectedKobo: r.collected_kobo === null ? null : Number(r.collected_kobo),
+    state: r.state,
+    refusal: r.refusal,
+    at: r.created_at,
+  }));
+}
