@@ -264,7 +264,10 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
   // One reminder a loan a round: its oldest instalment with a reminder due. What the loan's other
   // instalments had due is recorded as covered by it, so a backlog (an outage, an import) is never
   // sent one message per instalment.
-  const byLoan = new Map<string, Array<{ c: (typeof candidates)[number]; missing: ReminderKind[] }>>();
+  const byLoan = new Map<
+    string,
+    Array<{ c: (typeof candidates)[number]; missing: ReminderKind[]; amount: number }>
+  >();
   for (const c of candidates) {
     const amount = asked.get(`${c.loan_id}/${c.seq}`) ?? c.amount - c.paid_amount;
     if (amount <= 0) continue;
@@ -274,13 +277,13 @@ export async function queueDueReminders(deps: Pick<NoticeDeps, 'db' | 'clock'>):
       .filter((kind) => !done.has(`${c.loan_id}/${c.seq}/${kind}`));
     if (missing.length === 0) continue;
     const list = byLoan.get(c.loan_id) ?? [];
-    list.push({ c, missing });
+    list.push({ c, missing, amount });
     byLoan.set(c.loan_id, list);
   }
   let queued = 0;
   for (const due of byLoan.values()) {
     due.sort((a, b) => a.c.seq - b.c.seq);
-    const [{ c, missing }, ...others] = due;
+    const [{ c, missing, amount }, ...others] = due;
     const latest = missing[missing.length - 1];
     const offset = reminderOffsets.find(([kind]) => kind === latest)?.[1] ?? -1;
     const byStrategy = strategyDays.has(offset);
