@@ -82,9 +82,14 @@ const providers = new WeakMap<TestApp, PaymentProvider>();
 export const providerCallbackUrl = 'https://api.kredova.example/payments/return';
 
 /** The service with a real provider's settings, talking to the given fake. */
-export async function providerApp(dialect: string, provider: PaymentProvider): Promise<TestApp> {
+export async function providerApp(
+  dialect: string,
+  provider: PaymentProvider,
+  o: { logs?: boolean } = {},
+): Promise<TestApp> {
   const t = await buildTestApp({
     dialect,
+    logs: o.logs,
     config: {
       payments: {
         kind: 'http',

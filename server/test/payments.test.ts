@@ -25,7 +25,7 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
   let provider: FakeProvider;
   beforeAll(async () => {
     provider = new FakeProvider();
-    t = await providerApp(dialect, provider);
+    t = await providerApp(dialect, provider, { logs: true });
   });
   afterAll(async () => {
     await t?.close();
@@ -558,6 +558,58 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
       ]);
     });
   });
+
+  it.each([
+    ['a credit', 'charge'],
+    ['a payout', 'transfer'],
+  ] as const)(
+    'refuses %s whose amount is not a whole number of kobo, answering 200 and saying why',
+    async (_name, kind) => {
+      const loan = kind === 'transfer' ? await approvedLoan(t) : await paidOutLoan();
+      if (kind === 'transfer') await round();
+      const reference = kind === 'charge' ? `FRAC-${loan.phone}` : loan.reference;
+      const event =
+        kind === 'charge'
+          ? (() => {
+              const c = {
+                reference,
+                status: 'success',
+                amountKobo: 100_050.5,
+                channel: 'transfer' as const,
+                narration: loan.cusId,
+              };
+              provider.charges.set(reference, c);
+              return chargeEvent(c);
+            })()
+          : (() => {
+              provider.complete(loan.reference, 'success');
+              const sent = provider.transfers.get(loan.reference);
+              if (sent) sent.amountKobo = 500_000.5;
+              return transferEvent(loan.reference, 'success', `frac-${loan.reference}`);
+            })();
+      for (let copy = 0; copy < 2; copy++)
+        expect(await postWebhook(t, event)).toEqual({
+          status: 200,
+          body: { received: true, outcome: 'refused' },
+        });
+      expect(t.logs()).toContain(
+        `the provider's amount ${kind === 'charge' ? 100_050.5 : 500_000.5} is not a whole number of kobo`,
+      );
+      const credits = await t.db
+        .selectFrom('payment_credits')
+        .select('id')
+        .where('reference', '=', reference)
+        .execute();
+      expect(credits).toEqual([]);
+      if (kind === 'transfer')
+        expect(await payoutOf(loan.reference)).toMatchObject({ state: 'sent', status: 'payout_pending' });
+      else expect(await owed(t, loan)).toBe('6000');
+      // The provider's lists are shared by the later tests: leave them whole kobo.
+      provider.charges.delete(reference);
+      const sent = provider.transfers.get(loan.reference);
+      if (sent) sent.amountKobo = 500_000;
+    },
+  );
 
   describe('card payments', () => {
     it('starts a checkout for what the next instalment still asks, and the confirmed charge pays it', async () => {

@@ -168,6 +168,10 @@ export async function receiveCredit(
   o: { receiptNote?: string } = {},
 ): Promise<CreditOutcome> {
   const { db, clock } = deps;
+  if (!Number.isSafeInteger(c.amountKobo))
+    throw new LoanError(
+      `The provider's amount ${c.amountKobo} for ${c.reference} is not a whole number of kobo; nothing was recorded`,
+    );
   const e = { ...event, reference: c.reference, at: clock.now() };
   const duplicate = async (): Promise<CreditOutcome> => {
     const known = await db

@@ -39,6 +39,7 @@ export const paymentsPlugin = fp(
       await webhookRoutes(app, {
         db,
         clock,
+        log: app.log,
         payments,
         debits: links ? { box: debitBox(o.config), linkBase: links } : undefined,
       });

@@ -72,12 +72,14 @@ export async function handleWebhook(
         deps.log?.warn({ reference }, 'payment event not confirmed by the provider; nothing recorded');
         return { status: 200, outcome: 'not confirmed' };
       }
+      if (!wholeKobo(charge.amountKobo)) return notWholeKobo(deps, reference, charge.amountKobo);
       const outcome = await receiveCredit(deps, charge, { id, kind });
       return { status: 200, outcome: outcome.state };
     }
     if (kind.startsWith('transfer.')) {
       const transfer = await provider.verifyTransfer(reference);
       if (!transfer) return { status: 200, outcome: 'not confirmed' };
+      if (!wholeKobo(transfer.amountKobo)) return notWholeKobo(deps, reference, transfer.amountKobo);
       let settled: { outcome: string; loanId?: string } = { outcome: 'replay' };
       const fresh = await withEvent(
         async (recordEvent) => {
@@ -105,6 +107,21 @@ export async function handleWebhook(
     }
     throw error;
   }
+}
+
+const wholeKobo = (amount: number) => Number.isSafeInteger(amount);
+
+/**
+ * The provider's amount is not a whole number of kobo: nothing of it is recorded, as no account can
+ * hold it and guessing its rounding could book money that never came. Answered 200 so the provider
+ * does not send it for ever; the log says why, and reconcile lists the difference for staff.
+ */
+function notWholeKobo(deps: WebhookDeps, reference: string, amount: number): WebhookResult {
+  deps.log?.error(
+    { reference, amount },
+    `payment event refused: the provider's amount ${amount} is not a whole number of kobo; nothing was recorded, staff must look at it`,
+  );
+  return { status: 200, outcome: 'refused' };
 }
 
 /** POST /payments/webhook, its body kept as the raw bytes the signature covers. */
