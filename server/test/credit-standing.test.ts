@@ -234,6 +234,12 @@ describe.each(dialects)('the dashboard standing on %s', (dialect) => {
       'rows lag',
       { nextOwed: 600, nextDue: '2026-02-10' },
     ],
+    // A projection kept before it held the next figure: the books' plan gives it.
+    [
+      'from the books for a projection kept before it held the figure',
+      'kept before',
+      { nextOwed: 600, nextDue: '2026-02-10' },
+    ],
     // A written-off loan owes nothing in the books but is still asked for: its rows say what.
     ['from the rows for a loan written off', 'written off', { nextOwed: 600, nextDue: '2026-02-10' }],
   ] as const)('shows the next instalment %s', async (_name, kind, expected) => {
@@ -247,12 +253,18 @@ describe.each(dialects)('the dashboard standing on %s', (dialect) => {
       .select('id')
       .where('customer_id', '=', customer.sysId)
       .executeTakeFirstOrThrow();
-    if (kind === 'rows lag') {
+    if (kind !== 'written off') {
       await t.db
         .updateTable('loan_instalments')
         .set({ paid_amount: 0, paid_on: null })
         .where('loan_id', '=', loan.id)
         .execute();
+      if (kind === 'kept before')
+        await t.db
+          .updateTable('loan_balances')
+          .set({ next_owed_kobo: null })
+          .where('loan_id', '=', loan.id)
+          .execute();
     } else {
       const staff = [];
       for (const [email, role] of [

@@ -13,6 +13,7 @@ import {
   type LoanParty,
   matchPostings,
   nextDueOf,
+  nextInstalmentOwed,
   owedOf,
   payoutPostings,
   receiptPostings,
@@ -30,7 +31,9 @@ export interface LoanBooks extends LoanParty {
 }
 
 /** A loan's books from its projection row (updated_at is not read). */
-export function booksOf(row: Omit<Selectable<LoanBalancesTable>, 'updated_at'>): LoanBooks {
+export function booksOf(
+  row: Omit<Selectable<LoanBalancesTable>, 'updated_at' | 'next_owed_kobo'>,
+): LoanBooks {
   return {
     loanId: row.loan_id,
     customerId: row.customer_id,
@@ -106,6 +109,7 @@ async function keep(trx: Database, books: LoanBooks, at: Date): Promise<LoanBook
       accrued_kobo: b.accrued,
       periods_accrued: b.periodsAccrued,
       next_due_on: nextDueOn,
+      next_owed_kobo: nextInstalmentOwed(books.plan, b)?.left ?? 0,
       closed: closed ? 1 : 0,
       updated_at: at.toISOString(),
     })

@@ -66,6 +66,8 @@ export interface LoanBalancesTable {
   periods_accrued: Generated<number>;
   /** The due day of the oldest instalment not fully paid; null once nothing is owed. */
   next_due_on: string | null;
+  /** What that instalment still asks (0 once nothing is owed); null on rows kept before it was. */
+  next_owed_kobo: ColumnType<number | string | null, number | null | undefined, number | null>;
   /** 1 once the loan owes nothing; no more periods are accrued. */
   closed: Generated<number>;
   updated_at: string;

@@ -2,7 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { booksOf } from '../ledger/books.js';
-import { nairaOwed } from '../ledger/kobo.js';
+import { kobo, nairaOwed } from '../ledger/kobo.js';
 import { nextInstalmentOwed } from '../ledger/rules.js';
 
 export const creditScoreRule = {
@@ -134,10 +134,10 @@ export const noStanding = {
 // repaid before today's schedule could change them (one index entry each); `open` is every other
 // loan (not repaid, or repaid without kept counts or with its schedule not over), counted from its
 // instalments as creditStanding counts them. Each part is a range of loans_customer_standing, so
-// the repaid history is read once. `recent` is the newest active loan, whose next instalment the
-// books then give (by the projection's key).
+// the repaid history is read once. `recent` is the newest active loan, with what its next instalment
+// still asks as its projection in the books keeps it (by the projection's key).
 const dashboardQuery = prepared((db, customerId: string, today: string) =>
-  sql<CountsRow & { recent_id: string | null }>`
+  sql<CountsRow & KeptNext>`
     with settled as (
       select
         coalesce(sum(standing_on_time), 0) as on_time,
@@ -174,13 +174,21 @@ const dashboardQuery = prepared((db, customerId: string, today: string) =>
       coalesce(counts.late, 0) + settled.late as late,
       coalesce(counts.overdue, 0) + settled.unpaid as overdue,
       (select count(*) from open as r where ${countedRepaid(today)}) + settled.repaid as repaid,
-      recent.id as recent_id
+      recent.id as recent_id, b.next_owed_kobo, b.next_due_on, b.closed
     from settled
     cross join counts
-    left join recent on 1 = 1`.compile(db),
+    left join recent on 1 = 1
+    left join loan_balances as b on b.loan_id = recent.id`.compile(db),
 );
 
-// The newest active loan's projection in the books, by its key.
+interface KeptNext {
+  recent_id: string | null;
+  next_owed_kobo: Count | null;
+  next_due_on: string | null;
+  closed: Count | null;
+}
+
+// The newest active loan's projection in the books, by its key, for one kept before it held its next figure.
 const bookQuery = prepared((db, loanId: string) =>
   db.selectFrom('loan_balances').selectAll().where('loan_id', '=', loanId).compile(),
 );
@@ -200,29 +208,41 @@ export interface Dashboard {
   creditScore: number;
   repaidLoans: number;
   /** The newest active loan: what is still owed on its next unpaid instalment, and that instalment's day. */
-  loan?: { nextOwed: number; nextDue: string | null };
+  loan?: NextOwed;
+}
+
+interface NextOwed {
+  nextOwed: number;
+  nextDue: string | null;
 }
 
 /** The next instalment of the newest active loan as the books say it, in whole naira rounded up. */
-async function nextOwedOf(
-  db: Database,
-  loanId: string,
-): Promise<{ nextOwed: number; nextDue: string | null }> {
-  const [row] = await bookQuery(db, loanId);
-  if (row && row.closed === 0) {
-    const books = booksOf(row);
-    const next = nextInstalmentOwed(books.plan, books.balances);
-    return next ? { nextOwed: nairaOwed(next.left), nextDue: next.dueDate } : { nextOwed: 0, nextDue: null };
+async function nextOwedOf(db: Database, kept: KeptNext & { recent_id: string }): Promise<NextOwed> {
+  const open = kept.closed !== null && Number(kept.closed) === 0;
+  if (open && kept.next_owed_kobo !== null) {
+    const left = kobo(kept.next_owed_kobo);
+    return left > 0
+      ? { nextOwed: nairaOwed(left), nextDue: kept.next_due_on }
+      : { nextOwed: 0, nextDue: null };
   }
-  const [rows] = await rowsQuery(db, loanId);
+  if (open) {
+    const [row] = await bookQuery(db, kept.recent_id);
+    const books = row && booksOf(row);
+    const next = books && nextInstalmentOwed(books.plan, books.balances);
+    if (books)
+      return next
+        ? { nextOwed: nairaOwed(next.left), nextDue: next.dueDate }
+        : { nextOwed: 0, nextDue: null };
+  }
+  const [rows] = await rowsQuery(db, kept.recent_id);
   return rows ? { nextOwed: Number(rows.next_owed), nextDue: rows.next_due } : { nextOwed: 0, nextDue: null };
 }
 
-/** creditStanding and the newest active loan's figures together: one query, and one read of its books. */
+/** creditStanding and the newest active loan's figures together, in one query. */
 export async function dashboardOf(db: Database, customerId: string, today: string): Promise<Dashboard> {
   const [row] = await dashboardQuery(db, customerId, today);
   return {
     ...standingOf(row),
-    ...(row?.recent_id ? { loan: await nextOwedOf(db, row.recent_id) } : {}),
+    ...(row?.recent_id ? { loan: await nextOwedOf(db, { ...row, recent_id: row.recent_id }) } : {}),
   };
 }

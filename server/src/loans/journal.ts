@@ -213,6 +213,7 @@ export async function unbookPaidOutLoan(
       accrued_kobo: balances.accrued,
       periods_accrued: 0,
       next_due_on: null,
+      next_owed_kobo: 0,
       closed: 1,
     })
     .where('loan_id', '=', loanId)

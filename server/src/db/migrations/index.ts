@@ -28,6 +28,7 @@ import * as faq from './025_faq.js';
 import * as filedReturns from './026_filed_returns.js';
 import * as filedReturnCsv from './027_filed_return_csv.js';
 import * as paymentKobo from './028_payment_kobo.js';
+import * as loanNextOwed from './029_loan_next_owed.js';
 import * as lendingPolicy from './033_lending_policy.js';
 import * as bureau from './034_bureau.js';
 import * as identityNumbers from './036_identity_numbers.js';
@@ -69,6 +70,7 @@ export const migrations: Record<string, Migration> = {
   '026_filed_returns': filedReturns,
   '027_filed_return_csv': filedReturnCsv,
   '028_payment_kobo': paymentKobo,
+  '029_loan_next_owed': loanNextOwed,
   '033_lending_policy': lendingPolicy,
   '034_bureau': bureau,
   '036_identity_numbers': identityNumbers,
