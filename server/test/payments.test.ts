@@ -604,6 +604,13 @@ describe.each(dialects)('payments through a provider on %s', (dialect) => {
       if (kind === 'transfer')
         expect(await payoutOf(loan.reference)).toMatchObject({ state: 'sent', status: 'payout_pending' });
       else expect(await owed(t, loan)).toBe('6000');
+      // Reconcile lists what the provider counts and the books do not, fraction and all.
+      const today = lagosDate(t.clock.now());
+      const reconciled = await backoffice(t, 'reconcile', '--from', addDays(today, -1), '--to', today);
+      expect(reconciled.code).toBe(1);
+      expect(reconciled.out.join('\n')).toContain(
+        `${kind === 'charge' ? 100_050.5 : 500_000.5} kobo, not a whole number`,
+      );
       // The provider's lists are shared by the later tests: leave them whole kobo.
       provider.charges.delete(reference);
       const sent = provider.transfers.get(loan.reference);

@@ -336,7 +336,7 @@ const reconcileCommand: Command = {
             ctx,
             p.json,
             { check: 'books', ...d },
-            `DIFF  books ${d.account} ${d.reference}: ${d.problem} (books: ${koboText(kobo(d.booksKobo))}; provider: ${koboText(kobo(d.providerKobo))}).`,
+            `DIFF  books ${d.account} ${d.reference}: ${d.problem} (books: ${koboText(kobo(d.booksKobo))}; provider: ${providerAmountText(d.providerKobo)}).`,
           );
         }
         if (booked.length === 0 && !p.json)
@@ -350,6 +350,12 @@ const reconcileCommand: Command = {
     return lines.some((l) => l.difference !== 0) || differences > 0 ? 1 : 0;
   },
 };
+
+// A provider's figure may be anything it sent, a fraction of a kobo included: shown as sent, never
+// refused here, since the difference is what reconcile exists to show.
+function providerAmountText(figure: number): string {
+  return Number.isSafeInteger(figure) ? koboText(kobo(figure)) : `${figure} kobo, not a whole number`;
+}
 
 export const paymentCommands: Command[] = [
   payments,
