@@ -1,4 +1,5 @@
 import { phonePattern } from '@kredova/protocol';
+import * as v from 'valibot';
 import { type Actor, commandLine, staffActor } from '../audit/repository.js';
 import { findCustomerByPhone } from '../auth/customers.js';
 import type { Clock } from '../clock.js';
@@ -141,6 +142,29 @@ export function emit(ctx: BackofficeContext, json: boolean, record: object, line
   ctx.out(json ? JSON.stringify(record) : line);
 }
 
+/**
+ * A command's input read by its schema, or undefined with the first problem written to err, and
+ * `after` behind it (such as "Nothing was changed.").
+ */
+export function readInput<S extends v.GenericSchema>(
+  schema: S,
+  args: Args,
+  ctx: BackofficeContext,
+  after?: string,
+): v.InferOutput<S> | undefined {
+  const read = v.safeParse(schema, { positional: args.positional, flags: args.flags });
+  if (read.success) return read.output;
+  ctx.err(after ? `${read.issues[0].message} ${after}` : read.issues[0].message);
+  return undefined;
+}
+
+/** The customer with this phone number, or undefined with the reason written to err. */
+export async function customerOfPhone(ctx: BackofficeContext, phone: string) {
+  const customer = await findCustomerByPhone(ctx.db, phone);
+  if (!customer) ctx.err(`No customer has the phone number ${phone}.`);
+  return customer;
+}
+
 /** The customer of the one phone number given, or undefined with the reason written to err. */
 export async function customerOfPhoneArgument(positional: string[], ctx: BackofficeContext) {
   const phone = positional[0]?.trim() ?? '';
@@ -148,7 +172,6 @@ export async function customerOfPhoneArgument(positional: string[], ctx: Backoff
     ctx.err('Give one phone number of 11 digits, starting with 0.');
     return undefined;
   }
-  const customer = await findCustomerByPhone(ctx.db, phone);
-  if (!customer) ctx.err(`No customer has the phone number ${phone}.`);
+  const customer = await customerOfPhone(ctx, phone);
   return customer ? { phone, customer } : undefined;
 }

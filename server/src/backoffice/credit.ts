@@ -1,6 +1,5 @@
 import { phonePattern } from '@kredova/protocol';
 import * as v from 'valibot';
-import { findCustomerByPhone } from '../auth/customers.js';
 import { koboText } from '../ledger/kobo.js';
 import {
   applyCreditBalance,
@@ -8,7 +7,15 @@ import {
   creditBalanceOf,
   refundCreditBalance,
 } from '../loans/credit-balance.js';
-import { type Args, type BackofficeContext, type Command, emit, staffWho } from './context.js';
+import {
+  type Args,
+  type BackofficeContext,
+  type Command,
+  customerOfPhone,
+  emit,
+  readInput,
+  staffWho,
+} from './context.js';
 import { refusing } from './loans.js';
 
 // A customer's credit balance from the command line: shown, refunded, or used for one of their loans.
@@ -39,16 +46,9 @@ const inputs = {
 };
 
 function input<K extends keyof typeof inputs>(name: K, args: Args, ctx: BackofficeContext) {
-  const read = v.safeParse(inputs[name], { positional: args.positional, flags: args.flags });
-  if (read.success) return read.output as v.InferOutput<(typeof inputs)[K]>;
-  ctx.err(`${read.issues[0].message} Nothing was changed.`);
-  return undefined;
-}
-
-async function customerOf(ctx: BackofficeContext, given: string) {
-  const customer = await findCustomerByPhone(ctx.db, given);
-  if (!customer) ctx.err(`No customer has the phone number ${given}.`);
-  return customer;
+  return readInput(inputs[name], args, ctx, 'Nothing was changed.') as
+    | v.InferOutput<(typeof inputs)[K]>
+    | undefined;
 }
 
 const balanceCommand: Command = {
@@ -58,7 +58,7 @@ const balanceCommand: Command = {
   async run(args, ctx) {
     const given = input('credit-balance', args, ctx);
     if (!given) return 1;
-    const customer = await customerOf(ctx, given.positional[0]);
+    const customer = await customerOfPhone(ctx, given.positional[0]);
     if (!customer) return 1;
     const balance = await creditBalanceOf(ctx.db, customer.id);
     emit(
@@ -83,7 +83,7 @@ const refundCommand: Command = {
   async run(args, ctx) {
     const given = input('credit-refund', args, ctx);
     if (!given) return 1;
-    const customer = await customerOf(ctx, given.positional[0]);
+    const customer = await customerOfPhone(ctx, given.positional[0]);
     const actor = customer && (await staffWho(ctx, given.flags.by, 'credit.refund'));
     if (!customer || !actor) return 1;
     return refusing(ctx, async () => {
@@ -116,7 +116,7 @@ const applyCommand: Command = {
   async run(args, ctx) {
     const given = input('credit-apply', args, ctx);
     if (!given) return 1;
-    const customer = await customerOf(ctx, given.positional[0]);
+    const customer = await customerOfPhone(ctx, given.positional[0]);
     const actor = customer && (await staffWho(ctx, given.flags.by, 'credit.apply'));
     if (!customer || !actor) return 1;
     return refusing(ctx, async () => {

@@ -1,10 +1,17 @@
 import { phonePattern } from '@kredova/protocol';
 import * as v from 'valibot';
-import { findCustomerByPhone } from '../auth/customers.js';
 import { lagosDateTime } from '../clock.js';
 import { attemptsOf, authoritiesOf, stopAuthority } from '../collections/debits/consent.js';
 import { moneyText } from '../loans/format.js';
-import { type Args, type BackofficeContext, type Command, emit, staffWho } from './context.js';
+import {
+  type Args,
+  type BackofficeContext,
+  type Command,
+  customerOfPhone,
+  emit,
+  readInput,
+  staffWho,
+} from './context.js';
 import { refusing } from './loans.js';
 
 // Automatic repayment from the command line: what a customer agreed to and what was asked of it,
@@ -35,16 +42,9 @@ const inputs = {
 };
 
 function input<K extends keyof typeof inputs>(name: K, args: Args, ctx: BackofficeContext) {
-  const read = v.safeParse(inputs[name], { positional: args.positional, flags: args.flags });
-  if (read.success) return read.output as v.InferOutput<(typeof inputs)[K]>;
-  ctx.err(`${read.issues[0].message} Nothing was changed.`);
-  return undefined;
-}
-
-async function customerOf(ctx: BackofficeContext, given: string) {
-  const customer = await findCustomerByPhone(ctx.db, given);
-  if (!customer) ctx.err(`No customer has the phone number ${given}.`);
-  return customer;
+  return readInput(inputs[name], args, ctx, 'Nothing was changed.') as
+    | v.InferOutput<(typeof inputs)[K]>
+    | undefined;
 }
 
 const at = (iso: string | null) => (iso ? lagosDateTime(new Date(iso)) : '');
@@ -56,7 +56,7 @@ const list: Command = {
   async run(args, ctx) {
     const given = input('debits', args, ctx);
     if (!given) return 1;
-    const customer = await customerOf(ctx, given.positional[0]);
+    const customer = await customerOfPhone(ctx, given.positional[0]);
     if (!customer) return 1;
     const [consents, attempts] = await Promise.all([
       authoritiesOf(ctx.db, customer.id),
@@ -116,7 +116,7 @@ const stop: Command = {
   async run(args, ctx) {
     const given = input('debit-stop', args, ctx);
     if (!given) return 1;
-    const customer = await customerOf(ctx, given.positional[0]);
+    const customer = await customerOfPhone(ctx, given.positional[0]);
     const actor = customer && (await staffWho(ctx, given.flags.by, 'customers.stop-debits'));
     if (!customer || !actor) return 1;
     const on = (await authoritiesOf(ctx.db, customer.id)).filter(

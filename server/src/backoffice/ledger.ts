@@ -13,7 +13,7 @@ import { backfillLedger } from '../loans/ledger-backfill.js';
 import { findStaffByEmail, isEmail } from '../staff/accounts.js';
 import { approveWriteOffAs, proposeWriteOffAs, reversePaymentAs } from '../staff/book-actions.js';
 import type { Permission } from '../staff/roles.js';
-import { type Args, actorOf, type BackofficeContext, type Command } from './context.js';
+import { type Args, actorOf, type BackofficeContext, type Command, readInput } from './context.js';
 
 // The books from the command line: the trial balance, a loan's journal, the check of every loan's
 // projection against the journal, and the one-off build of the journal from the rows.
@@ -112,12 +112,8 @@ const inputs = {
   }),
 };
 
-/** The command's input read by its schema, or undefined with the first problem written to err. */
 function input<K extends keyof typeof inputs>(name: K, args: Args, ctx: BackofficeContext) {
-  const read = v.safeParse(inputs[name], { positional: args.positional, flags: args.flags });
-  if (read.success) return read.output as v.InferOutput<(typeof inputs)[K]>;
-  ctx.err(read.issues[0].message);
-  return undefined;
+  return readInput(inputs[name], args, ctx) as v.InferOutput<(typeof inputs)[K]> | undefined;
 }
 
 const kobo = (k: Kobo) => koboText(k).padStart(18);
